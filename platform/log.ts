@@ -1,0 +1,27 @@
+// The app log: one plain line per entry on standard output, in order.
+
+/** Where log lines go. */
+export interface Log {
+  line(text: string): void;
+}
+
+// C0 and C1 controls, DEL, and the Unicode line and paragraph separators: anything that
+// would let one entry span lines or rewrite the terminal.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** `text` with every control character written as an escape, so it stays on one line. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** A log that writes each entry as one line to `write`. */
+export function lineLog(write: (chunk: string) => void): Log {
+  return { line: (text) => write(`${escapeControlCharacters(text)}\n`) };
+}
+
+// Writes to standard output are synchronous on Linux for files, pipes and terminals,
+// so lines keep their order and survive an exit right after them.
+/** The process's log, on standard output. */
+export const log: Log = lineLog((chunk) => process.stdout.write(chunk));
