@@ -48,3 +48,8 @@ export interface WebEngine {
    */
   createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView>;
 }
+
+/** A fixed record that the component hands to the engine in its key/value form. */
+export interface KeyValueRecord {
+  toKeyValueForm(): KeyValueForm;
+}
