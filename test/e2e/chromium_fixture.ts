@@ -82,14 +82,16 @@ export interface TestWindow {
 export async function openTestWindow(
   t: TestContext,
   url: string,
-  options: { appearance?: WindowAppearance; onPageSession?: (session: CdpSession) => void } = {},
+  options: { appearance?: WindowAppearance; onPageSession?: (session: CdpSession) => void; waitForLoad?: boolean } = {},
 ): Promise<TestWindow> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   let session: CdpSession | undefined;
+  let firstLoad: Promise<void> = Promise.resolve();
   const binding = chromiumBinding({
     userDataDir,
     onPageSession: (pageSession) => {
       session = pageSession;
+      firstLoad = pageLoaded(pageSession, new URL(url).pathname);
       options.onPageSession?.(pageSession);
     },
   });
@@ -113,6 +115,7 @@ export async function openTestWindow(
     },
   );
   created = true;
+  if (options.waitForLoad ?? true) await firstLoad;
   const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, backActions: 0 };
   window.onEnd((end) => ends.push(end));
   window.onBack(() => opened.backActions++);
@@ -142,6 +145,23 @@ export function nextEvent<E extends keyof ProtocolMapping.Events>(
 /** Resolves once the main frame has committed a document whose URL ends with `suffix`. */
 export function mainFrameCommit(session: CdpSession, suffix: string): Promise<unknown> {
   return nextEvent(session, 'Page.frameNavigated', ({ frame }) => frame.parentId === undefined && frame.url.endsWith(suffix));
+}
+
+/** Resolves once a document whose URL ends with `suffix` has committed and loaded. */
+export function pageLoaded(session: CdpSession, suffix: string): Promise<void> {
+  // Both listeners from the start: the two events can arrive in one read, before any await.
+  return new Promise((resolve) => {
+    let committed = false;
+    const stopCommits = session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) committed = frame.url.endsWith(suffix);
+    });
+    const stopLoads = session.on('Page.loadEventFired', () => {
+      if (!committed) return;
+      stopCommits();
+      stopLoads();
+      resolve();
+    });
+  });
 }
 
 /** The value of `expression` in the page. */
