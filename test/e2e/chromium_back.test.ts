@@ -3,12 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CdpSession } from '../../platform/chromium/index.js';
-import { evaluate, openTestWindow, pageLoaded, startSite, until, type TestWindow } from './chromium_fixture.js';
-
-const PAGES = {
-  '/start': '<!doctype html><title>start</title><a id="next" href="/next">next</a>',
-  '/next': '<!doctype html><title>next</title><body style="height: 100vh">next page</body>',
-};
+import { assertStillOnSecondPage, evaluate, openOnSecondPage, until, type TestWindow } from './chromium_fixture.js';
 
 const ALT_LEFT = { key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 };
 const BROWSER_BACK = { key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166 };
@@ -24,21 +19,13 @@ async function clickBackButton(session: CdpSession): Promise<void> {
   await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...at });
 }
 
-/** A window on /next, reached from /start, so the engine would have somewhere to go back to. */
-async function windowWithHistory(t: Parameters<typeof openTestWindow>[0]): Promise<TestWindow> {
-  const site = await startSite(t, PAGES);
-  const opened = await openTestWindow(t, `${site}/start`);
-  const atNext = pageLoaded(opened.session, '/next');
-  await evaluate(opened.session, `document.getElementById('next').click()`);
-  // Input sent at the very moment of a commit can reach the engine before the catcher exists.
-  await atNext;
-  return opened;
-}
+const SHIFT = { key: 'Shift', code: 'ShiftLeft', windowsVirtualKeyCode: 16 };
 
-async function assertStillOnNext({ session }: TestWindow): Promise<void> {
-  const history = await session.send('Page.getNavigationHistory');
-  assert.equal(history.currentIndex, 1, 'the engine did not step back by itself');
-  assert.equal(await evaluate(session, 'location.pathname'), '/next');
+function assertStillOnNext(opened: TestWindow): Promise<void> {
+  return assertStillOnSecondPage(opened, async () => {
+    await opened.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...SHIFT });
+    await opened.session.send('Input.dispatchKeyEvent', { type: 'keyUp', ...SHIFT });
+  });
 }
 
 describe('back actions reach onBack and the page stays', () => {
@@ -49,7 +36,7 @@ describe('back actions reach onBack and the page stays', () => {
   ];
   for (const { name, act } of actions) {
     test(name, async (t) => {
-      const opened = await windowWithHistory(t);
+      const opened = await openOnSecondPage(t);
       await act(opened.session);
       await until(() => opened.backActions === 1);
       await assertStillOnNext(opened);
@@ -59,7 +46,7 @@ describe('back actions reach onBack and the page stays', () => {
 
 describe('what is not a back action', () => {
   test('a held key reports its first press only', async (t) => {
-    const opened = await windowWithHistory(t);
+    const opened = await openOnSecondPage(t);
     await pressKey(opened.session, ALT_LEFT);
     await pressKey(opened.session, ALT_LEFT, true);
     await pressKey(opened.session, BROWSER_BACK);
@@ -74,7 +61,7 @@ describe('what is not a back action', () => {
   ];
   for (const expression of untrusted) {
     test(`the page's own ${expression}`, async (t) => {
-      const opened = await windowWithHistory(t);
+      const opened = await openOnSecondPage(t);
       await evaluate(opened.session, expression);
       // A real press afterwards is reported; had the page's counted, there would be two.
       await pressKey(opened.session, BROWSER_BACK);

@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import { inflateSync } from 'node:zlib';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
@@ -40,6 +41,60 @@ export async function freshProfile(t: TestContext): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * Two pages, the first linking to the second. The second reports the Shift key, which the
+ * back-action tests press after a back action: once the page has seen it, the engine has
+ * done whatever it was going to do with the input before.
+ */
+export const TWO_PAGES: Readonly<Record<string, string>> = {
+  '/start': '<!doctype html><title>start</title><a id="next" href="/next">next</a>',
+  '/next':
+    '<!doctype html><title>next</title><body style="height: 100vh">next page<script>' +
+    `addEventListener('keydown', (e) => { if (e.key === 'Shift') console.log('input settled'); });` +
+    '</script></body>',
+};
+
+/**
+ * Clicks the middle of the element `selector` names with the mouse. A click made by the
+ * page's own script would do for the page, but the engine's own back action skips entries
+ * left without a user's gesture, and the back-action tests need it to have somewhere to go.
+ */
+export async function clickElement(session: CdpSession, selector: string): Promise<void> {
+  const [x, y] = (await evaluate(
+    session,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  }
+}
+
+/** Opens a window on /start of TWO_PAGES and follows the link to /next. */
+export async function openOnSecondPage(
+  t: TestContext,
+  beforeLink: (opened: TestWindow) => Promise<void> = async () => {},
+): Promise<TestWindow> {
+  const site = await startSite(t, TWO_PAGES);
+  const opened = await openTestWindow(t, `${site}/start`);
+  await beforeLink(opened);
+  const atNext = pageLoaded(opened.session, '/next');
+  await clickElement(opened.session, '#next');
+  await atNext;
+  return opened;
+}
+
+/** Presses Shift (through `press`) and checks, once the page has seen it, that it is still on /next. */
+export async function assertStillOnSecondPage(opened: TestWindow, press: () => Promise<void>): Promise<void> {
+  const seen = opened.messages.length;
+  await press();
+  const settled = (): boolean => opened.messages.slice(seen).some((m) => m.message === 'input settled');
+  const left = async (): Promise<boolean> => (await opened.session.send('Page.getNavigationHistory')).currentIndex !== 1;
+  await until(async () => settled() || (await left()));
+  const history = await opened.session.send('Page.getNavigationHistory');
+  assert.equal(history.currentIndex, 1, 'the engine did not step back by itself');
+  assert.equal(await evaluate(opened.session, 'location.pathname'), '/next');
 }
 
 /** Sets CHROME_BIN to `value` for the rest of the test. */
@@ -122,9 +177,15 @@ export async function openTestWindow(
   return opened;
 }
 
-/** Waits for `condition`, checking again after each turn of the event loop. */
-export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+const GIVE_UP_MS = 20_000;
+
+/** Waits for `condition`, checking every few milliseconds; fails rather than hang forever. */
+export async function until(condition: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
+  const giveUpAt = Date.now() + GIVE_UP_MS;
+  while (!(await condition())) {
+    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Resolves with the next `event` of `session` that `accept` takes. */
