@@ -10,32 +10,46 @@ import { DevToolsCallError } from './devtools_pipe.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 
 const RESET_ATTEMPTS = 4;
+const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;
 
 /**
  * Drops every history entry but the current one. Just after a commit into a new process (an
  * error page, for one) the page refuses history calls until its document is under way, so a
- * refusal is tried again at each of the page's next loading steps.
+ * refusal is tried again at the page's next loading step (at once if one came meanwhile).
  */
 function resetHistory(session: PipeSession): Promise<void> {
   return new Promise((resolve, reject) => {
     let attempts = 0;
-    const stops: Array<() => void> = [];
-    const attempt = (): void => {
+    let stepsSeen = 0;
+    let waitingForStep = false;
+    const stops = LOADING_STEPS.map((step) =>
+      session.on(step, () => {
+        stepsSeen++;
+        if (waitingForStep) attempt();
+      }),
+    );
+    const finish = (): void => stops.forEach((stop) => stop());
+    function attempt(): void {
       attempts++;
+      waitingForStep = false;
+      const stepsBefore = stepsSeen;
       session.send('Page.resetNavigationHistory').then(
         () => {
-          for (const stop of stops) stop();
+          finish();
           resolve();
         },
         (error: unknown) => {
-          if (error instanceof DevToolsCallError && error.code === 'ERR_DEVTOOLS_REFUSED' && attempts < RESET_ATTEMPTS) return;
-          for (const stop of stops) stop();
-          reject(error);
+          const refused = error instanceof DevToolsCallError && error.code === 'ERR_DEVTOOLS_REFUSED';
+          if (!refused || attempts >= RESET_ATTEMPTS) {
+            finish();
+            reject(error);
+          } else if (stepsSeen > stepsBefore) {
+            attempt();
+          } else {
+            waitingForStep = true;
+          }
         },
       );
-    };
-    for (const step of ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const) {
-      stops.push(session.on(step, () => { if (attempts > 0) attempt(); }));
     }
     attempt();
   });
@@ -88,20 +102,21 @@ export class ChromiumWebView implements NativeWebView {
    */
   async loadFirstPage(url: string): Promise<void> {
     const { session } = this;
+    let markReady!: (reset: Promise<void>) => void;
+    this.#historyReady = new Promise<void>((resolve) => (markReady = resolve));
+    this.#historyReady.catch(() => {}); // a failed reset is reported by the history calls
+    // Commits are noted from the start: the page's may come before the answer naming its loader.
     const committed = new Set<string>();
     let awaited: string | undefined;
-    let settle!: (done: Promise<unknown>) => void;
-    const ready = new Promise<unknown>((resolve) => (settle = resolve));
     const stopCommits = session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
-      if (awaited === undefined) committed.add(frame.loaderId);
-      else if (frame.loaderId === awaited) {
-        stopCommits();
-        settle(resetHistory(session));
-      }
+      committed.add(frame.loaderId);
+      if (frame.loaderId === awaited) settle(resetHistory(session));
     });
-    this.#historyReady = ready.then(() => undefined);
-    this.#historyReady.catch(() => {}); // the history calls report it
+    const settle = (reset: Promise<void>): void => {
+      stopCommits();
+      markReady(reset);
+    };
 
     let loaderId: string | undefined;
     try {
@@ -109,7 +124,6 @@ export class ChromiumWebView implements NativeWebView {
     } catch (error) {
       const failed = error instanceof DevToolsCallError ? error.failedResult : undefined;
       if (failed === undefined) {
-        stopCommits();
         settle(Promise.resolve());
         throw error;
       }
@@ -117,15 +131,9 @@ export class ChromiumWebView implements NativeWebView {
       // aborted one (a download, a 204) commits nothing and leaves the launch page alone.
       loaderId = failed.errorText === 'net::ERR_ABORTED' ? undefined : (failed as { loaderId?: string }).loaderId;
     }
-    if (loaderId === undefined) {
-      stopCommits();
-      settle(Promise.resolve());
-    } else if (committed.has(loaderId)) {
-      stopCommits();
-      settle(resetHistory(session));
-    } else {
-      awaited = loaderId;
-    }
+    if (loaderId === undefined) settle(Promise.resolve());
+    else if (committed.has(loaderId)) settle(resetHistory(session));
+    else awaited = loaderId;
   }
 
   /** Delivers console messages from now on, those held back first. */
@@ -156,6 +164,7 @@ export class ChromiumWebView implements NativeWebView {
     }
   }
 
+  // The page itself stays on screen: the window, not its view, owns the browser.
   async destroy(): Promise<void> {
     this.markGone();
   }
