@@ -88,47 +88,70 @@ function toRequest(raw: IncomingMessage): HttpRequest {
   return { method: raw.method ?? 'GET', target: raw.url ?? '', host: raw.headers.host };
 }
 
+/** How long node waits for a client's request; node's own defaults unless a test shortens them. */
+export interface HttpTimeouts {
+  /** From a request's first byte until its headers are complete. */
+  readonly headersTimeout: number;
+  /** From a request's first byte until the whole request has arrived. */
+  readonly requestTimeout: number;
+  /** How often the two limits are checked. */
+  readonly connectionsCheckingInterval: number;
+}
+
+/** node 20's defaults, written down so the facility's limits are seen, not assumed. */
+export const NODE_TIMEOUTS: HttpTimeouts = { headersTimeout: 60_000, requestTimeout: 300_000, connectionsCheckingInterval: 30_000 };
+
+/** A facility on node:http with the given limits on slow clients. */
+export function nodeHttpFacility(timeouts: HttpTimeouts = NODE_TIMEOUTS): HttpFacility {
+  return { bind: (options, handler, onError) => bindNode(options, handler, onError, timeouts) };
+}
+
 /** The facility on node:http: keep-alive, Content-Length on every body, HEAD without one. */
-export const httpFacility: HttpFacility = {
-  bind(options, handler, onError) {
-    if (options.shared) return Promise.reject(new Error('sharing a port is not supported'));
-    const server = createServer((rawRequest, rawResponse) => {
-      const response = new NodeResponse(rawResponse);
-      const fail = (error: unknown): void => {
-        onError(error);
-        if (!response.ended) {
-          response.status = 500;
-          response.contentType = DEFAULT_CONTENT_TYPE;
-          response.end();
-        }
-      };
-      try {
-        const pending = handler(toRequest(rawRequest), response);
-        if (pending) pending.catch(fail);
-      } catch (error) {
-        fail(error);
+export const httpFacility: HttpFacility = nodeHttpFacility();
+
+function bindNode(
+  options: BindOptions,
+  handler: RequestHandler,
+  onError: (error: unknown) => void,
+  timeouts: HttpTimeouts,
+): Promise<HttpListener> {
+  if (options.shared) return Promise.reject(new Error('sharing a port is not supported'));
+  const server = createServer({ ...timeouts }, (rawRequest, rawResponse) => {
+    const response = new NodeResponse(rawResponse);
+    const fail = (error: unknown): void => {
+      onError(error);
+      if (!response.ended) {
+        response.status = 500;
+        response.contentType = DEFAULT_CONTENT_TYPE;
+        response.end();
       }
-    });
-    // A client that vanishes mid-answer is the client's matter, not an error of the app.
-    server.on('connection', (socket) => socket.on('error', () => {}));
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(
-        {
-          host: options.host,
-          port: options.port,
-          ipv6Only: options.ipv6Only,
-          ...(options.backlog > 0 ? { backlog: options.backlog } : {}),
-        },
-        () => {
-          server.off('error', reject);
-          server.on('error', onError);
-          resolve({
-            port: (server.address() as AddressInfo).port,
-            close: () => new Promise((done) => { server.closeAllConnections(); server.close(() => done()); }),
-          });
-        },
-      );
-    });
-  },
-};
+    };
+    try {
+      const pending = handler(toRequest(rawRequest), response);
+      if (pending) pending.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  });
+  // A client that vanishes mid-answer is the client's matter, not an error of the app.
+  server.on('connection', (socket) => socket.on('error', () => {}));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(
+      {
+        host: options.host,
+        port: options.port,
+        ipv6Only: options.ipv6Only,
+        ...(options.backlog > 0 ? { backlog: options.backlog } : {}),
+      },
+      () => {
+        server.off('error', reject);
+        server.on('error', onError);
+        resolve({
+          port: (server.address() as AddressInfo).port,
+          close: () => new Promise((done) => { server.closeAllConnections(); server.close(() => done()); }),
+        });
+      },
+    );
+  });
+}
