@@ -1,7 +1,7 @@
 // The read-only store of the app's shipped files: the `assets/` folder of the installed
 // program, addressed by keys relative to the program's folder ("assets/www/index.html").
 
-import { close, constants, fstat, open, read, realpath, type BigIntStats } from 'node:fs';
+import { close, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,52 +51,74 @@ const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTT
 // Change times come from a clock that ticks every few milliseconds, so a rewrite within
 // one tick of the last change can leave them equal; a file changed this recently is still
 // being written and is read only once it has been left alone this long.
-const SETTLE_NS = 50_000_000n;
+const SETTLE_MS = 50;
 const READ_ATTEMPTS = 5;
+const EMPTY = new Uint8Array(0);
 
-function failed(error: NodeJS.ErrnoException | null): AssetLoadError | undefined {
-  return error ? loadError(codeOf(error)) : undefined;
-}
+/** One read of a file: its bytes, or how long to wait before reading it again. */
+type ReadOutcome = { readonly bytes: Uint8Array } | { readonly retryInMs: number };
+type Done<T> = (error: AssetLoadError | null, result?: T) => void;
 
-function openFile(path: string): Promise<number> {
-  return new Promise((resolve, reject) => open(path, OPEN_FLAGS, (error, fd) => {
-    // A socket cannot be opened at all.
-    if (error) reject(error.code === 'ENXIO' ? loadError('ENOTFILE') : failed(error));
-    else resolve(fd);
-  }));
-}
-
-function statFile(fd: number): Promise<BigIntStats> {
-  return new Promise((resolve, reject) => fstat(fd, { bigint: true }, (error, stats) => (error ? reject(failed(error)) : resolve(stats))));
-}
-
-function readAll(fd: number, size: number): Promise<Uint8Array> {
+function readAll(fd: number, size: number, done: Done<Uint8Array>): void {
   const bytes = Buffer.allocUnsafe(size);
-  return new Promise((resolve, reject) => {
-    const readFrom = (offset: number): void => {
-      if (offset === size) return resolve(bytes);
-      read(fd, bytes, offset, size - offset, offset, (error, count) => {
-        if (error) return reject(failed(error));
-        // A file cut short while read: the caller sees the change and reads again.
-        if (count === 0) return resolve(bytes.subarray(0, offset));
-        readFrom(offset + count);
-      });
-    };
-    readFrom(0);
-  });
+  const readFrom = (offset: number): void => {
+    if (offset === size) return done(null, bytes);
+    read(fd, bytes, offset, size - offset, offset, (error, count) => {
+      if (error) return done(loadError(codeOf(error)));
+      // Cut short while read: the second fstat sees the change.
+      if (count === 0) return done(null, bytes.subarray(0, offset));
+      readFrom(offset + count);
+    });
+  };
+  readFrom(0);
 }
 
-function sameVersion(before: BigIntStats, after: BigIntStats, bytes: Uint8Array): boolean {
-  return before.size === after.size && before.mtimeNs === after.mtimeNs && before.ctimeNs === after.ctimeNs
-    && BigInt(bytes.byteLength) === after.size;
+function sameVersion(before: Stats, after: Stats, bytes: Uint8Array): boolean {
+  return before.size === after.size && before.mtimeMs === after.mtimeMs && before.ctimeMs === after.ctimeMs
+    && bytes.byteLength === after.size;
 }
 
-/** How long `stats`' file must still be left alone before a read of it can be trusted. */
-function unsettledFor(stats: BigIntStats): bigint {
-  const age = BigInt(Date.now()) * 1_000_000n - stats.ctimeNs;
+/** How long the file of `stats` must still be left alone before a read of it can be trusted. */
+function unsettledFor(stats: Stats): number {
+  const age = Date.now() - stats.ctimeMs;
   // Date.now() counts whole milliseconds, so a change within this one looks a little ahead;
   // one far ahead means the clock was set back, and there is nothing to wait for.
-  return age > -SETTLE_NS && age < SETTLE_NS ? SETTLE_NS - age : 0n;
+  return age > -SETTLE_MS && age < SETTLE_MS ? Math.ceil(SETTLE_MS - age) : 0;
+}
+
+// fstat of an open descriptor reads an inode already in memory and never waits on the disk,
+// so it is done in place, saving two pool round trips on every answer.
+function statOf(fd: number): Stats | AssetLoadError {
+  try {
+    return fstatSync(fd);
+  } catch (error) {
+    return loadError(codeOf(error));
+  }
+}
+
+// Plain callbacks, not a promise per step: this runs for every answer.
+function readOnce(path: string, done: Done<ReadOutcome>): void {
+  open(path, OPEN_FLAGS, (error, fd) => {
+    // A socket cannot be opened at all.
+    if (error) return done(loadError(error.code === 'ENXIO' ? 'ENOTFILE' : codeOf(error)));
+    const finish: Done<ReadOutcome> = (failure, outcome) => {
+      // Nothing depends on the close; the answer need not wait for it.
+      close(fd, () => {});
+      done(failure, outcome);
+    };
+    const before = statOf(fd);
+    if (before instanceof AssetLoadError) return finish(before);
+    if (before.isDirectory()) return finish(loadError('EISDIR'));
+    if (!before.isFile()) return finish(loadError('ENOTFILE'));
+    const wait = unsettledFor(before);
+    if (wait > 0) return finish(null, { retryInMs: wait });
+    readAll(fd, before.size, (failure, bytes = EMPTY) => {
+      if (failure) return finish(failure);
+      const after = statOf(fd);
+      if (after instanceof AssetLoadError) return finish(after);
+      finish(null, sameVersion(before, after, bytes) ? { bytes } : { retryInMs: SETTLE_MS });
+    });
+  });
 }
 
 /**
@@ -105,24 +127,12 @@ function unsettledFor(stats: BigIntStats): bigint {
  */
 async function readSettled(path: string): Promise<Uint8Array> {
   for (let attempt = 1; ; attempt++) {
-    const fd = await openFile(path);
-    let wait: bigint;
-    try {
-      const before = await statFile(fd);
-      if (before.isDirectory()) throw loadError('EISDIR');
-      if (!before.isFile()) throw loadError('ENOTFILE');
-      wait = unsettledFor(before);
-      if (wait === 0n) {
-        const bytes = await readAll(fd, Number(before.size));
-        if (sameVersion(before, await statFile(fd), bytes)) return bytes;
-        wait = SETTLE_NS;
-      }
-    } finally {
-      // Nothing depends on the close; the answer need not wait for it.
-      close(fd, () => {});
-    }
+    const outcome = await new Promise<ReadOutcome>((resolve, reject) => {
+      readOnce(path, (failure, result) => (failure ? reject(failure) : resolve(result!)));
+    });
+    if ('bytes' in outcome) return outcome.bytes;
     if (attempt === READ_ATTEMPTS) throw loadError('ECHANGED');
-    await new Promise((resolve) => setTimeout(resolve, Number(wait / 1_000_000n) + 1));
+    await new Promise((resolve) => setTimeout(resolve, outcome.retryInMs));
   }
 }
 
