@@ -4,6 +4,7 @@
 import { close, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ReadBudget } from './read_budget.js';
 
 /** Why a load failed; `notFound` tells a missing asset from one that could not be read. */
 export class AssetLoadError extends Error {
@@ -53,6 +54,8 @@ const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTT
 // being written and is read only once it has been left alone this long.
 const SETTLE_MS = 50;
 const READ_ATTEMPTS = 5;
+// Room for three 20 MB files at once; a bigger file is read alone.
+const READ_BUDGET_BYTES = 64 * 2 ** 20;
 const EMPTY = new Uint8Array(0);
 
 /** One read of a file: its bytes, or how long to wait before reading it again. */
@@ -97,7 +100,7 @@ function statOf(fd: number): Stats | AssetLoadError {
 }
 
 // Plain callbacks, not a promise per step: this runs for every answer.
-function readOnce(path: string, done: Done<ReadOutcome>): void {
+function readOnce(path: string, budget: ReadBudget, done: Done<ReadOutcome>): void {
   open(path, OPEN_FLAGS, (error, fd) => {
     // A socket cannot be opened at all.
     if (error) return done(loadError(error.code === 'ENXIO' ? 'ENOTFILE' : codeOf(error)));
@@ -112,12 +115,13 @@ function readOnce(path: string, done: Done<ReadOutcome>): void {
     if (!before.isFile()) return finish(loadError('ENOTFILE'));
     const wait = unsettledFor(before);
     if (wait > 0) return finish(null, { retryInMs: wait });
-    readAll(fd, before.size, (failure, bytes = EMPTY) => {
+    budget.take(before.size, (release) => readAll(fd, before.size, (failure, bytes = EMPTY) => {
+      release();
       if (failure) return finish(failure);
       const after = statOf(fd);
       if (after instanceof AssetLoadError) return finish(after);
       finish(null, sameVersion(before, after, bytes) ? { bytes } : { retryInMs: SETTLE_MS });
-    });
+    }));
   });
 }
 
@@ -125,10 +129,10 @@ function readOnce(path: string, done: Done<ReadOutcome>): void {
  * The whole bytes of one version of the regular file at `path`. A file rewritten in place
  * while read is read again, so an answer is never part old and part new.
  */
-async function readSettled(path: string): Promise<Uint8Array> {
+async function readSettled(path: string, budget: ReadBudget): Promise<Uint8Array> {
   for (let attempt = 1; ; attempt++) {
     const outcome = await new Promise<ReadOutcome>((resolve, reject) => {
-      readOnce(path, (failure, result) => (failure ? reject(failure) : resolve(result!)));
+      readOnce(path, budget, (failure, result) => (failure ? reject(failure) : resolve(result!)));
     });
     if ('bytes' in outcome) return outcome.bytes;
     if (attempt === READ_ATTEMPTS) throw loadError('ECHANGED');
@@ -141,11 +145,14 @@ export class FolderAssetStore implements AssetStore {
   // Resolved on first use, so a missing folder is a failed load, not a failed start.
   private assetsRoot: Promise<string> | undefined;
 
-  constructor(private readonly programRoot: string) {}
+  constructor(
+    private readonly programRoot: string,
+    private readonly budget = new ReadBudget(READ_BUDGET_BYTES),
+  ) {}
 
   load(key: string): Promise<Uint8Array> {
     if (key.includes('\0') || hasParentSegment(key)) return Promise.reject(loadError('EOUTSIDE'));
-    return this.resolveInside(join(this.programRoot, key)).then(readSettled);
+    return this.resolveInside(join(this.programRoot, key)).then((path) => readSettled(path, this.budget));
   }
 
   /** The real path of `path`, when it lies inside the assets folder. */

@@ -120,11 +120,13 @@ test('clients trickling their headers hold nobody up, and the headers time-out e
   assert.deepEqual(server.lines, []);
 });
 
-const vanishings: Array<[target: string, when: 'at once' | 'after the first bytes', count: number]> = [
-  ['/1mb.bin', 'after the first bytes', sized(24, 400)],
-  ['/1mb.bin', 'at once', sized(24, 400)],
-  ['/20mb.bin', 'after the first bytes', sized(8, 100)],
-  ['/20mb.bin', 'at once', sized(8, 100)],
+// Clients that stay until the first bytes come hold their answers meanwhile, so they go
+// eight at a time; clients that vanish at once hold nothing, so they all go together.
+const vanishings: Array<[target: string, when: 'at once' | 'after the first bytes', count: number, wave: number]> = [
+  ['/1mb.bin', 'after the first bytes', sized(24, 400), 8],
+  ['/1mb.bin', 'at once', sized(48, 400), sized(48, 400)],
+  ['/20mb.bin', 'after the first bytes', sized(8, 100), 8],
+  ['/20mb.bin', 'at once', sized(48, 200), sized(48, 200)],
 ];
 
 /** A client that asks for `target` and goes away, at once or once the answer has begun. */
@@ -140,11 +142,10 @@ function vanish(port: number, target: string, when: string): Promise<void> {
   });
 }
 
-for (const [target, when, count] of vanishings) {
+for (const [target, when, count, wave] of vanishings) {
   test(`clients vanishing from ${target} ${when} leave nothing behind`, async (t) => {
     const [server, before] = await warmServer(t);
     const memoryBefore = await server.memory();
-    const wave = 8;
     for (let gone = 0; gone < count; gone += wave) {
       await Promise.all(Array.from({ length: Math.min(wave, count - gone) }, () => vanish(server.port, target, when)));
     }
@@ -156,8 +157,10 @@ for (const [target, when, count] of vanishings) {
     assert.equal(after, before);
     // Nothing of the files stays: the buffers in use come back to where they were.
     assert.ok(memoryAfter.arrayBuffers < memoryBefore.arrayBuffers + 2 ** 20);
-    // At most one wave's files are held at once, once each, beside the server's own memory.
-    assert.ok(peak < MEMORY_BOUND + wave * BODIES[target]!.length * 2);
+    // Files are held by the answers of clients still there, and by the reads under way,
+    // which the store bounds to 64 MB however many requests wait.
+    const held = (when === 'at once' ? 0 : wave) * BODIES[target]!.length;
+    assert.ok(peak < MEMORY_BOUND + held + 128 * 2 ** 20, `peak memory ${megabytes(peak)} MB`);
     assertAnswer(whole, target);
     assert.deepEqual(server.lines, []);
   });
