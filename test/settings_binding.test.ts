@@ -66,17 +66,41 @@ test('plan for the record: Preferences entries', () => {
     partition: { default_zoom_level: { x: 0 } },
     profile: { cookie_controls_mode: 0 },
     safebrowsing: { enabled: true },
+    webkit: {
+      webprefs: {
+        fonts: {
+          standard: { Zyyy: 'sans' },
+          sansserif: { Zyyy: 'sans' },
+          serif: { Zyyy: 'sans' },
+          fixed: { Zyyy: 'monospace' },
+          cursive: { Zyyy: 'cursive' },
+          fantasy: { Zyyy: 'fantasy' },
+        },
+        default_font_size: 16,
+        default_fixed_font_size: 16,
+      },
+    },
   });
 });
 
-test('plan for the record: DevTools calls before the first load', () => {
-  assert.deepEqual(plan.beforeLoad, [
-    {
-      method: 'Page.setFontFamilies',
-      params: { fontFamilies: { standard: 'sans', sansSerif: 'sans', serif: 'sans', fixed: 'monospace', cursive: 'cursive', fantasy: 'fantasy' } },
-    },
-    { method: 'Page.setFontSizes', params: { fontSizes: { standard: 16, fixed: 16 } } },
-  ]);
+test('plan for the record: no DevTools call is needed before the first load', () => {
+  assert.deepEqual(plan.beforeLoad, []);
+});
+
+test('DevTools calls for the values that need them', async (t) => {
+  const cases = [
+    ['userAgent "Probe/1"', { userAgent: 'Probe/1' }, [{ method: 'Emulation.setUserAgentOverride', params: { userAgent: 'Probe/1' } }]],
+    ['cacheEnabled false', { cacheEnabled: false }, [
+      { method: 'Network.enable', params: {} }, { method: 'Network.setCacheDisabled', params: { cacheDisabled: true } }]],
+    ['cacheMode LOAD_NO_CACHE', { cacheMode: 2 }, [
+      { method: 'Network.enable', params: {} }, { method: 'Network.setCacheDisabled', params: { cacheDisabled: true } }]],
+    ['cacheMode LOAD_CACHE_ONLY, no counterpart', { cacheMode: 3 }, []],
+    ['transparentBackground true', { transparentBackground: true }, [
+      { method: 'Emulation.setDefaultBackgroundColorOverride', params: { color: { r: 0, g: 0, b: 0, a: 0 } } }]],
+  ] as const;
+  for (const [name, changes, calls] of cases) {
+    await t.test(name, () => assert.deepEqual(planEngineSettings(recordWith(changes)).beforeLoad, calls));
+  }
 });
 
 test('plan for the record: one document script with the page rules', () => {
@@ -162,14 +186,14 @@ test('missing or mistyped values keep Chromium\'s defaults', async (t) => {
   const cases = [
     ['an empty record', [] as KeyValueForm],
     ['every value null', record.map(([key]) => [key, null] as const)],
-    ['every value a text', record.map(([key]) => [key, 'yes'] as const)],
+    ['every value a list', record.map(([key]) => [key, ['yes']] as const)],
   ] as const;
   for (const [name, form] of cases) {
     await t.test(name, () => {
       const p = planEngineSettings(form);
       assert.deepEqual(p.preferences, {});
       assert.ok(p.switches.every((s) => !s.startsWith('--autoplay-policy')));
-      assert.ok(p.beforeLoad.every((call) => call.method !== 'Page.setFontSizes'));
+      assert.deepEqual(p.beforeLoad, []);
     });
   }
 });

@@ -36,6 +36,9 @@ const COOKIE_CONTROLS_BLOCK_THIRD_PARTY = 1;
 // Chromium zoom levels are powers of this factor: level 1 is 120 %.
 const ZOOM_LEVEL_BASE = 1.2;
 
+// The script code under which font families are kept for every writing system.
+const COMMON_SCRIPT = 'Zyyy';
+
 // The Preferences key of the profile's default storage partition.
 const DEFAULT_PARTITION = 'x';
 
@@ -162,18 +165,25 @@ function planZoom(values: SettingValues, plan: PlanParts): boolean {
   return zoomable;
 }
 
+// Fonts go through the profile's own preferences rather than Page.setFontFamilies and
+// Page.setFontSizes: Chromium drops those overrides whenever it re-sends the page's
+// preferences (a theme change, a full-page screenshot), until the next cross-site load.
 function planFonts(values: SettingValues, plan: PlanParts): void {
-  const fontFamilies = definedEntries({
+  const fonts = definedEntries({
     standard: fontFamily(values.text('standardFontFamily')),
-    sansSerif: fontFamily(values.text('sansSerifFontFamily')),
+    sansserif: fontFamily(values.text('sansSerifFontFamily')),
     serif: fontFamily(values.text('serifFontFamily')),
     fixed: fontFamily(values.text('fixedFontFamily')),
     cursive: fontFamily(values.text('cursiveFontFamily')),
     fantasy: fontFamily(values.text('fantasyFontFamily')),
   });
-  if (fontFamilies) plan.call('Page.setFontFamilies', { fontFamilies });
-  const fontSizes = definedEntries({ standard: values.integer('defaultFontSize'), fixed: values.integer('defaultFixedFontSize') });
-  if (fontSizes) plan.call('Page.setFontSizes', { fontSizes });
+  // Families are kept per writing system; Zyyy, the common one, serves every script without its own.
+  const families = fonts && Object.fromEntries(Object.entries(fonts).map(([generic, family]) => [generic, { [COMMON_SCRIPT]: family }]));
+  const sizes = definedEntries({
+    default_font_size: values.integer('defaultFontSize'),
+    default_fixed_font_size: values.integer('defaultFixedFontSize'),
+  });
+  if (families || sizes) plan.preference({ webkit: { webprefs: { ...(families && { fonts: families }), ...sizes } } });
   plan.blinkSetting('minimumFontSize', values.integer('minimumFontSize'));
   plan.blinkSetting('minimumLogicalFontSize', values.integer('minimumLogicalFontSize'));
   plan.blinkSetting('defaultTextEncodingName', values.text('defaultTextEncodingName') || undefined);
