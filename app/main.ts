@@ -2,7 +2,7 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromiumBinding } from '../platform/chromium/binding.js';
+import { chromiumBinding } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
 import { ensureInitialized, leaveApp, runApp } from '../platform/toolkit/binding.js';

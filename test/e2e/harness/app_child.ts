@@ -4,19 +4,14 @@
 
 import { connect } from 'node:net';
 import { WebHomeState, main } from '../../../app/main.js';
-import { chromiumBinding } from '../../../platform/chromium/binding.js';
+import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
 import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
 import type { PlatformBinding, PlatformWindow } from '../../../platform/toolkit/host.js';
 import type { NativeWebView, WebEngine } from '../../../platform/webview/engine.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
 
-/** The part of the page's DevTools session that the harness uses. */
-interface PageSession {
-  send(method: string, params?: object): Promise<unknown>;
-}
-
-let session: PageSession | undefined;
+let session: CdpSession | undefined;
 let createCount = 0;
 let backHandlers: Array<() => void> = [];
 
@@ -79,7 +74,7 @@ function watchWindow(window: PlatformWindow): PlatformWindow {
 }
 
 const chromium = chromiumBinding({
-  onPageSession(pageSession: PageSession) {
+  onPageSession(pageSession) {
     session = pageSession;
     tell({ event: 'session' });
   },
@@ -97,7 +92,7 @@ const KEYS: Record<Exclude<BackAction, 'mouse'>, { key: string; code: string; wi
   'browser-back': { key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166, modifiers: 0 },
 };
 
-async function sendBack(page: PageSession, how: BackAction): Promise<void> {
+async function sendBack(page: CdpSession, how: BackAction): Promise<void> {
   if (how === 'mouse') {
     const at = { x: 10, y: 10 };
     await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', button: 'back', buttons: 8, clickCount: 1, ...at });
@@ -117,12 +112,14 @@ async function run(command: Command): Promise<unknown> {
   switch (command.command) {
     case 'evaluate': {
       if (session === undefined) throw new Error('no page session yet');
-      const answer = (await session.send('Runtime.evaluate', {
+      const answer = await session.send('Runtime.evaluate', {
         expression: command.expression,
         awaitPromise: true,
         returnByValue: true,
-      })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
-      if (answer.exceptionDetails) throw new Error(`page script failed: ${answer.exceptionDetails.text}`);
+      });
+      if (answer.exceptionDetails) {
+        throw new Error(`page script failed: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
+      }
       return answer.result.value;
     }
     case 'back': {
