@@ -18,6 +18,19 @@ async function followLink(app: AppProcess, href: string): Promise<void> {
   await app.page(href);
 }
 
+/** Follows the page's first link to a page of its own origin; yields where it led. */
+async function followPageLink(app: AppProcess): Promise<string> {
+  const href = await app.evaluate<string | null>(`(() => {
+    const link = [...document.querySelectorAll('a[href]')].find((a) => a.origin === location.origin && a.href !== location.href);
+    if (!link) return null;
+    link.click();
+    return link.href;
+  })()`);
+  assert.ok(href, 'the start page has a link');
+  await app.page(href);
+  return href;
+}
+
 async function assertLeftCleanly(app: AppProcess): Promise<void> {
   assert.deepEqual(await app.exited, { code: 0, signal: null });
   assert.deepEqual(await leftAfterExit(app), [], 'no Chromium process left');
@@ -44,7 +57,7 @@ describe('the system back action', () => {
     const app = AppProcess.start(t);
     await app.ready();
     await app.page(startPage);
-    await followLink(app, secondPage);
+    await followPageLink(app);
     await app.back();
     await app.page(startPage);
     await app.back().catch(() => {});
