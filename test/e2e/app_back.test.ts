@@ -37,7 +37,7 @@ async function assertLeftCleanly(app: AppProcess): Promise<void> {
   assert.deepEqual(app.lines.filter((line) => line.startsWith('Uncaught error')), []);
 }
 
-describe('the system back action', () => {
+describe('the system back action', { timeout: 60_000 }, () => {
   test('before the web view has reported its controller: leaves the app', async (t) => {
     const app = AppProcess.start(t, { env: { ZORV_TEST_BACK_WHILE_CREATING: '1' } });
     const back = await app.event('back');
@@ -81,7 +81,7 @@ describe('the system back action', () => {
   });
 });
 
-describe('ending the app', () => {
+describe('ending the app', { timeout: 60_000 }, () => {
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
   for (const signal of signals) {
     test(`${signal}: the window closes, status 0, no Chromium left`, async (t) => {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { AppProcess } from './harness/app_process.js';
 
-test('a rebuild of the screen keeps the page, unloaded, and the same controller', async (t) => {
+test('a rebuild of the screen keeps the page, unloaded, and the same controller', { timeout: 60_000 }, async (t) => {
   const app = AppProcess.start(t);
   await app.ready();
   await app.page('http://localhost:8080/index.html');

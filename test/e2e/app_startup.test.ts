@@ -8,7 +8,7 @@ import { AppProcess, leftAfterExit } from './harness/app_process.js';
 const startPage = 'http://localhost:8080/index.html';
 const startPageFile = fileURLToPath(new URL('../../../assets/www/index.html', import.meta.url));
 
-describe('start-up', () => {
+describe('start-up', { timeout: 60_000 }, () => {
   test('opens the window only once the server listens, then shows the start page from it', async (t) => {
     const app = AppProcess.start(t);
     const opening = await app.event('openWindow');

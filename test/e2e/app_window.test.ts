@@ -17,7 +17,7 @@ function hasCommand(name: string): boolean {
   }
 }
 
-describe('the window', () => {
+describe('the window', { timeout: 60_000 }, () => {
   const tools = ['Xvfb', 'xdotool', 'xprop'].filter((name) => !hasCommand(name));
   test('has the class "zorv", headed under Xvfb', { skip: tools.length > 0 && `needs ${tools.join(', ')}, not installed` }, async (t) => {
     const xvfb = await startXvfb(t);
@@ -59,7 +59,7 @@ const lookOfPage = `(() => {
   return look;
 })()`;
 
-describe('the desktop\'s light/dark preference', () => {
+describe('the desktop\'s light/dark preference', { timeout: 60_000 }, () => {
   test('leaves the page\'s look unchanged', async (t) => {
     const chromium = darkDesktopChromium();
     t.after(() => rmSync(join(chromium, '..'), { recursive: true, force: true }));
