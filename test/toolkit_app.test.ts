@@ -104,3 +104,22 @@ describe('leaving the app', () => {
     assert.equal(running.linesAtExit.length, 2);
   });
 });
+
+describe('a root view without an app root', () => {
+  class Plain extends StatelessView {
+    override build(): View {
+      return new Blank();
+    }
+  }
+  const cases: Array<[string, View, RegExp]> = [
+    ['a host view as the root', new Blank(), /^Error: Blank must sit inside an app root$/],
+    ['a host view under a stateless root', new Plain(), /^Error: Plain holds no app root to open a window in$/],
+  ];
+  for (const [name, root, message] of cases) {
+    test(`fails to run: ${name}`, async () => {
+      const running = fakeApp();
+      await assert.rejects(running.app.run(root), (error: Error) => message.test(String(error)));
+      assert.deepEqual(running.binding.windows, []);
+    });
+  }
+});

@@ -35,6 +35,7 @@ export class AppHost implements TreeOwner {
   #root: Element | undefined;
   #window: PlatformWindow | undefined;
   #ended = false;
+  #windowRequested = false;
   #shown: { resolve(): void; reject(error: unknown): void } | undefined;
 
   constructor(options: AppHostOptions) {
@@ -49,7 +50,12 @@ export class AppHost implements TreeOwner {
     if (this.#root !== undefined) throw new Error('an app host runs one root view');
     current = this;
     const shown = new Promise<void>((resolve, reject) => (this.#shown = { resolve, reject }));
-    this.#root = mountRoot(view, this, this.#scheduler);
+    try {
+      this.#root = mountRoot(view, this, this.#scheduler);
+      if (!this.#windowRequested) throw new Error(`${view.constructor.name} holds no app root to open a window in`);
+    } catch (error) {
+      this.#shown?.reject(error);
+    }
     return shown;
   }
 
@@ -68,6 +74,7 @@ export class AppHost implements TreeOwner {
 
   /** @internal */
   async openWindow(appearance: WindowAppearance): Promise<WindowScope> {
+    this.#windowRequested = true;
     let window: PlatformWindow;
     try {
       window = await this.#binding.openWindow(appearance);

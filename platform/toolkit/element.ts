@@ -133,15 +133,12 @@ export abstract class ComponentElement extends Element {
 
   rebuild(): void {
     this.dirty = false;
-    let next: View;
     try {
-      next = this.buildChild();
+      this.child = reconcile(this, this.child, this.buildChild(), () => this.childSite());
     } catch (error) {
       // A failed build keeps what the last good build made.
       this.site.owner.reportError(error, `building ${this.view.constructor.name}`);
-      return;
     }
-    this.child = reconcile(this, this.child, next, () => this.childSite());
   }
 
   override unmount(): void {

@@ -15,6 +15,7 @@ export interface Deferred<T> {
   reject(error: unknown): void;
 }
 
+/** A promise that the test settles. */
 export function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
