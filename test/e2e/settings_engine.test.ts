@@ -56,7 +56,7 @@ const FONTS = `(() => {
 
 const EXPECTED_FONTS = { serifAsSansSerif: true, standardAsSansSerif: true, standardSize: '16px', fixedSize: '16px', minimumSize: '8px' };
 
-test('font families and sizes hold when Chromium re-sends the page\'s preferences', async (t) => {
+test('font families and sizes hold when Chromium re-sends the page\'s preferences', { timeout: 60_000 }, async (t) => {
   const session = await openWithSettings(t, 'index.html');
   assert.deepEqual(await evaluate(session, FONTS), EXPECTED_FONTS);
   // A screenshot beyond the viewport resizes the view for a moment, and Chromium sends the
@@ -65,13 +65,13 @@ test('font families and sizes hold when Chromium re-sends the page\'s preference
   assert.deepEqual(await evaluate(session, FONTS), EXPECTED_FONTS);
 });
 
-test('a touchpad pinch leaves the page at its scale', async (t) => {
+test('a touchpad pinch leaves the page at its scale', { timeout: 60_000 }, async (t) => {
   const session = await openWithSettings(t, 'index.html');
   await session.send('Input.synthesizePinchGesture', { x: 200, y: 200, scaleFactor: 2, gestureSourceType: 'mouse' });
   assert.equal(await evaluate(session, 'visualViewport.scale'), 1);
 });
 
-test('nothing is darkened, even when Chromium is started with its darkening feature', async (t) => {
+test('nothing is darkened, even when Chromium is started with its darkening feature', { timeout: 60_000 }, async (t) => {
   await useBrowserWrapper(t, ['--enable-features=WebContentsForceDark']);
   const session = await openWithSettings(t, 'index.html');
   await evaluate(session, `document.body.prepend(Object.assign(document.createElement('div'), {
