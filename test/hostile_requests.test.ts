@@ -35,7 +35,7 @@ test('every method the parser knows is answered alike; others are refused', asyn
     ['G\u0000T', 400], ['A'.repeat(100), 400], ['', 400],
   ];
   for (const [method, status] of cases) {
-    await t.test(named(method), async () => {
+    await t.test(`${named(method)} → ${status || 'closed unanswered'}`, async () => {
       lines.length = 0;
       const raw = await rawExchange(port, requestText(port, '/x', { method }));
       assert.equal(statusOf(raw), status);
@@ -43,7 +43,7 @@ test('every method the parser knows is answered alike; others are refused', asyn
       if (status === 200) assert.ok(raw.endsWith(SHIPPED.x ?? ''));
     });
   }
-  await t.test('HEAD', async () => {
+  await t.test('"HEAD" → 200 without a body', async () => {
     const [answer] = parseAnswers(await rawExchange(port, requestText(port, '/x', { method: 'HEAD' })), [true]);
     assert.equal(answer?.status, 200);
     assert.equal(answer?.headers['content-length'], String(SHIPPED.x?.length));
@@ -86,14 +86,14 @@ test('malformed request lines and header blocks get the parser\'s own refusal', 
     ['a foreign Host before ours', `GET /x HTTP/1.1\r\nHost: evil.example\r\n${host}${close}`, 403],
   ];
   for (const [name, raw, status] of cases) {
-    await t.test(name, async () => {
+    await t.test(`${name} → ${status}`, async () => {
       lines.length = 0;
       const answer = await rawExchange(port, raw);
       assert.equal(statusOf(answer), status);
       assertSoundAnswer(answer, lines);
     });
   }
-  await t.test('Expect: 100-continue is told to go on, then answered', async () => {
+  await t.test('Expect: 100-continue → 100, then 200', async () => {
     const answer = await rawExchange(port, `GET /x HTTP/1.1\r\n${host}Expect: 100-continue\r\n${close}`);
     assert.match(answer, /^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK\r\n/);
     assert.ok(answer.endsWith(SHIPPED.x ?? ''));

@@ -26,6 +26,7 @@ describe('no browser to drive', { timeout: 60_000 }, () => {
         const app = AppProcess.start(t, { env });
         const exit = await app.exited;
         assert.deepEqual(exit, { code: 1, signal: null });
+        t.diagnostic(`status ${exit.code}; ${app.lines.filter(Boolean).join(' | ')}`);
         assert.deepEqual(app.lines.filter(Boolean), ['Server running on http://localhost:8080', line]);
         assert.deepEqual(await leftAfterExit(app), []);
       });
@@ -43,6 +44,7 @@ describe('no browser to drive', { timeout: 60_000 }, () => {
     const exit = await app.exited;
     assert.deepEqual(exit, { code: 1, signal: null });
     const lines = app.lines.filter(Boolean);
+    t.diagnostic(`status ${exit.code}; ${lines.join(' | ')}`);
     assert.equal(lines.length, 2, lines.join('\n'));
     assert.equal(lines[0], 'Server running on http://localhost:8080');
     assert.equal(lines[1], "The window's web engine ended unexpectedly: Chromium could not start (exit status 3): this is no browser");

@@ -29,7 +29,7 @@ export const MEANT_STATUSES: ReadonlySet<number> = new Set([0, 200, 400, 403, 40
  * and links that point out of it.
  */
 export function hostileApp(t: TestContext): string {
-  const files: Record<string, string> = { 'assets/other.txt': `shipped outside the content root; ${SECRET.length}` };
+  const files: Record<string, string> = { 'assets/other.txt': 'shipped outside the content root' };
   for (const [path, body] of Object.entries(SHIPPED)) files[`assets/www/${path}`] = body;
   for (const path of ['secret.txt', 'package.json', 'dist/app/main.js', 'assets.txt', 'assets-www/x']) files[path] = SECRET;
   const root = makeFolder(t, files);

@@ -122,3 +122,8 @@ export class ServerProcess {
 export function megabytes(bytes: number): string {
   return (bytes / 2 ** 20).toFixed(1);
 }
+
+/** Kilobytes, for figures. */
+export function kilobytes(bytes: number): string {
+  return (bytes / 1024).toFixed(0);
+}
