@@ -1,0 +1,168 @@
+// The local content server: a loopback HTTP server that answers every request with a
+// file that ships with the app.
+
+import { type AssetStore, AssetLoadError, shippedAssets } from '../platform/asset_store.js';
+import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from '../platform/http.js';
+import { type Log, log } from '../platform/log.js';
+import { type ContentType, contentTypeHeader } from './content_type.js';
+import { lookupMediaType } from './media_types.js';
+
+/** The server's fixed settings. */
+export interface ContentServerSettings {
+  readonly port: number;
+  /** Prefix that turns a request path into an asset key; a "/" is appended when missing. */
+  readonly contentRoot: string;
+  /** File answered for a path that names a folder. */
+  readonly directoryIndex: string;
+  /** Whether other listeners may share the port. */
+  readonly shared: boolean;
+}
+
+/** The platform services the server stands on; the shipped ones unless a caller hands others. */
+export interface ContentServerServices {
+  readonly assets: AssetStore;
+  readonly http: HttpFacility;
+  readonly log: Log;
+}
+
+const ADDRESS = '127.0.0.1';
+const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
+// Scripts and JSON are text too: without the charset the engine guesses their encoding.
+const TEXT_LIKE_MEDIA_TYPE = /^text\/|^application\/(javascript|json)/;
+
+/** The path of a request target, still percent-encoded: no query, no fragment. */
+export function pathOfTarget(target: string): string {
+  let path = target;
+  // Absolute-form ("http://host/path"), which proxies send, carries its path after the authority.
+  if (!path.startsWith('/')) {
+    const authorityEnd = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(path);
+    if (authorityEnd) path = path.slice(authorityEnd[0].length);
+  }
+  const end = path.search(/[?#]/);
+  return end < 0 ? path : path.slice(0, end);
+}
+
+/** The authority of an absolute-form target, when it is one. */
+function authorityOfTarget(target: string): string | undefined {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1];
+}
+
+/** The loopback server of the app's shipped files. */
+export class ContentServer {
+  started = false;
+  readonly port: number;
+  readonly shared: boolean;
+  readonly directoryIndex: string;
+  readonly contentRoot: string;
+
+  private readonly services: ContentServerServices;
+  // Filled once bound: the Host values a request may carry (DNS rebinding guard).
+  private allowedHosts: ReadonlySet<string> = new Set();
+  // Header text by media type, written once per type rather than once per answer.
+  private readonly contentTypeHeaders = new Map<string, string>();
+
+  constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
+    this.port = settings.port;
+    this.shared = settings.shared;
+    this.directoryIndex = settings.directoryIndex;
+    this.contentRoot = settings.contentRoot.endsWith('/') ? settings.contentRoot : `${settings.contentRoot}/`;
+    this.services = { assets: shippedAssets, http: httpFacility, log, ...services };
+  }
+
+  /** Binds 127.0.0.1 on the port; resolves once listening. A second call fails at once. */
+  async start(): Promise<void> {
+    if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
+    this.started = true;
+    try {
+      const listener = await this.services.http.bind(
+        { host: ADDRESS, port: this.port, backlog: 0, ipv6Only: false, shared: this.shared },
+        (request, response) => this.handle(request, response),
+        (error) => this.reportError(error),
+      );
+      this.allowedHosts = new Set([`localhost:${listener.port}`, `${ADDRESS}:${listener.port}`]);
+      this.services.log.line(`Server running on http://localhost:${listener.port}`);
+    } catch (error) {
+      this.reportError(error);
+      throw error;
+    }
+  }
+
+  /** The guarded scope's handler: one line for every error that escapes. */
+  private reportError(error: unknown): void {
+    const text = String(error);
+    const stack = error instanceof Error && error.stack ? error.stack : '';
+    // A JavaScript stack repeats the error's text on its first line; the line carries it once.
+    const frames = stack.startsWith(text) ? stack.slice(text.length).trimStart() : stack;
+    this.services.log.line(`Error: ${text} ${frames}`);
+  }
+
+  private isAllowedHost(request: HttpRequest): boolean {
+    const host = authorityOfTarget(request.target) ?? request.host;
+    // HTTP/1.0 allows a request without Host; only a named foreign host is refused.
+    return host === undefined || this.allowedHosts.has(host.toLowerCase());
+  }
+
+  private async handle(request: HttpRequest, response: HttpResponse): Promise<void> {
+    if (!this.isAllowedHost(request)) {
+      response.status = 403;
+      response.end();
+      return;
+    }
+    const path = pathOfTarget(request.target);
+    let relative = path.startsWith('/') ? path.slice(1) : path;
+    if (relative.endsWith('/')) relative += this.directoryIndex;
+    if (relative === '') relative = this.directoryIndex;
+
+    let key: string;
+    try {
+      key = decodeURIComponent(this.contentRoot + relative);
+    } catch {
+      response.status = 400;
+      response.end();
+      return;
+    }
+
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.services.assets.load(key);
+    } catch (error) {
+      this.services.log.line(key);
+      this.services.log.line(error instanceof Error ? error.message : String(error));
+      response.status = error instanceof AssetLoadError && error.notFound ? 404 : 500;
+      response.end();
+      return;
+    }
+
+    response.contentType = this.contentTypeHeaderFor(path);
+    response.end(bytes);
+  }
+
+  /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */
+  isTextMediaType(mediaType: string): boolean {
+    return TEXT_LIKE_MEDIA_TYPE.test(mediaType);
+  }
+
+  /** The content type for a media type of the table: split at its "/", charset when text-like. */
+  contentTypeFor(mediaType: string): ContentType {
+    const slash = mediaType.indexOf('/');
+    return {
+      primary: mediaType.slice(0, slash),
+      subtype: mediaType.slice(slash + 1),
+      charset: this.isTextMediaType(mediaType) ? 'utf-8' : undefined,
+    };
+  }
+
+  /** The Content-Type header for a request path as the URI holds it, before any rewriting. */
+  private contentTypeHeaderFor(path: string): string {
+    // A folder path is answered with its index file, whatever its folder name looks like.
+    if (path === '' || path.endsWith('/')) return DEFAULT_CONTENT_TYPE;
+    const mediaType = lookupMediaType(path);
+    if (mediaType === undefined) return DEFAULT_CONTENT_TYPE;
+    let header = this.contentTypeHeaders.get(mediaType);
+    if (header === undefined) {
+      header = contentTypeHeader(this.contentTypeFor(mediaType));
+      this.contentTypeHeaders.set(mediaType, header);
+    }
+    return header;
+  }
+}

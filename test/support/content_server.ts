@@ -1,0 +1,138 @@
+// A real content server on a loopback port over a folder of real files, for tests.
+
+import type { TestContext } from 'node:test';
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { FolderAssetStore, type AssetStore } from '../../platform/asset_store.js';
+import { httpFacility, type HttpFacility, type HttpListener } from '../../platform/http.js';
+import { ContentServer, type ContentServerServices } from '../../server/content_server.js';
+
+/** Writes `files` (path relative to the folder → text) into a fresh folder removed after the test. */
+export function makeFolder(t: TestContext, files: Record<string, string | Uint8Array>): string {
+  const root = mkdtempSync(join(tmpdir(), 'zorv-test-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), content);
+  }
+  return root;
+}
+
+/** A facility that closes every listener it bound when the test ends. */
+export function closingFacility(t: TestContext): HttpFacility {
+  return {
+    async bind(options, handler, onError) {
+      const listener: HttpListener = await httpFacility.bind(options, handler, onError);
+      t.after(() => listener.close());
+      return listener;
+    },
+  };
+}
+
+export interface RunningServer {
+  readonly server: ContentServer;
+  readonly port: number;
+  /** Every line the server logged so far. */
+  readonly lines: string[];
+}
+
+/** Starts a content server on port 0 over `programRoot` (its `assets/` is the shipped folder). */
+export async function startServer(
+  t: TestContext,
+  programRoot: string,
+  services: Partial<ContentServerServices> & { assets?: AssetStore } = {},
+): Promise<RunningServer> {
+  const lines: string[] = [];
+  const server = new ContentServer(
+    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
+    { assets: new FolderAssetStore(programRoot), http: closingFacility(t), log: { line: (text) => lines.push(text) }, ...services },
+  );
+  await server.start();
+  const port = Number(/:(\d+)$/.exec(lines[0] ?? '')?.[1]);
+  lines.length = 0;
+  return { server, port, lines };
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: Buffer;
+}
+
+/** One request through node's client; `host: null` sends no Host header. */
+export function fetchAnswer(
+  port: number,
+  path: string,
+  options: { method?: string; host?: string | null; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.host !== null) headers.host = options.host ?? `localhost:${port}`;
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers, setHost: false, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Sends `raw` bytes on a fresh connection and returns everything the server wrote back. */
+export function rawExchange(port: number, raw: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+    // No half-close: node's server drops a connection whose client has stopped sending.
+    socket.write(raw);
+  });
+}
+
+/** The text of one HTTP/1.1 request for `target`; `host: null` leaves out the Host header. */
+export function requestText(
+  port: number,
+  target: string,
+  options: { method?: string; host?: string | null; close?: boolean; headers?: string } = {},
+): string {
+  const host = options.host === null ? '' : `Host: ${options.host ?? `localhost:${port}`}\r\n`;
+  const close = options.close === false ? '' : 'Connection: close\r\n';
+  return `${options.method ?? 'GET'} ${target} HTTP/1.1\r\n${host}${options.headers ?? ''}${close}\r\n`;
+}
+
+/** The status of the first answer in `raw`, or 0 when the server wrote nothing. */
+export function statusOf(raw: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3}) /.exec(raw)?.[1] ?? 0);
+}
+
+/**
+ * Splits the bytes of answers written one after another on a connection (as latin1 text)
+ * into answers; `bodiless[i]` marks an answer to HEAD, whose Content-Length has no body.
+ */
+export function parseAnswers(raw: string, bodiless: readonly boolean[] = []): Answer[] {
+  const answers: Answer[] = [];
+  let at = 0;
+  while (at < raw.length) {
+    const headEnd = raw.indexOf('\r\n\r\n', at);
+    if (headEnd < 0) throw new Error(`a partial head at byte ${at}`);
+    const [statusLine = '', ...fields] = raw.slice(at, headEnd).split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const field of fields) {
+      const colon = field.indexOf(':');
+      headers[field.slice(0, colon).toLowerCase()] = field.slice(colon + 1).trim();
+    }
+    const length = bodiless[answers.length] ? 0 : Number(headers['content-length'] ?? 0);
+    const bodyStart = headEnd + 4;
+    answers.push({ status: statusOf(statusLine + ' '), headers, body: Buffer.from(raw.slice(bodyStart, bodyStart + length), 'latin1') });
+    at = bodyStart + length;
+  }
+  return answers;
+}
