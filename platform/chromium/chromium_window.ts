@@ -46,8 +46,6 @@ async function attachAppPage(connection: CdpConnection): Promise<{ targetId: str
       PAGE_TARGET_TIMEOUT_MS,
     ).unref();
   });
-  // When the call below fails first (the browser died at once), nothing awaits this any more.
-  found.catch(() => {});
   try {
     // Existing targets are reported at once, before this call's answer.
     const [, targetId] = await Promise.all([

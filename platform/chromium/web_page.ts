@@ -9,50 +9,43 @@ import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 
-const RESET_ATTEMPTS = 4;
 const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;
+const DETACHED = /not attached to an active page/i;
+const ATTEMPTS = 8;
+const RETRY_MS = 50;
+
+function nextLoadingStep(session: PipeSession): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      for (const stop of stops) stop();
+      resolve();
+    };
+    const stops = LOADING_STEPS.map((step) => session.on(step, done));
+    const timer = setTimeout(done, RETRY_MS);
+  });
+}
 
 /**
- * Drops every history entry but the current one. Just after a commit into a new process (an
- * error page, for one) the page refuses history calls until its document is under way, so a
- * refusal is tried again at the page's next loading step (at once if one came meanwhile).
+ * Runs a page call. For a moment after a commit into a new document (an error page, another
+ * process) the page refuses calls as "not attached to an active page"; such a refusal is
+ * tried again at the page's next loading step, or shortly, a few times.
  */
-function resetHistory(session: PipeSession): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let attempts = 0;
-    let stepsSeen = 0;
-    let waitingForStep = false;
-    const stops = LOADING_STEPS.map((step) =>
-      session.on(step, () => {
-        stepsSeen++;
-        if (waitingForStep) attempt();
-      }),
-    );
-    const finish = (): void => stops.forEach((stop) => stop());
-    function attempt(): void {
-      attempts++;
-      waitingForStep = false;
-      const stepsBefore = stepsSeen;
-      session.send('Page.resetNavigationHistory').then(
-        () => {
-          finish();
-          resolve();
-        },
-        (error: unknown) => {
-          const refused = error instanceof DevToolsCallError && error.code === 'ERR_DEVTOOLS_REFUSED';
-          if (!refused || attempts >= RESET_ATTEMPTS) {
-            finish();
-            reject(error);
-          } else if (stepsSeen > stepsBefore) {
-            attempt();
-          } else {
-            waitingForStep = true;
-          }
-        },
-      );
+async function whenAttached<T>(session: PipeSession, call: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await call();
+    } catch (error) {
+      const detached = error instanceof DevToolsCallError && DETACHED.test(error.message);
+      if (!detached || attempt >= ATTEMPTS) throw error;
+      await nextLoadingStep(session);
     }
-    attempt();
-  });
+  }
+}
+
+/** Drops every history entry but the current one. */
+function resetHistory(session: PipeSession): Promise<void> {
+  return whenAttached(session, () => session.send('Page.resetNavigationHistory')).then(() => undefined);
 }
 
 /** The native web view on Chromium's page target. */
@@ -158,7 +151,7 @@ export class ChromiumWebView implements NativeWebView {
     const previous = history?.entries[history.currentIndex - 1];
     if (previous === undefined || !this.#alive) return;
     try {
-      await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      await whenAttached(this.session, () => this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
     } catch (error) {
       if (this.#alive) throw error;
     }
@@ -175,7 +168,7 @@ export class ChromiumWebView implements NativeWebView {
     await Promise.race([this.#historyReady, this.#gone]);
     if (!this.#alive) return undefined;
     try {
-      return await this.session.send('Page.getNavigationHistory');
+      return await whenAttached(this.session, () => this.session.send('Page.getNavigationHistory'));
     } catch (error) {
       if (this.#alive) throw error;
       return undefined;
