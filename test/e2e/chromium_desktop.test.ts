@@ -72,10 +72,11 @@ describe('on an X display', { skip: missing(['Xvfb']) }, () => {
   async function appWindowId(): Promise<string> {
     let id: string | undefined;
     await until(async () => {
-      const { stdout } = await run('xwininfo', ['-root', '-tree']);
-      id = stdout.split('\n').find((line) => line.includes(`"${TITLE}"`))?.trim().split(/\s+/)[0];
+      // The walk fails when a window goes while it is being listed (Chromium starting up).
+      const listing = await run('xwininfo', ['-root', '-tree']).catch(() => ({ stdout: '' }));
+      id = listing.stdout.split('\n').find((line) => line.includes(`"${TITLE}"`))?.trim().split(/\s+/)[0];
       return id !== undefined;
-    });
+    }, 'the app window');
     return id!;
   }
 
