@@ -8,10 +8,10 @@ import {
   evaluate,
   mainFrameCommit,
   openTestWindow,
-  pngPixel,
   startSite,
   useBrowserWrapper,
 } from './chromium_fixture.js';
+import { pngPixel } from './chromium_png.js';
 
 const START = '<!doctype html><title>start</title><a id="next" href="/next">next</a>';
 const NEXT = '<!doctype html><title>next</title><p>next page</p>';
