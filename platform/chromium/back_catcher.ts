@@ -1,10 +1,9 @@
-// Catches the desktop's back actions in the page before Chromium acts on them, and reports each.
-// The listener lives in an isolated script world: the page can neither see nor remove it, and
-// cannot call the binding it reports through.
+// Catches the desktop's back actions in the page before Chromium acts on them, and reports each
+// through a binding of the shell's script world.
 
 import type { PipeSession } from './cdp_session.js';
+import { addShellScript, SHELL_WORLD } from './shell_world.js';
 
-const SHELL_WORLD = 'zorv-shell';
 const BACK_BINDING = '__zorvBack';
 
 // Alt+Left, the BrowserBack key, and the mouse's back button (button 3, acted on by Chromium
@@ -34,7 +33,7 @@ const BACK_CATCHER = `(() => {
 export function installBackCatcher(session: PipeSession): Array<Promise<unknown>> {
   return [
     session.send('Runtime.addBinding', { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', { source: BACK_CATCHER, worldName: SHELL_WORLD }),
+    addShellScript(session, BACK_CATCHER),
   ];
 }
 

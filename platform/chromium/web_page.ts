@@ -4,6 +4,7 @@ import type { WindowAppearance } from '../toolkit/host.js';
 import type { NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
 import { rgbaOf } from './background_color.js';
 import { installBackCatcher } from './back_catcher.js';
+import { installShortcutCatcher } from './browser_shortcuts.js';
 import type { PipeSession } from './cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
@@ -86,6 +87,7 @@ export class ChromiumWebView implements NativeWebView {
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(appearance.backgroundColor) }),
       ...plan.documentScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
       ...installBackCatcher(session),
+      installShortcutCatcher(session),
     ]);
   }
 

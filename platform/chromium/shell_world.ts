@@ -1,0 +1,12 @@
+// The isolated script world that the shell's own listeners live in: the page can neither see
+// nor remove them, and cannot call the bindings they report through.
+
+import type { PipeSession } from './cdp_session.js';
+
+/** The name of the shell's script world in every document. */
+export const SHELL_WORLD = 'zorv-shell';
+
+/** Runs `source` in the shell's world of every document the page loads from now on. */
+export function addShellScript(session: PipeSession, source: string): Promise<unknown> {
+  return session.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: SHELL_WORLD });
+}
