@@ -12,6 +12,7 @@ import { DevToolsCallError } from './devtools_pipe.js';
 import { hasDisplay, launchPageUrl, launchSwitches, runsAsRoot } from './launch_switches.js';
 import { mergePreferences, writeWindowTheme } from './profile_folder.js';
 import { planEngineSettings } from './settings_binding.js';
+import { closeStrayTargets, REPORTED_TARGETS } from './stray_targets.js';
 import { ChromiumWebView } from './web_page.js';
 
 /** What the window is made from. */
@@ -49,7 +50,7 @@ async function attachAppPage(connection: CdpConnection): Promise<{ targetId: str
   try {
     // Existing targets are reported at once, before this call's answer.
     const [, targetId] = await Promise.all([
-      browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      browser.send('Target.setDiscoverTargets', { discover: true, filter: REPORTED_TARGETS }),
       found,
     ]);
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
@@ -140,6 +141,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {
+    closeStrayTargets(browser.connection.browser, targetId);
     onBackAction(session, () => {
       for (const handler of this.#backHandlers) {
         try {

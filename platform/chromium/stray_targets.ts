@@ -1,0 +1,41 @@
+// Whatever opens beside the app's page is closed at once: a browser window, DevTools, a
+// chrome:// page. The page's shortcut catcher holds Chromium's shortcuts back where it runs;
+// this covers the rest (a key pressed in a frame of another site, the launch page, a menu).
+
+import type { Protocol } from 'devtools-protocol';
+import type { PipeSession } from './cdp_session.js';
+
+/**
+ * The targets the browser reports: pages, and "other" ones, as DevTools and print preview
+ * are at first, before they turn into pages.
+ */
+export const REPORTED_TARGETS: Protocol.Target.TargetFilter = [{ type: 'page' }, { type: 'other' }];
+
+// Print preview is the page's own dialog (window.print()), shown over it in the one window.
+const PRINT_PREVIEW = 'chrome://print/';
+
+/** Closes every reported target but `appTargetId` as soon as it appears; discovery must be on. */
+export function closeStrayTargets(browser: PipeSession, appTargetId: string): void {
+  const closing = new Set<string>();
+  const isStray = ({ targetId, type, url, parentId }: Protocol.Target.TargetInfo): boolean =>
+    targetId !== appTargetId &&
+    (type === 'page' || type === 'other') &&
+    parentId === undefined && // part of a page (a prerendered one), not a window of its own
+    url !== '' && // not known yet: judged again when its address comes
+    !url.startsWith(PRINT_PREVIEW);
+  const judge = (target: Protocol.Target.TargetInfo): void => {
+    const { targetId } = target;
+    if (closing.has(targetId) || !isStray(target)) return;
+    closing.add(targetId);
+    // A refusal means it has gone already, or the whole browser is going.
+    browser.send('Target.closeTarget', { targetId }).catch(() => {});
+  };
+  browser.on('Target.targetCreated', ({ targetInfo }) => judge(targetInfo));
+  browser.on('Target.targetInfoChanged', ({ targetInfo }) => judge(targetInfo));
+  browser.on('Target.targetDestroyed', ({ targetId }) => closing.delete(targetId));
+  // Those that opened before this watch began (a shortcut on the launch page).
+  browser.send('Target.getTargets', { filter: REPORTED_TARGETS }).then(
+    ({ targetInfos }) => targetInfos.forEach(judge),
+    () => {},
+  );
+}
