@@ -2,10 +2,8 @@
 // the user closing it. Skipped with the reason when a tool it needs is not installed.
 
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { execFile } from 'node:child_process';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { liveGroupMembers } from '../../platform/chromium/browser_process.js';
 import {
@@ -17,24 +15,9 @@ import {
   startSite,
   until,
 } from './chromium_fixture.js';
+import { missing, onXvfbDisplay } from './x_display.js';
 
 const run = promisify(execFile);
-
-function installed(tool: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, tool), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const missing = (tools: readonly string[]): string | false => {
-  const absent = tools.filter((tool) => !installed(tool));
-  return absent.length > 0 && `needs ${absent.join(', ')}, which is not installed`;
-};
 
 const TITLE = 'zorv desktop test';
 const PAGES = {
@@ -43,31 +26,7 @@ const PAGES = {
 };
 
 describe('on an X display', { skip: missing(['Xvfb']) }, () => {
-  let display: ReturnType<typeof spawn> | undefined;
-  let displayBefore: string | undefined;
-
-  before(async () => {
-    // -displayfd makes Xvfb pick a free display and tell us its number.
-    display = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      display?.stdio[3]?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      display?.once('exit', () => reject(new Error('Xvfb could not start')));
-    });
-    displayBefore = process.env.DISPLAY;
-    process.env.DISPLAY = `:${number}`;
-  });
-
-  after(() => {
-    if (displayBefore === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = displayBefore;
-    display?.kill();
-  });
+  onXvfbDisplay();
 
   async function appWindowId(): Promise<string> {
     let id: string | undefined;
