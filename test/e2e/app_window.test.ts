@@ -5,17 +5,10 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppProcess, startXvfb } from './harness/app_process.js';
+import { hasCommand } from './harness/system.js';
 
 const startPage = 'http://localhost:8080/index.html';
 
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the window', { timeout: 60_000 }, () => {
   const tools = ['Xvfb', 'xdotool', 'xprop'].filter((name) => !hasCommand(name));

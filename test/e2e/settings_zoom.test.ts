@@ -2,17 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { AppProcess, startXvfb } from './harness/app_process.js';
+import { hasCommand } from './harness/system.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Chromium zooms only on real desktop input (DevTools input skips its shortcuts), so the
 // keys and the wheel go in as X events to a headed window.
