@@ -54,7 +54,7 @@ function ensureChromium() {
   }
   console.error('setup: installing Chromium');
   run('apt-get', ['update', '-qq']);
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+  run('apt-get', ['install', '-y', '-qq', 'chromium']);
 }
 
 if (dependenciesAreStale()) run('npm', ['ci', '--no-audit', '--no-fund']);

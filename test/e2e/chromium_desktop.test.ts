@@ -3,8 +3,6 @@
 
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { liveGroupMembers } from '../../platform/chromium/browser_process.js';
@@ -17,24 +15,9 @@ import {
   startSite,
   until,
 } from './chromium_fixture.js';
+import { missingTools as missing } from './harness/system.js';
 
 const run = promisify(execFile);
-
-function installed(tool: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, tool), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-const missing = (tools: readonly string[]): string | false => {
-  const absent = tools.filter((tool) => !installed(tool));
-  return absent.length > 0 && `needs ${absent.join(', ')}, which is not installed`;
-};
 
 const TITLE = 'zorv desktop test';
 const PAGES = {

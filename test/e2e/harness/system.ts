@@ -23,3 +23,9 @@ export function isListening(port: number): Promise<boolean> {
     socket.on('error', () => resolve(false));
   });
 }
+
+/** A skip reason naming those of `tools` that are not installed, or false when all are. */
+export function missingTools(tools: readonly string[]): string | false {
+  const absent = tools.filter((tool) => !hasCommand(tool));
+  return absent.length > 0 && `needs ${absent.join(', ')}, which is not installed`;
+}
