@@ -15,7 +15,8 @@ import {
   startSite,
   until,
 } from './chromium_fixture.js';
-import { missing, onXvfbDisplay } from './x_display.js';
+import { missingTools as missing } from './harness/system.js';
+import { onXvfbDisplay } from './x_display.js';
 
 const run = promisify(execFile);
 

@@ -8,7 +8,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { CdpSession } from '../../platform/chromium/index.js';
 import { evaluate, openTestWindow, startSite, until, type TestWindow } from './chromium_fixture.js';
-import { missing, onXvfbDisplay } from './x_display.js';
+import { missingTools } from './harness/system.js';
+import { onXvfbDisplay } from './x_display.js';
 
 const run = promisify(execFile);
 
@@ -74,7 +75,7 @@ async function openApp(t: TestContext, path: string): Promise<{ opened: TestWind
   return { opened, url, targets: await watchTargets(opened.session) };
 }
 
-describe('one window on an X display', { skip: missing(['Xvfb', 'xdotool']) }, () => {
+describe('one window on an X display', { skip: missingTools(['Xvfb', 'xdotool']) }, () => {
   onXvfbDisplay();
 
   // Each opens a window, a page or a dialog of the browser's when nothing holds it back.

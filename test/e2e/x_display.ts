@@ -1,26 +1,7 @@
-// A headed X display (Xvfb) for the tests of the window on a desktop, and the tools they need.
+// A headed X display (Xvfb) shared by the tests of one suite.
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { after, before } from 'node:test';
-
-function installed(tool: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, tool), constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
-
-/** A skip reason naming the tools that are not installed, or false when all are. */
-export function missing(tools: readonly string[]): string | false {
-  const absent = tools.filter((tool) => !installed(tool));
-  return absent.length > 0 && `needs ${absent.join(', ')}, which is not installed`;
-}
 
 /** Runs the enclosing suite on a fresh Xvfb display, named by DISPLAY while it runs. */
 export function onXvfbDisplay(): void {
