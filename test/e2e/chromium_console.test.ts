@@ -67,17 +67,17 @@ describe('delivery', () => {
   test('nothing is delivered before createWebView has resolved; held messages come first', async (t) => {
     const site = await startSite(t, { '/': `<!doctype html><title>d</title><script>console.log('page')</script>` });
     const window = await openTestWindow(t, `${site}/`, {
-      // Logged by the launch page while the view is being created.
-      onPageSession: (session) => void session.send('Runtime.evaluate', { expression: `console.log('early')` }),
+      // Logged by the launch page while the view is being created. The first navigation may
+      // overtake it, and then the engine drops the call: what was logged still must wait.
+      onPageSession: (session) => void session.send('Runtime.evaluate', { expression: `console.log('early')` }).catch(() => {}),
     });
     await until(() => window.messages.some((m) => m.message === 'page'));
-    assert.deepEqual(
-      window.deliveries.map(({ message, afterCreated }) => [message.message, afterCreated]),
-      [
-        ['early', true],
-        ['page', true],
-      ],
-    );
+    const deliveries = window.deliveries.map(({ message, afterCreated }) => ({ text: message.message, afterCreated }));
+    assert.ok(deliveries.every(({ afterCreated }) => afterCreated), JSON.stringify(deliveries));
+    const texts = deliveries.map(({ text }) => text);
+    assert.deepEqual(texts.filter((text) => text !== 'early'), ['page']);
+    // Held, the launch page's message still comes before the first page's.
+    if (texts.includes('early')) assert.equal(texts[0], 'early');
   });
 
   test('a destroyed view reports nothing more', async (t) => {
