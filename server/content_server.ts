@@ -4,6 +4,8 @@
 import { type AssetStore, AssetLoadError, shippedAssets } from '../platform/asset_store.js';
 import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from '../platform/http.js';
 import { type Log, log } from '../platform/log.js';
+import { type ContentType, contentTypeHeader } from './content_type.js';
+import { lookupMediaType } from './media_types.js';
 
 /** The server's fixed settings. */
 export interface ContentServerSettings {
@@ -25,6 +27,8 @@ export interface ContentServerServices {
 
 const ADDRESS = '127.0.0.1';
 const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
+// Scripts and JSON are text too: without the charset the engine guesses their encoding.
+const TEXT_LIKE_MEDIA_TYPE = /^text\/|^application\/(javascript|json)/;
 
 /** The path of a request target, still percent-encoded: no query, no fragment. */
 export function pathOfTarget(target: string): string {
@@ -54,6 +58,8 @@ export class ContentServer {
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard).
   private allowedHosts: ReadonlySet<string> = new Set();
+  // Header text by media type, written once per type rather than once per answer.
+  private readonly contentTypeHeaders = new Map<string, string>();
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
@@ -127,7 +133,36 @@ export class ContentServer {
       return;
     }
 
-    response.contentType = DEFAULT_CONTENT_TYPE;
+    response.contentType = this.contentTypeHeaderFor(path);
     response.end(bytes);
+  }
+
+  /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */
+  isTextMediaType(mediaType: string): boolean {
+    return TEXT_LIKE_MEDIA_TYPE.test(mediaType);
+  }
+
+  /** The content type for a media type of the table: split at its "/", charset when text-like. */
+  contentTypeFor(mediaType: string): ContentType {
+    const slash = mediaType.indexOf('/');
+    return {
+      primary: mediaType.slice(0, slash),
+      subtype: mediaType.slice(slash + 1),
+      charset: this.isTextMediaType(mediaType) ? 'utf-8' : undefined,
+    };
+  }
+
+  /** The Content-Type header for a request path as the URI holds it, before any rewriting. */
+  private contentTypeHeaderFor(path: string): string {
+    // A folder path is answered with its index file, whatever its folder name looks like.
+    if (path === '' || path.endsWith('/')) return DEFAULT_CONTENT_TYPE;
+    const mediaType = lookupMediaType(path);
+    if (mediaType === undefined) return DEFAULT_CONTENT_TYPE;
+    let header = this.contentTypeHeaders.get(mediaType);
+    if (header === undefined) {
+      header = contentTypeHeader(this.contentTypeFor(mediaType));
+      this.contentTypeHeaders.set(mediaType, header);
+    }
+    return header;
   }
 }

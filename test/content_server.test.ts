@@ -30,24 +30,25 @@ function shippedApp(t: Parameters<typeof makeFolder>[0]): string {
 
 test('answers paths with the shipped files', async (t) => {
   const { port, lines } = await startServer(t, shippedApp(t));
-  const cases: Array<[target: string, body: string]> = [
-    ['/', '<h1>start</h1>'],
-    ['/index.html', '<h1>start</h1>'],
-    ['/docs/', '<h1>docs</h1>'],
-    ['/index.html?v=2', '<h1>start</h1>'],
-    ['/index.html#top', '<h1>start</h1>'],
-    ['/a%20b.txt', 'blank in the name'],
-    ['/%61pp.js', 'console.log(1)'],
-    ['//x', 'x marks the spot'],
-    ['/link-in', 'x marks the spot'],
-    ['http://localhost:' + port + '/docs/', '<h1>docs</h1>'],
+  const html = 'text/html; charset=utf-8';
+  const cases: Array<[target: string, body: string, contentType: string]> = [
+    ['/', '<h1>start</h1>', html],
+    ['/index.html', '<h1>start</h1>', html],
+    ['/docs/', '<h1>docs</h1>', html],
+    ['/index.html?v=2', '<h1>start</h1>', html],
+    ['/index.html#top', '<h1>start</h1>', html],
+    ['/a%20b.txt', 'blank in the name', 'text/plain; charset=utf-8'],
+    ['/%61pp.js', 'console.log(1)', 'application/javascript; charset=utf-8'],
+    ['//x', 'x marks the spot', html],
+    ['/link-in', 'x marks the spot', html],
+    ['http://localhost:' + port + '/docs/', '<h1>docs</h1>', html],
   ];
-  for (const [target, body] of cases) {
+  for (const [target, body, contentType] of cases) {
     await t.test(target, async () => {
       const answer = await fetchAnswer(port, target);
       assert.equal(answer.status, 200);
       assert.equal(answer.body.toString(), body);
-      assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8');
+      assert.equal(answer.headers['content-type'], contentType);
       assert.equal(answer.headers['content-length'], String(Buffer.byteLength(body)));
     });
   }
