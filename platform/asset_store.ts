@@ -1,9 +1,10 @@
 // The read-only store of the app's shipped files: the `assets/` folder of the installed
 // program, addressed by keys relative to the program's folder ("assets/www/index.html").
 
-import { readFile, realpath } from 'node:fs';
+import { close, fstat, open, read, realpath } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BytePool } from './byte_pool.js';
 
 /** Why a load failed; `notFound` tells a missing asset from one that could not be read. */
 export class AssetLoadError extends Error {
@@ -17,6 +18,8 @@ export class AssetLoadError extends Error {
 /** Answers an asset key with the whole file's bytes, or fails with an `AssetLoadError`. */
 export interface AssetStore {
   load(key: string): Promise<Uint8Array>;
+  /** Takes back the bytes of a load that nothing reads any more, so a later load may reuse them. */
+  release?(bytes: Uint8Array): void;
 }
 
 // Errors that mean "no such asset" rather than "the asset is there but unreadable".
@@ -44,20 +47,66 @@ function hasParentSegment(key: string): boolean {
   return key === '..' || key.startsWith('../') || key.endsWith('/..') || key.includes('/../');
 }
 
+// Most shipped files fit in one read of this size, which spares asking for the size first:
+// each file-system call is a round trip through libuv's thread pool.
+const FIRST_READ = 64 * 1024;
+// Memory kept for reuse between loads, at most, and for how long once loads stop.
+const IDLE_POOL_BYTES = 64 * 1024 * 1024;
+const IDLE_POOL_MS = 2_000;
+
+const ignore = (): void => {};
+
+/** The whole file at `path` in a buffer lent by `pool`: open, one read, and more only when it is large. */
+function readWholeFile(path: string, pool: BytePool): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    open(path, 'r', (openError, fd) => {
+      if (openError) return reject(loadError(codeOf(openError)));
+      // Closing a read-only file cannot lose data, so the answer does not wait for it.
+      const fail = (error: unknown, lent: Buffer): void => {
+        close(fd, ignore);
+        pool.release(lent);
+        reject(loadError(codeOf(error)));
+      };
+      const done = (bytes: Uint8Array): void => {
+        close(fd, ignore);
+        resolve(bytes);
+      };
+      const first = pool.acquire(FIRST_READ);
+      read(fd, first, 0, FIRST_READ, 0, (readError, count) => {
+        if (readError) return fail(readError, first);
+        // A short read of a regular file is its end.
+        if (count < FIRST_READ) return done(first.subarray(0, count));
+        fstat(fd, (statError, stats) => {
+          if (statError) return fail(statError, first);
+          if (stats.size <= count) return done(first.subarray(0, count));
+          const whole = pool.acquire(stats.size);
+          first.copy(whole, 0, 0, count);
+          pool.release(first);
+          read(fd, whole, count, stats.size - count, count, (restError, rest) => {
+            if (restError) return fail(restError, whole);
+            done(whole.subarray(0, count + rest));
+          });
+        });
+      });
+    });
+  });
+}
+
 /** The store of files under `<programRoot>/assets`. Links are followed only while they stay inside. */
 export class FolderAssetStore implements AssetStore {
   // Resolved on first use, so a missing folder is a failed load, not a failed start.
   private assetsRoot: Promise<string> | undefined;
+  private readonly pool = new BytePool(IDLE_POOL_BYTES, IDLE_POOL_MS);
 
   constructor(private readonly programRoot: string) {}
 
   load(key: string): Promise<Uint8Array> {
     if (key.includes('\0') || hasParentSegment(key)) return Promise.reject(loadError('EOUTSIDE'));
-    return this.resolveInside(join(this.programRoot, key)).then(
-      (path) => new Promise((resolve, reject) => {
-        readFile(path, (error, bytes) => (error ? reject(loadError(codeOf(error))) : resolve(bytes)));
-      }),
-    );
+    return this.resolveInside(join(this.programRoot, key)).then((path) => readWholeFile(path, this.pool));
+  }
+
+  release(bytes: Uint8Array): void {
+    this.pool.release(bytes);
   }
 
   /** The real path of `path`, when it lies inside the assets folder. */

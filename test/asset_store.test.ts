@@ -1,0 +1,95 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FolderAssetStore } from '../platform/asset_store.js';
+import { BytePool } from '../platform/byte_pool.js';
+import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
+
+// Bytes whose every position is told apart, so a wrong offset or a mixed-up buffer shows.
+function pattern(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed * 7 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
+const KB = 1024;
+// Around the size of the store's first read (64 KB), and well past it.
+const SIZES = [0, 1, 2 * KB, 64 * KB - 1, 64 * KB, 64 * KB + 1, 300 * KB, 1024 * KB + 31];
+
+test('a load answers the whole file, whatever its size', async (t) => {
+  const files = Object.fromEntries(SIZES.map((size, i) => [`assets/www/f${size}.bin`, pattern(size, i)]));
+  const store = new FolderAssetStore(makeFolder(t, files));
+  for (const [i, size] of SIZES.entries()) {
+    await t.test(`${size} bytes`, async () => {
+      const bytes = await store.load(`assets/www/f${size}.bin`);
+      assert.equal(bytes.byteLength, size);
+      assert.ok(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(pattern(size, i)));
+    });
+  }
+});
+
+test('released bytes serve later loads, and a reused buffer never shows another file', async (t) => {
+  const files = Object.fromEntries(SIZES.map((size, i) => [`assets/www/f${size}.bin`, pattern(size, i)]));
+  const store = new FolderAssetStore(makeFolder(t, files));
+  for (let round = 0; round < 3; round++) {
+    const loads = await Promise.all(SIZES.map((size) => store.load(`assets/www/f${size}.bin`)));
+    for (const [i, bytes] of loads.entries()) {
+      assert.ok(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(pattern(SIZES[i]!, i)), `round ${round}, file ${i}`);
+    }
+    for (const bytes of loads) store.release(bytes);
+  }
+});
+
+test('many answers in flight at once each carry their own file', async (t) => {
+  const sizes = [2 * KB, 70 * KB, 300 * KB, 1024 * KB];
+  const files = Object.fromEntries(sizes.map((size, i) => [`assets/www/f${i}.bin`, pattern(size, i)]));
+  const { port, lines } = await startServer(t, makeFolder(t, files));
+  const requests = Array.from({ length: 64 }, (_, n) => n % sizes.length);
+  for (let round = 0; round < 3; round++) {
+    const answers = await Promise.all(requests.map((i) => fetchAnswer(port, `/f${i}.bin`)));
+    for (const [n, answer] of answers.entries()) {
+      const i = requests[n]!;
+      assert.equal(answer.status, 200);
+      assert.ok(answer.body.equals(pattern(sizes[i]!, i)), `round ${round}, request ${n}`);
+    }
+  }
+  assert.deepEqual(lines, []);
+});
+
+test('the byte pool lends buffers of at least the size asked, rounded to pages', async (t) => {
+  const cases: Array<[size: number, capacity: number]> = [[0, 4096], [1, 4096], [4096, 4096], [4097, 8192], [1048607, 1052672]];
+  for (const [size, capacity] of cases) {
+    await t.test(`${size} bytes`, () => {
+      const buffer = new BytePool(1 << 30, 60_000).acquire(size);
+      assert.equal(buffer.byteLength, capacity);
+      assert.equal(buffer.byteOffset, 0);
+    });
+  }
+});
+
+test('the byte pool takes back only what it lent, once, and within its idle limit', () => {
+  const pool = new BytePool(8192, 60_000);
+  const first = pool.acquire(100);
+  pool.release(first.subarray(0, 10));
+  assert.equal(pool.idleSize, 4096);
+  pool.release(first);
+  assert.equal(pool.idleSize, 4096, 'a second release of the same buffer is ignored');
+  pool.release(Buffer.alloc(4096));
+  assert.equal(pool.idleSize, 4096, 'a buffer from elsewhere is ignored');
+  assert.equal(pool.acquire(4000).buffer, first.buffer, 'the released buffer is lent again');
+  assert.equal(pool.idleSize, 0);
+  const [a, b, c] = [pool.acquire(1), pool.acquire(1), pool.acquire(1)];
+  for (const buffer of [a, b, c]) pool.release(buffer);
+  assert.equal(pool.idleSize, 8192, 'beyond the idle limit a buffer is dropped');
+});
+
+test('the byte pool drops its idle buffers once it goes unused for its trim time', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const pool = new BytePool(1 << 20, 1000);
+  pool.release(pool.acquire(1));
+  t.mock.timers.tick(600);
+  pool.release(pool.acquire(1));
+  t.mock.timers.tick(600);
+  assert.equal(pool.idleSize, 4096, 'a pool in use keeps its buffers');
+  t.mock.timers.tick(1000);
+  assert.equal(pool.idleSize, 0);
+});
