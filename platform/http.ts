@@ -19,8 +19,11 @@ export interface HttpResponse {
   contentType: string;
   /** Whether `end` has been called. */
   readonly ended: boolean;
-  /** Sends the head and `body` (none for an empty answer); Content-Length always set. */
-  end(body?: Uint8Array): void;
+  /**
+   * Sends the head and `body` (none for an empty answer); Content-Length always set.
+   * `sent` runs once the whole answer has gone to the connection, not when it was cut off.
+   */
+  end(body?: Uint8Array, sent?: () => void): void;
 }
 
 /** Handles one request; a rejection goes to the listener's error handler. */
@@ -70,7 +73,7 @@ class NodeResponse implements HttpResponse {
 
   constructor(private readonly raw: ServerResponse) {}
 
-  end(body: Uint8Array = EMPTY): void {
+  end(body: Uint8Array = EMPTY, sent?: () => void): void {
     if (this.ended) return;
     this.ended = true;
     // A raw header list skips node's per-header object bookkeeping on the hot path.
@@ -79,6 +82,9 @@ class NodeResponse implements HttpResponse {
       'Content-Type', this.contentType,
       'Content-Length', String(body.byteLength),
     ]);
+    // 'finish' comes only once everything is written; a connection that dies first never
+    // sends it, and then the body is left to the garbage collector.
+    if (sent) this.raw.once('finish', sent);
     // node drops the body of an answer to HEAD by itself.
     this.raw.end(body);
   }

@@ -134,7 +134,9 @@ export class ContentServer {
     }
 
     response.contentType = this.contentTypeHeaderFor(path);
-    response.end(bytes);
+    const { assets } = this.services;
+    // Once sent, the bytes are the store's to reuse.
+    response.end(bytes, () => assets.release?.(bytes));
   }
 
   /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */
