@@ -95,12 +95,13 @@ function styleSheet(bytes: number): string {
   return parts.join('');
 }
 
-// The page reports its first paint on the console, so a harness watching the app's log
-// (or the page) can tell when something was first on screen, on the machine's clock.
+// The page reports its first paint and its load on the console, in milliseconds since the
+// epoch, so a harness watching the app's log can place them on the machine's clock.
 const PAINT_PROBE = `new PerformanceObserver(function (list) {
   for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint')
     console.log('bench-paint ' + (performance.timeOrigin + entry.startTime).toFixed(3));
-}).observe({ type: 'paint', buffered: true });`;
+}).observe({ type: 'paint', buffered: true });
+addEventListener('load', function () { console.log('bench-load ' + (performance.timeOrigin + performance.now()).toFixed(3)); });`;
 
 function indexPage(): string {
   const images = Array.from({ length: IMAGE_COUNT }, (_, i) => `<img src="/img/photo-${String(i).padStart(2, '0')}.png" alt="">`);

@@ -84,7 +84,7 @@ http {
 `;
 }
 
-async function launch(name: ServerName, fixture: Fixture, cpus: string | undefined): Promise<{ child: ChildProcess; origin: string }> {
+async function launch(name: ServerName, fixture: Fixture, cpus: string | undefined, nodeArgs: readonly string[]): Promise<{ child: ChildProcess; origin: string }> {
   let command: string;
   let args: string[];
   let origin: string | undefined;
@@ -98,8 +98,8 @@ async function launch(name: ServerName, fixture: Fixture, cpus: string | undefin
   } else {
     command = process.execPath;
     args = name === 'zorv'
-      ? [join(benchDir, 'serve_zorv.js'), fixture.programRoot]
-      : [join(benchDir, 'serve_peer.js'), name, fixture.www];
+      ? [...nodeArgs, join(benchDir, 'serve_zorv.js'), fixture.programRoot]
+      : [...nodeArgs, join(benchDir, 'serve_peer.js'), name, fixture.www];
   }
   // The server runs on its own cores so the load generator does not steal its time.
   if (cpus) {
@@ -152,9 +152,9 @@ function statusField(pid: number, field: string): number {
   return match ? Number(match[1]) * 1024 : 0;
 }
 
-/** Starts `name` serving the fixture and resolves once it answers. */
-export async function startServerProcess(name: ServerName, fixture: Fixture, cpus?: string): Promise<ServerProcess> {
-  const { child, origin } = await launch(name, fixture, cpus);
+/** Starts `name` serving the fixture (on `cpus`, with `nodeArgs` for a Node server) and resolves once it answers. */
+export async function startServerProcess(name: ServerName, fixture: Fixture, cpus?: string, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
+  const { child, origin } = await launch(name, fixture, cpus, nodeArgs);
   const pid = child.pid!;
   return {
     name,
