@@ -47,17 +47,19 @@ function hasParentSegment(key: string): boolean {
   return key === '..' || key.startsWith('../') || key.endsWith('/..') || key.includes('/../');
 }
 
-// Most shipped files fit in one read of this size, which spares asking for the size first:
-// each file-system call is a round trip through libuv's thread pool.
+// A file's first read is as large as the file was last time (this size when it is new), which
+// spares asking for the size: each file-system call is a round trip through libuv's thread pool.
 const FIRST_READ = 64 * 1024;
+// Sizes remembered at most; a store of shipped files never comes near it.
+const SIZES_KEPT = 10_000;
 // Memory kept for reuse between loads, at most, and for how long once loads stop.
 const IDLE_POOL_BYTES = 64 * 1024 * 1024;
 const IDLE_POOL_MS = 2_000;
 
 const ignore = (): void => {};
 
-/** The whole file at `path` in a buffer lent by `pool`: open, one read, and more only when it is large. */
-function readWholeFile(path: string, pool: BytePool): Promise<Uint8Array> {
+/** The whole file at `path` in a buffer lent by `pool`; `expected` is the size it likely has. */
+function readWholeFile(path: string, expected: number, pool: BytePool): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     open(path, 'r', (openError, fd) => {
       if (openError) return reject(loadError(codeOf(openError)));
@@ -71,11 +73,12 @@ function readWholeFile(path: string, pool: BytePool): Promise<Uint8Array> {
         close(fd, ignore);
         resolve(bytes);
       };
-      const first = pool.acquire(FIRST_READ);
-      read(fd, first, 0, FIRST_READ, 0, (readError, count) => {
+      // At least one byte more than expected: a read that fills the buffer means there is more.
+      const first = pool.acquire(expected + 1);
+      read(fd, first, 0, first.byteLength, 0, (readError, count) => {
         if (readError) return fail(readError, first);
         // A short read of a regular file is its end.
-        if (count < FIRST_READ) return done(first.subarray(0, count));
+        if (count < first.byteLength) return done(first.subarray(0, count));
         fstat(fd, (statError, stats) => {
           if (statError) return fail(statError, first);
           if (stats.size <= count) return done(first.subarray(0, count));
@@ -97,12 +100,19 @@ export class FolderAssetStore implements AssetStore {
   // Resolved on first use, so a missing folder is a failed load, not a failed start.
   private assetsRoot: Promise<string> | undefined;
   private readonly pool = new BytePool(IDLE_POOL_BYTES, IDLE_POOL_MS);
+  // Each file's size at its last load, by real path: a hint for the next read, never its bytes.
+  private readonly sizes = new Map<string, number>();
 
   constructor(private readonly programRoot: string) {}
 
   load(key: string): Promise<Uint8Array> {
     if (key.includes('\0') || hasParentSegment(key)) return Promise.reject(loadError('EOUTSIDE'));
-    return this.resolveInside(join(this.programRoot, key)).then((path) => readWholeFile(path, this.pool));
+    return this.resolveInside(join(this.programRoot, key)).then(async (path) => {
+      const bytes = await readWholeFile(path, this.sizes.get(path) ?? FIRST_READ - 1, this.pool);
+      if (this.sizes.size >= SIZES_KEPT && !this.sizes.has(path)) this.sizes.clear();
+      this.sizes.set(path, bytes.byteLength);
+      return bytes;
+    });
   }
 
   release(bytes: Uint8Array): void {

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { FolderAssetStore } from '../platform/asset_store.js';
 import { BytePool } from '../platform/byte_pool.js';
 import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
@@ -23,6 +25,21 @@ test('a load answers the whole file, whatever its size', async (t) => {
       const bytes = await store.load(`assets/www/f${size}.bin`);
       assert.equal(bytes.byteLength, size);
       assert.ok(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(pattern(size, i)));
+    });
+  }
+});
+
+test('a file that changed size since its last load is read whole again', async (t) => {
+  const root = makeFolder(t, { 'assets/www/f.bin': pattern(10 * KB, 0) });
+  const store = new FolderAssetStore(root);
+  // Each row rewrites the file, then loads it after a load of the previous size.
+  const sizes = [10 * KB, 10 * KB + 1, 200 * KB, 200 * KB - 1, 3, 0, 64 * KB, 1024 * KB];
+  for (const [i, size] of sizes.entries()) {
+    await t.test(`${size} bytes`, async () => {
+      writeFileSync(join(root, 'assets/www/f.bin'), pattern(size, i));
+      const bytes = await store.load('assets/www/f.bin');
+      assert.ok(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(pattern(size, i)));
+      store.release(bytes);
     });
   }
 });
