@@ -1,0 +1,150 @@
+// One running browser: its process group, the DevTools connection on its pipe, its last output.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import type { Readable, Writable } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { CdpConnection } from './cdp_session.js';
+
+/** How the browser process ended. */
+export interface BrowserExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** `exit` in words, e.g. "exit status 1" or "signal SIGKILL". */
+export function describeExit(exit: BrowserExit): string {
+  return exit.signal !== null ? `signal ${exit.signal}` : `exit status ${exit.code ?? 'unknown'}`;
+}
+
+const OUTPUT_LINES_KEPT = 12;
+const EXIT_GRACE_MS = 4000;
+const GROUP_POLL_MS = 10;
+const GROUP_WAIT_MS = 3000;
+
+/** Processes of group `pgid` that have not yet died (zombies count as gone). */
+export async function liveGroupMembers(pgid: number): Promise<number[]> {
+  let names: string[];
+  try {
+    names = await readdir('/proc');
+  } catch {
+    return [];
+  }
+  const members: number[] = [];
+  await Promise.all(
+    names.map(async (name) => {
+      if (!/^\d+$/.test(name)) return;
+      let stat: string;
+      try {
+        stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      } catch {
+        return; // ended while we looked
+      }
+      // "pid (comm) state ppid pgrp ...": comm may hold spaces and parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') members.push(Number(name));
+    }),
+  );
+  return members;
+}
+
+/** The last lines a process wrote, kept for the reason of a failed start. */
+class OutputTail {
+  #lines: string[] = [];
+  #partial = '';
+
+  add(chunk: Buffer): void {
+    const parts = (this.#partial + chunk.toString('utf8')).split('\n');
+    this.#partial = parts.pop() ?? '';
+    this.#lines.push(...parts.filter((line) => line.trim() !== ''));
+    if (this.#lines.length > OUTPUT_LINES_KEPT) this.#lines = this.#lines.slice(-OUTPUT_LINES_KEPT);
+  }
+
+  text(): string {
+    return [...this.#lines, this.#partial].filter((line) => line.trim() !== '').slice(-OUTPUT_LINES_KEPT).join(' | ');
+  }
+}
+
+/** A browser started in its own process group, driven over its DevTools pipe. */
+export class BrowserProcess {
+  readonly connection: CdpConnection;
+  /** Also the id of its process group. */
+  readonly pid: number;
+  /** Settles when the browser's main process has ended. */
+  readonly exited: Promise<BrowserExit>;
+  #exit: BrowserExit | undefined;
+  readonly #output = new OutputTail();
+
+  private constructor(child: ChildProcess & { pid: number }) {
+    this.pid = child.pid;
+    const [, out, err, toBrowser, fromBrowser] = child.stdio;
+    // Chromium's output is noise on the normal path; it is kept only to explain a failed start.
+    for (const stream of [out, err]) (stream as Readable).on('data', (chunk: Buffer) => this.#output.add(chunk));
+    this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
+    this.exited = new Promise((resolve) => {
+      child.on('exit', (code, signal) => {
+        this.#exit = { code, signal };
+        resolve(this.#exit);
+      });
+    });
+    child.on('error', () => {}); // a failed kill of a process that has gone; nothing to do
+  }
+
+  /** Starts `executable`; resolves once the process exists, rejects when it cannot be started. */
+  static start(executable: string, switches: readonly string[], env: NodeJS.ProcessEnv): Promise<BrowserProcess> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(executable, switches, {
+        env,
+        // fd 3 carries our commands to the browser, fd 4 its answers and events.
+        stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+        // Its own process group, so that ending the app can end every process it started.
+        detached: true,
+      });
+      child.once('error', (error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}`)));
+      child.once('spawn', () => resolve(new BrowserProcess(child as ChildProcess & { pid: number })));
+    });
+  }
+
+  /** How the process ended, or undefined while it runs. */
+  get exit(): BrowserExit | undefined {
+    return this.#exit;
+  }
+
+  /** Its last lines of output, joined on one line. */
+  lastOutput(): string {
+    return this.#output.text();
+  }
+
+  /**
+   * Waits a few seconds for the browser to end (after it was asked to close), then ends
+   * whatever is left of its process group; resolves when every process of it has gone.
+   */
+  async end(): Promise<void> {
+    if (this.#exit === undefined) {
+      const timer = sleep(EXIT_GRACE_MS, undefined, { ref: false });
+      await Promise.race([this.exited, timer]);
+    }
+    await this.#endGroup();
+    this.connection.pipe.close('the browser has ended');
+  }
+
+  async #endGroup(): Promise<void> {
+    if (this.#exit === undefined) this.#signalGroup();
+    await this.exited;
+    // Helpers (zygote, renderers) normally follow the main process out; any left are ended.
+    const deadline = Date.now() + GROUP_WAIT_MS;
+    for (let signalled = false; (await liveGroupMembers(this.pid)).length > 0 && Date.now() < deadline; ) {
+      if (!signalled) this.#signalGroup();
+      signalled = true;
+      await sleep(GROUP_POLL_MS);
+    }
+  }
+
+  #signalGroup(): void {
+    try {
+      process.kill(-this.pid, 'SIGKILL');
+    } catch {
+      // ESRCH: the group has already gone.
+    }
+  }
+}

@@ -1,0 +1,87 @@
+// Typed DevTools sessions over one pipe: the browser's own session and those attached to targets
+// (flattened, so every message names its session).
+
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { Readable, Writable } from 'node:stream';
+import { DevToolsPipe, type DevToolsEvent } from './devtools_pipe.js';
+
+/** A DevTools command's name. */
+export type CommandName = keyof ProtocolMapping.Commands;
+/** A DevTools event's name. */
+export type EventName = keyof ProtocolMapping.Events;
+
+/** A DevTools session whose calls and events are typed from the protocol. */
+export interface CdpSession {
+  /** Sends a command; rejects when the browser refuses it, it times out, or the pipe closes. */
+  send<M extends CommandName>(
+    method: M,
+    ...params: ProtocolMapping.Commands[M]['paramsType']
+  ): Promise<ProtocolMapping.Commands[M]['returnType']>;
+  /** Calls `handler` for each `event` of this session; returns a function that stops it. */
+  on<E extends EventName>(event: E, handler: (...params: ProtocolMapping.Events[E]) => void): () => void;
+}
+
+type Handler = (params: unknown) => void;
+
+/** One session on a connection. */
+export class PipeSession implements CdpSession {
+  readonly #handlers = new Map<string, Set<Handler>>();
+
+  constructor(
+    private readonly pipe: DevToolsPipe,
+    /** Undefined for the browser's own session. */
+    readonly sessionId: string | undefined,
+  ) {}
+
+  send<M extends CommandName>(
+    method: M,
+    ...params: ProtocolMapping.Commands[M]['paramsType']
+  ): Promise<ProtocolMapping.Commands[M]['returnType']> {
+    return this.call(method, params[0] ?? {}) as Promise<ProtocolMapping.Commands[M]['returnType']>;
+  }
+
+  /** Sends a command whose name is known only at run time (the settings plan's calls). */
+  call(method: string, params: object, timeoutMs?: number): Promise<unknown> {
+    return this.pipe.call(method, params, this.sessionId, timeoutMs);
+  }
+
+  on<E extends EventName>(event: E, handler: (...params: ProtocolMapping.Events[E]) => void): () => void {
+    const untyped = handler as unknown as Handler;
+    let handlers = this.#handlers.get(event);
+    if (handlers === undefined) this.#handlers.set(event, (handlers = new Set()));
+    handlers.add(untyped);
+    return () => handlers.delete(untyped);
+  }
+
+  /** Hands an event of this session to its handlers. */
+  dispatch(event: DevToolsEvent): void {
+    const handlers = this.#handlers.get(event.method);
+    if (handlers === undefined) return;
+    for (const handler of [...handlers]) handler(event.params);
+  }
+}
+
+/** The pipe and the sessions on it; events go to the session they name. */
+export class CdpConnection {
+  readonly pipe: DevToolsPipe;
+  /** The browser's own session. */
+  readonly browser: PipeSession;
+  readonly #sessions = new Map<string, PipeSession>();
+
+  constructor(toBrowser: Writable, fromBrowser: Readable) {
+    this.pipe = new DevToolsPipe(toBrowser, fromBrowser, (event) => this.#route(event));
+    this.browser = new PipeSession(this.pipe, undefined);
+  }
+
+  /** The session for `sessionId`, as `Target.attachToTarget` returned it. */
+  session(sessionId: string): PipeSession {
+    let session = this.#sessions.get(sessionId);
+    if (session === undefined) this.#sessions.set(sessionId, (session = new PipeSession(this.pipe, sessionId)));
+    return session;
+  }
+
+  #route(event: DevToolsEvent): void {
+    if (event.sessionId === undefined) this.browser.dispatch(event);
+    else this.#sessions.get(event.sessionId)?.dispatch(event);
+  }
+}

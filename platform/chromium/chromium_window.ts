@@ -1,0 +1,207 @@
+// The app's one window: a Chromium app window whose page is the web view. The browser starts
+// when the web view is created, since the settings record decides some of its switches.
+
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/host.js';
+import type { NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine } from '../webview/engine.js';
+import { onBackAction } from './back_catcher.js';
+import { BrowserProcess, describeExit } from './browser_process.js';
+import type { CdpConnection, CdpSession, PipeSession } from './cdp_session.js';
+import { reportListenerFailure } from './console_stream.js';
+import { DevToolsCallError } from './devtools_pipe.js';
+import { hasDisplay, launchPageUrl, launchSwitches, runsAsRoot } from './launch_switches.js';
+import { mergePreferences, writeWindowTheme } from './profile_folder.js';
+import { planEngineSettings } from './settings_binding.js';
+import { ChromiumWebView } from './web_page.js';
+
+/** What the window is made from. */
+export interface ChromiumWindowOptions {
+  readonly executable: string;
+  readonly userDataDir: string;
+  readonly appearance: WindowAppearance;
+  readonly onPageSession?: ((session: CdpSession) => void) | undefined;
+}
+
+const PAGE_TARGET_TIMEOUT_MS = 30_000;
+const BROWSER_CLOSE_TIMEOUT_MS = 2_000;
+const EXIT_REPORT_WAIT_MS = 1_000;
+
+function requestUrl(creation: NativeWebViewCreation): string {
+  const url = creation.request.find(([key]) => key === 'url')?.[1];
+  if (typeof url !== 'string' || url === '') throw new Error("The web view's first request names no url");
+  return url;
+}
+
+/** Resolves with the id of the first page target (the app window's page). */
+async function attachAppPage(connection: CdpConnection): Promise<{ targetId: string; session: PipeSession }> {
+  const { browser, pipe } = connection;
+  let stop = (): void => {};
+  const found = new Promise<string>((resolve, reject) => {
+    stop = browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page') resolve(targetInfo.targetId);
+    });
+    pipe.onClose((reason) => reject(new DevToolsCallError('ERR_DEVTOOLS_CLOSED', `the DevTools pipe closed (${reason})`)));
+    setTimeout(
+      () => reject(new DevToolsCallError('ERR_DEVTOOLS_TIMEOUT', 'no page target appeared')),
+      PAGE_TARGET_TIMEOUT_MS,
+    ).unref();
+  });
+  try {
+    // Existing targets are reported at once, before this call's answer.
+    await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    const targetId = await found;
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    return { targetId, session: connection.session(sessionId) };
+  } finally {
+    stop();
+  }
+}
+
+/** The Chromium window behind the toolkit's PlatformWindow. */
+export class ChromiumWindow implements PlatformWindow {
+  readonly webEngine: WebEngine = {
+    createWebView: (creation, events) => this.#createWebView(creation, events),
+  };
+  readonly #backHandlers: Array<() => void> = [];
+  readonly #endHandlers: Array<(end: WindowEnd) => void> = [];
+  #end: WindowEnd | undefined;
+  #viewRequested = false;
+  // The launch up to a running browser process; close() waits for it so none is left behind.
+  #starting: Promise<BrowserProcess> | undefined;
+  #browser: BrowserProcess | undefined;
+  #view: ChromiumWebView | undefined;
+  #ready = false;
+  #ending: Promise<void> | undefined;
+
+  constructor(private readonly options: ChromiumWindowOptions) {}
+
+  onBack(handler: () => void): void {
+    this.#backHandlers.push(handler);
+  }
+
+  onEnd(handler: (end: WindowEnd) => void): void {
+    const end = this.#end;
+    if (end === undefined) this.#endHandlers.push(handler);
+    else setImmediate(() => handler(end));
+  }
+
+  close(): Promise<void> {
+    return this.#tearDown({ kind: 'closed' });
+  }
+
+  async #createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView> {
+    if (this.#viewRequested) throw new Error('The window already holds its web view');
+    this.#viewRequested = true;
+    try {
+      const view = await this.#launch(creation, events);
+      this.#ready = true;
+      view.startReporting();
+      return view;
+    } catch (error) {
+      if (this.#ending !== undefined) throw new Error('The window was closed before its web view was ready');
+      const reason = await this.#failureReason(error);
+      await this.#tearDown({ kind: 'crashed', reason });
+      throw new Error(reason);
+    }
+  }
+
+  async #launch(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<ChromiumWebView> {
+    const url = requestUrl(creation);
+    const plan = planEngineSettings(creation.settings);
+    const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences));
+    const { targetId, session } = await attachAppPage(browser.connection);
+    const view = new ChromiumWebView(session, events);
+    this.#view = view;
+    this.#watch(browser, targetId, session);
+    await view.prepare(plan, this.options.appearance);
+    this.options.onPageSession?.(session);
+    await view.loadFirstPage(url);
+    return view;
+  }
+
+  async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>): Promise<BrowserProcess> {
+    const { executable, userDataDir, appearance } = this.options;
+    const headless = !hasDisplay();
+    await mergePreferences(userDataDir, preferences);
+    const themeEnv = headless ? {} : await writeWindowTheme(userDataDir, appearance.backgroundColor, appearance.brightness);
+    if (this.#ending !== undefined) throw new Error('The window was closed');
+    const switches = launchSwitches({
+      userDataDir,
+      windowClass: appearance.title,
+      launchPage: launchPageUrl(appearance.title, appearance.backgroundColor),
+      headless,
+      asRoot: runsAsRoot(),
+      extra: planSwitches,
+    });
+    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...themeEnv });
+    return this.#browser;
+  }
+
+  #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {
+    onBackAction(session, () => {
+      for (const handler of this.#backHandlers) {
+        try {
+          handler();
+        } catch (error) {
+          reportListenerFailure(error);
+        }
+      }
+    });
+    // The user closed the window (or its page went some other way): the app's window has gone.
+    const pageGone = (): void => {
+      this.#view?.markGone();
+      void this.#tearDown({ kind: 'closed' });
+    };
+    browser.connection.browser.on('Target.targetDestroyed', (event) => {
+      if (event.targetId === targetId) pageGone();
+    });
+    browser.connection.browser.on('Target.detachedFromTarget', (event) => {
+      if (event.sessionId === session.sessionId) pageGone();
+    });
+    // The pipe is read to its end first, so a closed page is seen before the exit is judged.
+    const pipeClosed = new Promise<void>((resolve) => browser.connection.pipe.onClose(() => resolve()));
+    void Promise.all([browser.exited, pipeClosed]).then(([exit]) => {
+      this.#view?.markGone();
+      if (this.#ending !== undefined || !this.#ready) return; // closing, or the launch reports it
+      void this.#tearDown({ kind: 'crashed', reason: `Chromium ended on its own (${describeExit(exit)})` });
+    });
+  }
+
+  async #failureReason(error: unknown): Promise<string> {
+    const detail = error instanceof Error ? error.message : String(error);
+    const browser = this.#browser;
+    if (browser === undefined) return detail;
+    if (error instanceof DevToolsCallError && error.code === 'ERR_DEVTOOLS_CLOSED') {
+      const exit = await Promise.race([browser.exited, sleep(EXIT_REPORT_WAIT_MS, undefined, { ref: false })]);
+      const how = exit === undefined ? 'it closed its DevTools pipe' : describeExit(exit);
+      return `Chromium could not start (${how}): ${browser.lastOutput() || 'it wrote nothing'}`;
+    }
+    return `Chromium could not prepare the page: ${detail}`;
+  }
+
+  // Ends the browser and every process it started, then reports `end`; the first cause wins.
+  #tearDown(end: WindowEnd): Promise<void> {
+    return (this.#ending ??= (async () => {
+      const browser = await this.#starting?.catch(() => undefined);
+      this.#view?.markGone();
+      if (browser !== undefined) {
+        if (browser.exit === undefined) {
+          await browser.connection.browser.call('Browser.close', {}, BROWSER_CLOSE_TIMEOUT_MS).catch(() => {});
+        }
+        await browser.end();
+      }
+      this.#finish(end);
+    })());
+  }
+
+  #finish(end: WindowEnd): void {
+    this.#end = end;
+    for (const handler of this.#endHandlers.splice(0)) {
+      try {
+        handler(end);
+      } catch (error) {
+        reportListenerFailure(error);
+      }
+    }
+  }
+}

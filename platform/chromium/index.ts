@@ -1,0 +1,33 @@
+// The Chromium engine binding: the platform window and web engine that zorv runs on.
+
+import type { PlatformBinding } from '../toolkit/host.js';
+import { locateChromium } from './browser_location.js';
+import type { CdpSession } from './cdp_session.js';
+import { ChromiumWindow } from './chromium_window.js';
+import { defaultUserDataDir } from './profile_folder.js';
+
+export type { CdpSession } from './cdp_session.js';
+export { ChromiumNotFoundError } from './browser_location.js';
+
+/** How the binding runs Chromium. */
+export interface ChromiumOptions {
+  /** Profile folder; default $XDG_DATA_HOME/zorv, else ~/.local/share/zorv. */
+  userDataDir?: string;
+  /** For tests: called with the page's DevTools session once it is attached and prepared. */
+  onPageSession?: (session: CdpSession) => void;
+}
+
+/** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
+export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding {
+  return {
+    async openWindow(appearance) {
+      const executable = locateChromium();
+      return new ChromiumWindow({
+        executable,
+        appearance,
+        userDataDir: options.userDataDir ?? defaultUserDataDir(),
+        onPageSession: options.onPageSession,
+      });
+    },
+  };
+}

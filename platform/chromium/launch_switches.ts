@@ -1,0 +1,68 @@
+// The switches Chromium is started with: ours only, and never a debugging port.
+
+import { cssColorOf } from './background_color.js';
+
+// Every launch carries these, so they are built once.
+const FIXED_SWITCHES: readonly string[] = Object.freeze([
+  // A pipe, never a port: any local process could connect to a port and take the app over.
+  '--remote-debugging-pipe',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--start-fullscreen',
+]);
+
+// Root cannot use the sandbox. --test-type keeps Chromium from showing its "unsupported
+// command-line flag" infobar for --no-sandbox above the page.
+const ROOT_SWITCHES: readonly string[] = Object.freeze(['--no-sandbox', '--test-type']);
+
+/** What one launch's switches depend on. */
+export interface LaunchSettings {
+  readonly userDataDir: string;
+  /** The window class the desktop shows the app by. */
+  readonly windowClass: string;
+  /** The page the app window opens with, before the real page is prepared and loaded. */
+  readonly launchPage: string;
+  readonly headless: boolean;
+  readonly asRoot: boolean;
+  /** Switches the settings record asks for. */
+  readonly extra: readonly string[];
+}
+
+/** Whether the process can show a window: an X or Wayland display is named. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/** Whether the process runs as root (which Chromium's sandbox refuses). */
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The full switch list for one launch. */
+export function launchSwitches(settings: LaunchSettings): string[] {
+  return [
+    ...FIXED_SWITCHES,
+    `--user-data-dir=${settings.userDataDir}`,
+    `--class=${settings.windowClass}`,
+    ...(settings.headless ? ['--headless'] : []),
+    ...(settings.asRoot ? ROOT_SWITCHES : []),
+    ...settings.extra,
+    // --app opens a bare window holding only the page (no tabs, no address bar).
+    `--app=${settings.launchPage}`,
+  ];
+}
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/**
+ * The first page of the window: empty, titled, in the background colour, so the window
+ * never shows white before the real page paints. Chromium takes no about:blank for --app.
+ */
+export function launchPageUrl(title: string, backgroundColor: number): string {
+  const safeTitle = title.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c] ?? c);
+  const html = `<!doctype html><title>${safeTitle}</title><style>html{background:${cssColorOf(backgroundColor)}}</style>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}

@@ -1,0 +1,132 @@
+// The web view on real headless Chromium: preparation, the first history entry, history steps,
+// and the page's look.
+
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  APPEARANCE,
+  evaluate,
+  mainFrameCommit,
+  openTestWindow,
+  pngPixel,
+  startSite,
+  until,
+  useBrowserWrapper,
+} from './chromium_fixture.js';
+
+const START = '<!doctype html><title>start</title><a id="next" href="/next">next</a>';
+const NEXT = '<!doctype html><title>next</title><p>next page</p>';
+
+describe('the first page', () => {
+  test('is prepared and loaded from the request, and is the only history entry', async (t) => {
+    const site = await startSite(t, { '/start': START, '/next': NEXT });
+    const committed = { seen: false };
+    const { view, session } = await openTestWindow(t, `${site}/start`, {
+      onPageSession: (pageSession) => {
+        void mainFrameCommit(pageSession, '/start').then(() => (committed.seen = true));
+      },
+    });
+    assert.equal(view.alive, true);
+    assert.equal(await view.canGoBack(), false);
+    assert.equal(committed.seen, true, 'the history was answered after the first page committed');
+    const history = await session.send('Page.getNavigationHistory');
+    assert.deepEqual(
+      history.entries.map((entry) => entry.url),
+      [`${site}/start`],
+    );
+    assert.equal(await evaluate(session, 'document.title'), 'start');
+  });
+
+  test('a failed first load leaves the error page as the only entry', async (t) => {
+    const site = await startSite(t, {});
+    const unreachable = `${site.replace(/:\d+$/, ':1')}/`; // port 1 is refused by the engine
+    const { view, session } = await openTestWindow(t, unreachable);
+    assert.equal(await view.canGoBack(), false);
+    const history = await session.send('Page.getNavigationHistory');
+    assert.equal(history.entries.length, 1);
+  });
+});
+
+describe('history', () => {
+  test('after a link, canGoBack is true and goBack returns to the first page', async (t) => {
+    const site = await startSite(t, { '/start': START, '/next': NEXT });
+    const { view, session } = await openTestWindow(t, `${site}/start`);
+    assert.equal(await view.canGoBack(), false);
+
+    const atNext = mainFrameCommit(session, '/next');
+    await evaluate(session, `document.getElementById('next').click()`);
+    await atNext;
+    assert.equal(await view.canGoBack(), true);
+
+    const atStart = mainFrameCommit(session, '/start');
+    await view.goBack();
+    await atStart;
+    assert.equal(await view.canGoBack(), false);
+    assert.equal(await evaluate(session, 'location.pathname'), '/start');
+  });
+
+  test('goBack on the first page does nothing', async (t) => {
+    const site = await startSite(t, { '/start': START });
+    const { view, session } = await openTestWindow(t, `${site}/start`);
+    await view.goBack();
+    const history = await session.send('Page.getNavigationHistory');
+    assert.equal(history.currentIndex, 0);
+    assert.equal(await evaluate(session, 'location.pathname'), '/start');
+  });
+
+  test('a destroyed view answers no and ignores the back step', async (t) => {
+    const site = await startSite(t, { '/start': START, '/next': NEXT });
+    const { view, session } = await openTestWindow(t, `${site}/start`);
+    const atNext = mainFrameCommit(session, '/next');
+    await evaluate(session, `document.getElementById('next').click()`);
+    await atNext;
+    await view.destroy();
+    await view.destroy();
+    assert.equal(view.alive, false);
+    assert.equal(await view.canGoBack(), false);
+    await view.goBack();
+    assert.equal(await evaluate(session, 'location.pathname'), '/next');
+  });
+});
+
+const SCHEME_PAGE = '<!doctype html><title>scheme</title>';
+
+// The desktop's preference is played by --force-dark-mode (dark) or its absence (light); a
+// wrapper passes the switch, since the binding takes only its own.
+describe('prefers-color-scheme is pinned to the appearance', () => {
+  const cases = [
+    { brightness: 'dark', desktop: 'light' },
+    { brightness: 'dark', desktop: 'dark' },
+    { brightness: 'light', desktop: 'dark' },
+  ] as const;
+  for (const { brightness, desktop } of cases) {
+    test(`${brightness} appearance on a ${desktop} desktop`, async (t) => {
+      const site = await startSite(t, { '/': SCHEME_PAGE });
+      if (desktop === 'dark') await useBrowserWrapper(t, ['--force-dark-mode']);
+      const { session } = await openTestWindow(t, `${site}/`, { appearance: { ...APPEARANCE, brightness } });
+      const seen = `matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light'`;
+      assert.equal(await evaluate(session, seen), brightness);
+      // Without the pin the page sees the desktop's own setting: the pin is what held it.
+      await session.send('Emulation.setEmulatedMedia', { features: [] });
+      assert.equal(await evaluate(session, seen), desktop);
+    });
+  }
+});
+
+describe('the page background', () => {
+  const cases = [
+    { name: 'dark navy 0xFF1A1A2E', color: 0xff1a1a2e, rgb: [0x1a, 0x1a, 0x2e] },
+    { name: 'teal 0xFF008080', color: 0xff008080, rgb: [0x00, 0x80, 0x80] },
+  ] as const;
+  for (const { name, color, rgb } of cases) {
+    test(`an empty page shows ${name}`, async (t) => {
+      const site = await startSite(t, { '/': '<!doctype html><title>empty</title>' });
+      const { session } = await openTestWindow(t, `${site}/`, { appearance: { ...APPEARANCE, backgroundColor: color } });
+      await until(async () => (await evaluate(session, 'document.readyState')) === 'complete');
+      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+      const png = Buffer.from(data, 'base64');
+      assert.deepEqual(pngPixel(png, 10, 10), [...rgb]);
+      assert.deepEqual(pngPixel(png, 200, 150), [...rgb]);
+    });
+  }
+});

@@ -1,0 +1,227 @@
+// Starts the real app in a child process (see app_child.ts) and drives it from a test.
+
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
+
+const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
+
+/** How the app process is started. */
+export interface AppOptions {
+  /** An X display to run headed on; headless when absent. */
+  readonly display?: string;
+  /** Variables added to (or, when undefined, removed from) the app's environment. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** How the app process ended. */
+export interface Exit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+type CommandBody = Command extends infer C ? (C extends Command ? Omit<C, 'id'> : never) : never;
+
+/** The real app, running in a child process with a fresh user-data folder. */
+export class AppProcess {
+  /** Every line the app wrote to standard output so far. */
+  readonly lines: string[] = [];
+  readonly events: ChildEvent[] = [];
+  readonly exited: Promise<Exit>;
+  /** The app's XDG_DATA_HOME, holding its Chromium profile. */
+  readonly dataHome: string;
+  readonly child: ChildProcess;
+  #exit: Exit | undefined;
+  #stderr = '';
+  readonly #changes = new EventEmitter();
+  readonly #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  #nextId = 1;
+
+  private constructor(dataHome: string, options: AppOptions) {
+    this.dataHome = dataHome;
+    const env: Record<string, string | undefined> = { ...process.env, XDG_DATA_HOME: dataHome, ...options.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    if (options.display !== undefined) env.DISPLAY = options.display;
+    for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
+    this.child = fork(childEntry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    let partial = '';
+    this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      const parts = (partial + chunk).split('\n');
+      partial = parts.pop() ?? '';
+      this.lines.push(...parts);
+      this.#changes.emit('change');
+    });
+    this.child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.#stderr += chunk));
+    this.child.on('message', (message: ChildEvent | Reply) => {
+      if ('reply' in message) {
+        const pending = this.#pending.get(message.reply);
+        this.#pending.delete(message.reply);
+        if (message.error !== undefined) pending?.reject(new Error(message.error));
+        else pending?.resolve(message.value);
+        return;
+      }
+      this.events.push(message);
+      this.#changes.emit('change');
+    });
+    this.exited = new Promise((resolve) => {
+      this.child.on('exit', (code, signal) => {
+        this.#exit = { code, signal };
+        for (const pending of this.#pending.values()) pending.reject(new Error(`the app exited: ${this.#describeExit()}`));
+        this.#pending.clear();
+        this.#changes.emit('change');
+        resolve(this.#exit);
+      });
+    });
+  }
+
+  /** Starts the app; it is ended, and whatever it started removed, when the test is over. */
+  static start(t: TestContext, options: AppOptions = {}): AppProcess {
+    const dataHome = mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
+    const app = new AppProcess(dataHome, options);
+    t.after(async () => {
+      if (app.#exit === undefined) {
+        app.child.kill('SIGKILL');
+        await app.exited;
+      }
+      for (const pid of app.processesUsingProfile()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+      rmSync(dataHome, { recursive: true, force: true });
+    });
+    return app;
+  }
+
+  /** Standard error, for failure messages. */
+  get stderr(): string {
+    return this.#stderr;
+  }
+
+  /** Waits until `check` finds what it looks for; fails if the app exits first. */
+  async until<T>(what: string, check: () => T | undefined): Promise<T> {
+    for (;;) {
+      const found = check();
+      if (found !== undefined) return found;
+      if (this.#exit !== undefined) {
+        throw new Error(`the app exited (${this.#describeExit()}) before ${what}\nstdout:\n${this.lines.join('\n')}\nstderr:\n${this.#stderr}`);
+      }
+      await once(this.#changes, 'change');
+    }
+  }
+
+  /** Waits for the first event of `kind`. */
+  event<K extends ChildEvent['event']>(kind: K): Promise<Extract<ChildEvent, { event: K }>> {
+    return this.until(`the ${kind} event`, () =>
+      this.events.find((event): event is Extract<ChildEvent, { event: K }> => event.event === kind));
+  }
+
+  /** Waits for a line of standard output that `test` accepts. */
+  line(what: string, test: (line: string) => boolean): Promise<string> {
+    return this.until(what, () => this.lines.find(test));
+  }
+
+  /** Waits until the web view exists and the screen holds its controller. */
+  async ready(): Promise<void> {
+    const created = await this.event('created');
+    if (!created.controllerSet) throw new Error('the web view was created but the screen holds no controller');
+  }
+
+  command(body: CommandBody): Promise<unknown> {
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      if (this.#exit !== undefined) {
+        reject(new Error(`the app exited: ${this.#describeExit()}`));
+        return;
+      }
+      this.#pending.set(id, { resolve, reject });
+      this.child.send({ id, ...body } as Command);
+    });
+  }
+
+  /** Runs `expression` in the page and yields its value. */
+  evaluate<T = unknown>(expression: string): Promise<T> {
+    return this.command({ command: 'evaluate', expression }) as Promise<T>;
+  }
+
+  /** Sends a system back action to the window. */
+  async back(how: BackAction = 'alt-left'): Promise<void> {
+    await this.command({ command: 'back', how });
+  }
+
+  /** Waits until the page shows `href` and has finished loading it. */
+  async page(href: string): Promise<void> {
+    for (;;) {
+      const state = await this.evaluate<{ href: string; ready: string }>('({ href: location.href, ready: document.readyState })')
+        .catch(() => undefined);
+      if (state?.href === href && state.ready === 'complete') return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /** Ids of running processes whose command line names this app's profile folder. */
+  processesUsingProfile(): number[] {
+    const pids: number[] = [];
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+        if (commandLine.includes(this.dataHome) && !isZombie(entry)) pids.push(Number(entry));
+      } catch {
+        // Gone while we looked.
+      }
+    }
+    return pids;
+  }
+
+  #describeExit(): string {
+    return this.#exit?.signal ? `signal ${this.#exit.signal}` : `status ${this.#exit?.code}`;
+  }
+}
+
+function isZombie(pid: string): boolean {
+  try {
+    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+}
+
+/** Waits, a short while at most, for the processes of `app`'s profile to be gone; yields those left. */
+export async function leftAfterExit(app: AppProcess): Promise<number[]> {
+  // The browser's helpers end on their own just after it; give them a moment.
+  for (let tries = 0; tries < 40; tries++) {
+    const left = app.processesUsingProfile();
+    if (left.length === 0) return [];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return app.processesUsingProfile();
+}
+
+/** An Xvfb display for the test, or a reason why there is none. */
+export async function startXvfb(t: TestContext): Promise<{ display: string } | { skip: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const failed = once(xvfb, 'error').then(([error]) => ({ skip: `Xvfb cannot start: ${String(error)}` }));
+  const number = new Promise<{ display: string } | { skip: string }>((resolve) => {
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}` });
+    });
+    xvfb.on('exit', () => resolve({ skip: 'Xvfb exited before it named its display' }));
+  });
+  t.after(() => {
+    if (xvfb.exitCode === null) xvfb.kill('SIGTERM');
+  });
+  return Promise.race([number, failed]);
+}

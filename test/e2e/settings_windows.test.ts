@@ -1,0 +1,56 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { once } from 'node:events';
+import { AppProcess } from './harness/app_process.js';
+
+const ORIGIN = 'http://localhost:8080';
+
+test('what would open a new window loads in the one window, and back returns', { timeout: 90_000 }, async (t) => {
+  const cases = [
+    ["window.open('about.html')", "window.open('about.html')", 'about.html'],
+    ['a target=_blank link', "document.querySelector('a[target=_blank]').click()", 'about.html'],
+    ['a Ctrl+click, which asks for a new tab', `document.querySelector('footer a[href="index.html"]')
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true }))`, 'index.html'],
+    ['a form aimed at _blank', `document.body.appendChild(Object.assign(document.createElement('form'),
+      { action: 'about.html', target: '_blank' })).requestSubmit()`, 'about.html?'],
+  ] as const;
+  for (const [name, action, landing] of cases) {
+    await t.test(name, async (t) => {
+      const app = AppProcess.start(t);
+      await app.ready();
+      await app.page(`${ORIGIN}/index.html`);
+      await app.evaluate("location.href = 'diagnostics.html'");
+      await app.page(`${ORIGIN}/diagnostics.html`);
+      await app.evaluate(`setTimeout(() => ${action})`);
+      await app.page(`${ORIGIN}/${landing}`);
+      assert.equal(await app.evaluate('history.length'), 3);
+      await app.back();
+      await app.page(`${ORIGIN}/diagnostics.html`);
+    });
+  }
+});
+
+test('third-party cookies are allowed', { timeout: 60_000 }, async (t) => {
+  // Another site (127.0.0.1 against the app's localhost) whose frame reports its cookie.
+  const thirdParty = createServer((_request, response) => {
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.end(`<script>
+      document.cookie = 'probe=1; SameSite=None; Secure; Path=/';
+      parent.postMessage(document.cookie, '*');
+    </script>`);
+  });
+  thirdParty.listen(0, '127.0.0.1');
+  await once(thirdParty, 'listening');
+  t.after(() => thirdParty.close());
+  const { port } = thirdParty.address() as { port: number };
+
+  const app = AppProcess.start(t);
+  await app.ready();
+  await app.page(`${ORIGIN}/index.html`);
+  const cookie = await app.evaluate(`new Promise((resolve) => {
+    addEventListener('message', (event) => resolve(event.data), { once: true });
+    document.body.append(Object.assign(document.createElement('iframe'), { src: 'http://127.0.0.1:${port}/frame' }));
+  })`);
+  assert.equal(cookie, 'probe=1');
+});

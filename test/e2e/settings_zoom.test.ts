@@ -1,0 +1,58 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { AppProcess, startXvfb } from './harness/app_process.js';
+
+const START_PAGE = 'http://localhost:8080/index.html';
+
+function hasCommand(name: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Chromium zooms only on real desktop input (DevTools input skips its shortcuts), so the
+// keys and the wheel go in as X events to a headed window.
+const missing = ['Xvfb', 'xdotool'].filter((name) => !hasCommand(name));
+
+test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { timeout: 60_000, skip: missing.length > 0 && `needs ${missing.join(', ')}, not installed` }, async (t) => {
+  const xvfb = await startXvfb(t);
+  if ('skip' in xvfb) {
+    t.skip(xvfb.skip);
+    return;
+  }
+  const app = AppProcess.start(t, { display: xvfb.display });
+  await app.ready();
+  await app.page(START_PAGE);
+  // The page counts the keys it sees: a key typed after the zoom input is seen only once
+  // Chromium has handled everything before it, zoom shortcuts included.
+  await app.evaluate("window.seenKeys = []; addEventListener('keydown', (e) => seenKeys.push(e.key))");
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
+  const window = xdotool('search', '--sync', '--onlyvisible', '--class', '^zorv$').split('\n').at(-1)!;
+  xdotool('windowfocus', '--sync', window);
+  xdotool('mousemove', '--window', window, '200', '200');
+
+  const cases = [
+    ['Ctrl and +', ['key', 'ctrl+plus']],
+    ['Ctrl and =', ['key', 'ctrl+equal']],
+    ['Ctrl and the keypad +', ['key', 'ctrl+KP_Add']],
+    ['Ctrl and -', ['key', 'ctrl+minus']],
+    ['Ctrl and 0', ['key', 'ctrl+0']],
+    ['Ctrl and the wheel, up and down', ['keydown', 'ctrl', 'click', '4', 'click', '4', 'click', '5', 'keyup', 'ctrl']],
+  ] as const;
+  for (const [name, input] of cases) {
+    await t.test(name, async () => {
+      const before = await app.evaluate<number>('seenKeys.length');
+      xdotool(...input);
+      xdotool('key', 'x');
+      while (!(await app.evaluate<string[]>('seenKeys')).slice(before).includes('x')) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      assert.equal(await app.evaluate('devicePixelRatio'), 1);
+    });
+  }
+});
