@@ -1,5 +1,6 @@
-// A small DevTools client over --remote-debugging-pipe, for the benchmarks' own Chromium
-// runs: NUL-delimited JSON on fds 3 (to Chromium) and 4 (from Chromium).
+// A small DevTools client over --remote-debugging-pipe for the benchmarks' own Chromium
+// runs, which need what the app's binding does not offer (network events, a fresh browser
+// per launch with any switches): NUL-delimited JSON on fds 3 (to Chromium) and 4 (from Chromium).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { makeSettingsRecord } from '../app/webview_config.js';
+import { locateChromium } from '../platform/chromium/browser_location.js';
+import { launchSwitches, runsAsRoot } from '../platform/chromium/launch_switches.js';
+import { planEngineSettings } from '../platform/chromium/settings_binding.js';
 
 type Command = keyof ProtocolMapping.Commands;
 type Params<C extends Command> = ProtocolMapping.Commands[C]['paramsType'][0];
@@ -14,23 +19,19 @@ type Result<C extends Command> = ProtocolMapping.Commands[C]['returnType'];
 type EventName = keyof ProtocolMapping.Events;
 type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 
-/** The browser the benchmarks drive. */
-export const chromiumPath = process.env.CHROME_BIN ?? '/usr/bin/chromium';
+/** The browser the benchmarks drive: the one the app would find. */
+export const chromiumPath = (): string => locateChromium();
 
-/** Switches the app itself launches Chromium with (apart from the start URL and data folder). */
-export function appSwitches(userDataDir: string): string[] {
-  return [
-    '--remote-debugging-pipe',
-    `--user-data-dir=${userDataDir}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--class=zorv',
-    '--headless',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ];
+/** The switches the app launches Chromium with, for `url` in a fresh data folder, headless. */
+export function appSwitches(userDataDir: string, url: string): string[] {
+  return launchSwitches({
+    userDataDir,
+    windowClass: 'zorv',
+    launchPage: url,
+    headless: true,
+    asRoot: runsAsRoot(),
+    extra: planEngineSettings(makeSettingsRecord().toKeyValueForm()).switches,
+  });
 }
 
 interface Pending {
@@ -68,7 +69,7 @@ export class PipeBrowser {
   /** Launches Chromium with the switches `args` makes for a fresh data folder. */
   static launch(args: (userDataDir: string) => string[]): PipeBrowser {
     const userDataDir = mkdtempSync(join(tmpdir(), 'zorv-bench-profile-'));
-    const child = spawn(chromiumPath, args(userDataDir), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child = spawn(chromiumPath(), args(userDataDir), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
     return new PipeBrowser(child, userDataDir);
   }
 

@@ -123,7 +123,7 @@ async function launchApp(program: string, timeoutMs: number): Promise<ColdStartS
 
 async function launchBare(url: string): Promise<ColdStartSample> {
   const started = epochNow();
-  const browser = PipeBrowser.launch((dir) => [...appSwitches(dir), `--app=${url}`]);
+  const browser = PipeBrowser.launch((dir) => appSwitches(dir, url));
   try {
     const session = await browser.attachToPage();
     const painted = new Promise<number>((resolve) => {

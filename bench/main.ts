@@ -1,6 +1,6 @@
 // `npm run bench`: zorv's server against the servers a user might pick instead, a real
 // page load, and the app's cold start; writes docs/benchmarks.md, .svg and .json.
-// Options: --rounds=N (3), --seconds=S per run (3), --page-loads=N (10), --launches=N (5).
+// Options: --rounds=N (3), --seconds=S per run (3), --page-loads=N (20), --launches=N (5).
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -39,7 +39,7 @@ function packageVersion(name: string): string {
 function machine(nginx: boolean): Machine {
   const versions: Record<string, string> = {
     Node: process.version,
-    Chromium: versionOf(chromiumPath, ['--version']),
+    Chromium: versionOf(chromiumPath(), ['--version']),
   };
   if (nginx) versions.nginx = versionOf('nginx', ['-v']);
   versions[loadGenerator] = loadGenerator === 'wrk' ? versionOf('wrk', ['-v']) : packageVersion('autocannon');
@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   const plan = {
     rounds: option('rounds', 3),
     seconds: option('seconds', 3),
-    pageLoads: option('page-loads', 10),
+    pageLoads: option('page-loads', 20),
     launches: option('launches', 5),
     ...cpuSplit(),
   };

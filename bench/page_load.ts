@@ -17,7 +17,7 @@ export interface PageLoadSample {
 
 /** Loads the page `loads` times from every server, one server after another in each round. */
 export async function runPageLoads(servers: readonly ServerProcess[], loads: number): Promise<PageLoadSample[]> {
-  const browser = PipeBrowser.launch((dir) => [...appSwitches(dir), 'about:blank']);
+  const browser = PipeBrowser.launch((dir) => appSwitches(dir, 'about:blank'));
   try {
     const session = await browser.attachToPage();
     await browser.send('Page.enable', {}, session);
@@ -41,8 +41,8 @@ export async function runPageLoads(servers: readonly ServerProcess[], loads: num
       return { loadMs: result.value as number, resources, failures };
     };
 
-    // One unmeasured load per server: DNS-free as it is, the first load still pays for
-    // the renderer's start and the connections' set-up.
+    // One unmeasured load per server: the first load pays for the renderer's start and the
+    // connections' set-up.
     for (const server of servers) await loadOnce(server);
     const samples: PageLoadSample[] = [];
     for (let round = 0; round < loads; round++) {
