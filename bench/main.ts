@@ -1,6 +1,6 @@
 // `npm run bench`: zorv's server against the servers a user might pick instead, a real
 // page load, and the app's cold start; writes docs/benchmarks.md, .svg and .json.
-// Options: --rounds=N (3), --seconds=S per run (3), --page-loads=N (20), --launches=N (5).
+// Options: --rounds=N (5), --seconds=S per run (2), --page-loads=N (20), --launches=N (5).
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -74,8 +74,8 @@ function writeDoc(generated: string): void {
 async function main(): Promise<void> {
   const began = performance.now();
   const plan = {
-    rounds: option('rounds', 3),
-    seconds: option('seconds', 3),
+    rounds: option('rounds', 5),
+    seconds: option('seconds', 2),
     pageLoads: option('page-loads', 20),
     launches: option('launches', 5),
     ...cpuSplit(),

@@ -198,15 +198,16 @@ export function chart(results: Results): string {
   const bar = 12;
   const groupHeight = servers.length * bar + 16;
   const left = 170;
-  const width = 720;
+  const width = 860;
   const top = 40;
-  const maxRatio = Math.max(1.5, ...results.throughput.filter((r) => r.server !== 'nginx').map((r) => r.toFastestNodePeer?.median ?? 0));
-  const scale = (width - left - 90) / maxRatio;
+  // The axis reaches the largest whisker; the labels get room to its right.
+  const maxRatio = Math.max(1.5, ...results.throughput.filter((r) => r.server !== 'nginx').map((r) => r.toFastestNodePeer?.max ?? 0));
+  const scale = (width - left - 150) / maxRatio;
   const height = top + groups.length * groupHeight + 40;
   const parts: string[] = [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="11">`,
     `<rect width="100%" height="100%" fill="#fff"/>`,
-    `<text x="10" y="18" font-size="13" font-weight="bold">Requests per second against the fastest Node peer of the same round (median of ${results.plan.rounds})</text>`,
+    `<text x="10" y="18" font-size="13" font-weight="bold">Requests per second against the fastest Node peer of the same round: median of ${results.plan.rounds} rounds, line from min to max</text>`,
   ];
   groups.forEach((group, g) => {
     const y0 = top + g * groupHeight;
