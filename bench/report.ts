@@ -63,7 +63,7 @@ export function checkGoals(results: Results): GoalCheck[] {
   const throughputGoal = (target: TargetName, connections: number, least: number): void => {
     const zorv = row(results, 'zorv', target, connections);
     checks.push({
-      goal: `${TARGET_LABELS[target]}, ${connections} connections: ≥ ${fixed(least, 1)}× the fastest Node peer`,
+      goal: `${TARGET_LABELS[target]}, ${connections} connection${connections > 1 ? 's' : ''}: ≥ ${fixed(least, 1)}× the fastest Node peer`,
       measured: zorv?.toFastestNodePeer ? `${ratio(zorv.toFastestNodePeer)}; ${ratio(zorv.toNginx)} nginx` : 'not measured',
       met: zorv?.toFastestNodePeer ? zorv.toFastestNodePeer.median >= least : undefined,
     });
