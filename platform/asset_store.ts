@@ -1,10 +1,11 @@
 // The read-only store of the app's shipped files: the `assets/` folder of the installed
 // program, addressed by keys relative to the program's folder ("assets/www/index.html").
 
-import { close, fstat, open, read, realpath } from 'node:fs';
+import { close, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
+import { ReadBudget } from './read_budget.js';
 
 /** Why a load failed; `notFound` tells a missing asset from one that could not be read. */
 export class AssetLoadError extends Error {
@@ -18,12 +19,15 @@ export class AssetLoadError extends Error {
 /** Answers an asset key with the whole file's bytes, or fails with an `AssetLoadError`. */
 export interface AssetStore {
   load(key: string): Promise<Uint8Array>;
-  /** Takes back the bytes of a load that nothing reads any more, so a later load may reuse them. */
-  release?(bytes: Uint8Array): void;
+  /**
+   * Takes back the bytes of a load that nothing reads any more; a later load may reuse their
+   * memory unless `reusable` is false (their answer was cut off).
+   */
+  release?(bytes: Uint8Array, reusable?: boolean): void;
 }
 
 // Errors that mean "no such asset" rather than "the asset is there but unreadable".
-const NOT_FOUND = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG', 'ELOOP', 'EOUTSIDE']);
+const NOT_FOUND = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG', 'ELOOP', 'EOUTSIDE', 'ENOTFILE']);
 
 const DESCRIPTIONS: Readonly<Record<string, string>> = {
   ENOENT: 'no such file',
@@ -32,7 +36,9 @@ const DESCRIPTIONS: Readonly<Record<string, string>> = {
   ENAMETOOLONG: 'the key is too long',
   ELOOP: 'too many links',
   EOUTSIDE: 'the key leaves the shipped assets',
+  ENOTFILE: 'the key names no regular file',
   EACCES: 'permission denied',
+  ECHANGED: 'the file kept changing while it was read',
 };
 
 function loadError(code: string): AssetLoadError {
@@ -47,52 +53,109 @@ function hasParentSegment(key: string): boolean {
   return key === '..' || key.startsWith('../') || key.endsWith('/..') || key.includes('/../');
 }
 
-// A file's first read is as large as the file was last time (this size when it is new), which
-// spares asking for the size: each file-system call is a round trip through libuv's thread pool.
-const FIRST_READ = 64 * 1024;
-// Sizes remembered at most; a store of shipped files never comes near it.
-const SIZES_KEPT = 10_000;
+// A FIFO would block open() on a pool thread until a writer came; a device is no asset.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+// Change times come from a clock that ticks every few milliseconds, so a rewrite within
+// one tick of the last change can leave them equal; a file changed this recently is still
+// being written and is read only once it has been left alone this long.
+const SETTLE_MS = 50;
+const READ_ATTEMPTS = 5;
+// Room for three 20 MB files at once; a bigger file is read alone.
+const READ_BUDGET_BYTES = 64 * 2 ** 20;
 // Memory kept for reuse between loads, at most, and for how long once loads stop.
-const IDLE_POOL_BYTES = 64 * 1024 * 1024;
+const IDLE_POOL_BYTES = 64 * 2 ** 20;
 const IDLE_POOL_MS = 2_000;
+const EMPTY = new Uint8Array(0);
 
-const ignore = (): void => {};
+/** One read of a file: its bytes, or how long to wait before reading it again. */
+type ReadOutcome = { readonly bytes: Uint8Array } | { readonly retryInMs: number };
+type Done<T> = (error: AssetLoadError | null, result?: T) => void;
 
-/** The whole file at `path` in a buffer lent by `pool`; `expected` is the size it likely has. */
-function readWholeFile(path: string, expected: number, pool: BytePool): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    open(path, 'r', (openError, fd) => {
-      if (openError) return reject(loadError(codeOf(openError)));
-      // Closing a read-only file cannot lose data, so the answer does not wait for it.
-      const fail = (error: unknown, lent: Buffer): void => {
-        close(fd, ignore);
-        pool.release(lent);
-        reject(loadError(codeOf(error)));
-      };
-      const done = (bytes: Uint8Array): void => {
-        close(fd, ignore);
-        resolve(bytes);
-      };
-      // At least one byte more than expected: a read that fills the buffer means there is more.
-      const first = pool.acquire(expected + 1);
-      read(fd, first, 0, first.byteLength, 0, (readError, count) => {
-        if (readError) return fail(readError, first);
-        // A short read of a regular file is its end.
-        if (count < first.byteLength) return done(first.subarray(0, count));
-        fstat(fd, (statError, stats) => {
-          if (statError) return fail(statError, first);
-          if (stats.size <= count) return done(first.subarray(0, count));
-          const whole = pool.acquire(stats.size);
-          first.copy(whole, 0, 0, count);
-          pool.release(first);
-          read(fd, whole, count, stats.size - count, count, (restError, rest) => {
-            if (restError) return fail(restError, whole);
-            done(whole.subarray(0, count + rest));
-          });
-        });
-      });
+/** The file's `size` bytes, in a buffer lent by `pool`. */
+function readAll(fd: number, size: number, pool: BytePool, done: Done<Uint8Array>): void {
+  if (size === 0) return done(null, EMPTY);
+  const buffer = pool.acquire(size);
+  const readFrom = (offset: number): void => {
+    if (offset === size) return done(null, buffer.subarray(0, size));
+    read(fd, buffer, offset, size - offset, offset, (error, count) => {
+      if (error) {
+        pool.release(buffer);
+        return done(loadError(codeOf(error)));
+      }
+      // Cut short while read: the second fstat sees the change.
+      if (count === 0) return done(null, buffer.subarray(0, offset));
+      readFrom(offset + count);
     });
+  };
+  readFrom(0);
+}
+
+function sameVersion(before: Stats, after: Stats, bytes: Uint8Array): boolean {
+  return before.size === after.size && before.mtimeMs === after.mtimeMs && before.ctimeMs === after.ctimeMs
+    && bytes.byteLength === after.size;
+}
+
+/** How long the file of `stats` must still be left alone before a read of it can be trusted. */
+function unsettledFor(stats: Stats): number {
+  const age = Date.now() - stats.ctimeMs;
+  // Date.now() counts whole milliseconds, so a change within this one looks a little ahead;
+  // one far ahead means the clock was set back, and there is nothing to wait for.
+  return age > -SETTLE_MS && age < SETTLE_MS ? Math.ceil(SETTLE_MS - age) : 0;
+}
+
+// fstat of an open descriptor reads an inode already in memory and never waits on the disk,
+// so it is done in place, saving two pool round trips on every answer.
+function statOf(fd: number): Stats | AssetLoadError {
+  try {
+    return fstatSync(fd);
+  } catch (error) {
+    return loadError(codeOf(error));
+  }
+}
+
+// Plain callbacks, not a promise per step: this runs for every answer.
+function readOnce(path: string, budget: ReadBudget, pool: BytePool, done: Done<ReadOutcome>): void {
+  open(path, OPEN_FLAGS, (error, fd) => {
+    // A socket cannot be opened at all.
+    if (error) return done(loadError(error.code === 'ENXIO' ? 'ENOTFILE' : codeOf(error)));
+    const finish: Done<ReadOutcome> = (failure, outcome) => {
+      // Nothing depends on the close; the answer need not wait for it.
+      close(fd, () => {});
+      done(failure, outcome);
+    };
+    const before = statOf(fd);
+    if (before instanceof AssetLoadError) return finish(before);
+    if (before.isDirectory()) return finish(loadError('EISDIR'));
+    if (!before.isFile()) return finish(loadError('ENOTFILE'));
+    const wait = unsettledFor(before);
+    if (wait > 0) return finish(null, { retryInMs: wait });
+    budget.take(before.size, (release) => readAll(fd, before.size, pool, (failure, bytes = EMPTY) => {
+      release();
+      if (failure) return finish(failure);
+      const after = statOf(fd);
+      if (after instanceof AssetLoadError || !sameVersion(before, after, bytes)) {
+        // These bytes are no answer; their buffer serves the next read.
+        pool.release(bytes);
+        return after instanceof AssetLoadError ? finish(after) : finish(null, { retryInMs: SETTLE_MS });
+      }
+      finish(null, { bytes });
+    }));
   });
+}
+
+/**
+ * The whole bytes of one version of the regular file at `path`. A file rewritten in place
+ * while read is read again, so an answer is never part old and part new.
+ */
+async function readSettled(path: string, budget: ReadBudget, pool: BytePool): Promise<Uint8Array> {
+  for (let attempt = 1; ; attempt++) {
+    const outcome = await new Promise<ReadOutcome>((resolve, reject) => {
+      readOnce(path, budget, pool, (failure, result) => (failure ? reject(failure) : resolve(result!)));
+    });
+    if ('bytes' in outcome) return outcome.bytes;
+    if (attempt === READ_ATTEMPTS) throw loadError('ECHANGED');
+    await new Promise((resolve) => setTimeout(resolve, outcome.retryInMs));
+  }
 }
 
 /** The store of files under `<programRoot>/assets`. Links are followed only while they stay inside. */
@@ -100,23 +163,19 @@ export class FolderAssetStore implements AssetStore {
   // Resolved on first use, so a missing folder is a failed load, not a failed start.
   private assetsRoot: Promise<string> | undefined;
   private readonly pool = new BytePool(IDLE_POOL_BYTES, IDLE_POOL_MS);
-  // Each file's size at its last load, by real path: a hint for the next read, never its bytes.
-  private readonly sizes = new Map<string, number>();
 
-  constructor(private readonly programRoot: string) {}
+  constructor(
+    private readonly programRoot: string,
+    private readonly budget = new ReadBudget(READ_BUDGET_BYTES),
+  ) {}
 
   load(key: string): Promise<Uint8Array> {
     if (key.includes('\0') || hasParentSegment(key)) return Promise.reject(loadError('EOUTSIDE'));
-    return this.resolveInside(join(this.programRoot, key)).then(async (path) => {
-      const bytes = await readWholeFile(path, this.sizes.get(path) ?? FIRST_READ - 1, this.pool);
-      if (this.sizes.size >= SIZES_KEPT && !this.sizes.has(path)) this.sizes.clear();
-      this.sizes.set(path, bytes.byteLength);
-      return bytes;
-    });
+    return this.resolveInside(join(this.programRoot, key)).then((path) => readSettled(path, this.budget, this.pool));
   }
 
-  release(bytes: Uint8Array): void {
-    this.pool.release(bytes);
+  release(bytes: Uint8Array, reusable = true): void {
+    this.pool.release(bytes, reusable);
   }
 
   /** The real path of `path`, when it lies inside the assets folder. */

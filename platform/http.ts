@@ -21,9 +21,10 @@ export interface HttpResponse {
   readonly ended: boolean;
   /**
    * Sends the head and `body` (none for an empty answer); Content-Length always set.
-   * `sent` runs once the whole answer has gone to the connection, not when it was cut off.
+   * `sent` runs once, when nothing will read `body` any more: with true once the whole answer
+   * has gone to the connection, with false when the connection went first.
    */
-  end(body?: Uint8Array, sent?: () => void): void;
+  end(body?: Uint8Array, sent?: (delivered: boolean) => void): void;
 }
 
 /** Handles one request; a rejection goes to the listener's error handler. */
@@ -73,8 +74,11 @@ class NodeResponse implements HttpResponse {
 
   constructor(private readonly raw: ServerResponse) {}
 
-  end(body: Uint8Array = EMPTY, sent?: () => void): void {
-    if (this.ended) return;
+  end(body: Uint8Array = EMPTY, sent?: (delivered: boolean) => void): void {
+    if (this.ended) {
+      if (sent) queueMicrotask(() => sent(false));
+      return;
+    }
     this.ended = true;
     // A raw header list skips node's per-header object bookkeeping on the hot path.
     this.raw.writeHead(this.status, [
@@ -82,11 +86,28 @@ class NodeResponse implements HttpResponse {
       'Content-Type', this.contentType,
       'Content-Length', String(body.byteLength),
     ]);
-    // 'finish' comes only once everything is written; a connection that dies first never
-    // sends it, and then the body is left to the garbage collector.
-    if (sent) this.raw.once('finish', sent);
+    if (sent) this.reportWhenSent(sent);
     // node drops the body of an answer to HEAD by itself.
     this.raw.end(body);
+  }
+
+  private reportWhenSent(sent: (delivered: boolean) => void): void {
+    // A client gone before its answer was ready: node writes nothing, and says nothing more.
+    if (this.raw.destroyed) return queueMicrotask(() => sent(false));
+    // 'finish' once everything is written, or given up on: node sends it after a reset too,
+    // which only the connection's error tells. 'close' without it once the connection went
+    // first. Either way node has let go of whatever it had not written by then.
+    const socket = this.raw.socket;
+    const onFinish = (): void => {
+      this.raw.off('close', onClose);
+      sent(!socket?.errored);
+    };
+    const onClose = (): void => {
+      this.raw.off('finish', onFinish);
+      sent(false);
+    };
+    this.raw.once('finish', onFinish);
+    this.raw.once('close', onClose);
   }
 }
 
@@ -94,47 +115,70 @@ function toRequest(raw: IncomingMessage): HttpRequest {
   return { method: raw.method ?? 'GET', target: raw.url ?? '', host: raw.headers.host };
 }
 
+/** How long node waits for a client's request; node's own defaults unless a test shortens them. */
+export interface HttpTimeouts {
+  /** From a request's first byte until its headers are complete. */
+  readonly headersTimeout: number;
+  /** From a request's first byte until the whole request has arrived. */
+  readonly requestTimeout: number;
+  /** How often the two limits are checked. */
+  readonly connectionsCheckingInterval: number;
+}
+
+/** node 20's defaults, written down so the facility's limits are seen, not assumed. */
+export const NODE_TIMEOUTS: HttpTimeouts = { headersTimeout: 60_000, requestTimeout: 300_000, connectionsCheckingInterval: 30_000 };
+
+/** A facility on node:http with the given limits on slow clients. */
+export function nodeHttpFacility(timeouts: HttpTimeouts = NODE_TIMEOUTS): HttpFacility {
+  return { bind: (options, handler, onError) => bindNode(options, handler, onError, timeouts) };
+}
+
 /** The facility on node:http: keep-alive, Content-Length on every body, HEAD without one. */
-export const httpFacility: HttpFacility = {
-  bind(options, handler, onError) {
-    if (options.shared) return Promise.reject(new Error('sharing a port is not supported'));
-    const server = createServer((rawRequest, rawResponse) => {
-      const response = new NodeResponse(rawResponse);
-      const fail = (error: unknown): void => {
-        onError(error);
-        if (!response.ended) {
-          response.status = 500;
-          response.contentType = DEFAULT_CONTENT_TYPE;
-          response.end();
-        }
-      };
-      try {
-        const pending = handler(toRequest(rawRequest), response);
-        if (pending) pending.catch(fail);
-      } catch (error) {
-        fail(error);
+export const httpFacility: HttpFacility = nodeHttpFacility();
+
+function bindNode(
+  options: BindOptions,
+  handler: RequestHandler,
+  onError: (error: unknown) => void,
+  timeouts: HttpTimeouts,
+): Promise<HttpListener> {
+  if (options.shared) return Promise.reject(new Error('sharing a port is not supported'));
+  const server = createServer({ ...timeouts }, (rawRequest, rawResponse) => {
+    const response = new NodeResponse(rawResponse);
+    const fail = (error: unknown): void => {
+      onError(error);
+      if (!response.ended) {
+        response.status = 500;
+        response.contentType = DEFAULT_CONTENT_TYPE;
+        response.end();
       }
-    });
-    // A client that vanishes mid-answer is the client's matter, not an error of the app.
-    server.on('connection', (socket) => socket.on('error', () => {}));
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(
-        {
-          host: options.host,
-          port: options.port,
-          ipv6Only: options.ipv6Only,
-          ...(options.backlog > 0 ? { backlog: options.backlog } : {}),
-        },
-        () => {
-          server.off('error', reject);
-          server.on('error', onError);
-          resolve({
-            port: (server.address() as AddressInfo).port,
-            close: () => new Promise((done) => { server.closeAllConnections(); server.close(() => done()); }),
-          });
-        },
-      );
-    });
-  },
-};
+    };
+    try {
+      const pending = handler(toRequest(rawRequest), response);
+      if (pending) pending.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  });
+  // A client that vanishes mid-answer is the client's matter, not an error of the app.
+  server.on('connection', (socket) => socket.on('error', () => {}));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(
+      {
+        host: options.host,
+        port: options.port,
+        ipv6Only: options.ipv6Only,
+        ...(options.backlog > 0 ? { backlog: options.backlog } : {}),
+      },
+      () => {
+        server.off('error', reject);
+        server.on('error', onError);
+        resolve({
+          port: (server.address() as AddressInfo).port,
+          close: () => new Promise((done) => { server.closeAllConnections(); server.close(() => done()); }),
+        });
+      },
+    );
+  });
+}

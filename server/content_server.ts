@@ -135,8 +135,8 @@ export class ContentServer {
 
     response.contentType = this.contentTypeHeaderFor(path);
     const { assets } = this.services;
-    // Once sent, the bytes are the store's to reuse.
-    response.end(bytes, () => assets.release?.(bytes));
+    // Once nothing reads them, the bytes go back to the store, for reuse when they were sent.
+    response.end(bytes, (delivered) => assets.release?.(bytes, delivered));
   }
 
   /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */

@@ -2,8 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FolderAssetStore } from '../platform/asset_store.js';
+import { FolderAssetStore, type AssetStore } from '../platform/asset_store.js';
 import { BytePool } from '../platform/byte_pool.js';
+import { connect } from 'node:net';
 import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
 
 // Bytes whose every position is told apart, so a wrong offset or a mixed-up buffer shows.
@@ -72,6 +73,60 @@ test('many answers in flight at once each carry their own file', async (t) => {
   assert.deepEqual(lines, []);
 });
 
+/** A store that records what the server hands back, and how. */
+function recordingStore(programRoot: string): AssetStore & { readonly released: Array<[size: number, reusable: boolean | undefined]> } {
+  const inner = new FolderAssetStore(programRoot);
+  const released: Array<[number, boolean | undefined]> = [];
+  return {
+    released,
+    load: (key) => inner.load(key),
+    release: (bytes, reusable) => {
+      released.push([bytes.byteLength, reusable]);
+      inner.release(bytes, reusable);
+    },
+  };
+}
+
+/** Asks for `target` on a fresh connection and goes: at once, or after the first bytes without reading on. */
+function askAndGo(port: number, target: string, when: 'at once' | 'after the first bytes'): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`, () => {
+      if (when === 'at once') socket.destroy();
+    });
+    socket.once('data', () => {
+      socket.pause();
+      socket.destroy();
+    });
+  });
+}
+
+test('the server hands every answer\'s bytes back: reusable once sent, not when cut off', async (t) => {
+  // Larger than what the loopback connection's buffers take in, so its answer cannot finish.
+  const big = 48 * 1024 * KB;
+  const root = makeFolder(t, { 'assets/www/small.txt': 'small', 'assets/www/big.bin': pattern(big, 1) });
+  const assets = recordingStore(root);
+  const { port } = await startServer(t, root, { assets });
+  await fetchAnswer(port, '/small.txt');
+  await fetchAnswer(port, '/small.txt', { method: 'HEAD' });
+  assert.deepEqual(assets.released, [[5, true], [5, true]]);
+
+  const cases: Array<[target: string, when: 'at once' | 'after the first bytes', size: number]> = [
+    ['/small.txt', 'at once', 5],
+    ['/big.bin', 'after the first bytes', big],
+  ];
+  for (const [target, when, size] of cases) {
+    await t.test(`${target}, the client gone ${when}`, async () => {
+      assets.released.length = 0;
+      await askAndGo(port, target, when);
+      for (let i = 0; i < 1000 && assets.released.length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(assets.released, [[size, false]]);
+    });
+  }
+});
+
 test('the byte pool lends buffers of at least the size asked, rounded to pages', async (t) => {
   const cases: Array<[size: number, capacity: number]> = [[0, 4096], [1, 4096], [4096, 4096], [4097, 8192], [1048607, 1052672]];
   for (const [size, capacity] of cases) {
@@ -85,28 +140,44 @@ test('the byte pool lends buffers of at least the size asked, rounded to pages',
 
 test('the byte pool takes back only what it lent, once, and within its idle limit', () => {
   const pool = new BytePool(8192, 60_000);
+  // A loan outstanding throughout, as under load, so returned buffers are kept.
+  pool.acquire(1);
   const first = pool.acquire(100);
   pool.release(first.subarray(0, 10));
-  assert.equal(pool.idleSize, 4096);
+  assert.equal(pool.keptSize, 4096);
   pool.release(first);
-  assert.equal(pool.idleSize, 4096, 'a second release of the same buffer is ignored');
+  assert.equal(pool.keptSize, 4096, 'a second release of the same buffer is ignored');
   pool.release(Buffer.alloc(4096));
-  assert.equal(pool.idleSize, 4096, 'a buffer from elsewhere is ignored');
+  assert.equal(pool.keptSize, 4096, 'a buffer from elsewhere is ignored');
   assert.equal(pool.acquire(4000).buffer, first.buffer, 'the released buffer is lent again');
-  assert.equal(pool.idleSize, 0);
+  assert.equal(pool.keptSize, 0);
   const [a, b, c] = [pool.acquire(1), pool.acquire(1), pool.acquire(1)];
   for (const buffer of [a, b, c]) pool.release(buffer);
-  assert.equal(pool.idleSize, 8192, 'beyond the idle limit a buffer is dropped');
+  assert.equal(pool.keptSize, 8192, 'beyond the idle limit a buffer is dropped');
+});
+
+test('the byte pool keeps no buffer of a cut-off answer, and none once nothing is lent', () => {
+  const pool = new BytePool(1 << 20, 60_000);
+  const [a, b, c] = [pool.acquire(1), pool.acquire(1), pool.acquire(1)];
+  pool.release(a, false);
+  assert.equal(pool.keptSize, 0, 'not reusable: dropped');
+  pool.release(b);
+  assert.equal(pool.keptSize, 4096);
+  pool.release(c);
+  assert.equal(pool.keptSize, 0, 'the last loan back: the pool keeps nothing from the collector');
 });
 
 test('the byte pool drops its idle buffers once it goes unused for its trim time', (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const pool = new BytePool(1 << 20, 1000);
+  // A loan that never comes back (its answer was never finished) keeps the pool from
+  // letting go at once; the trim time still frees what it holds.
+  pool.acquire(1);
   pool.release(pool.acquire(1));
   t.mock.timers.tick(600);
   pool.release(pool.acquire(1));
   t.mock.timers.tick(600);
-  assert.equal(pool.idleSize, 4096, 'a pool in use keeps its buffers');
+  assert.equal(pool.keptSize, 4096, 'a pool in use keeps its buffers');
   t.mock.timers.tick(1000);
-  assert.equal(pool.idleSize, 0);
+  assert.equal(pool.keptSize, 0);
 });

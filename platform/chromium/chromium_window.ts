@@ -46,6 +46,8 @@ async function attachAppPage(connection: CdpConnection): Promise<{ targetId: str
       PAGE_TARGET_TIMEOUT_MS,
     ).unref();
   });
+  // When the call below fails first (the browser died at once), nothing awaits this any more.
+  found.catch(() => {});
   try {
     // Existing targets are reported at once, before this call's answer.
     await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });

@@ -34,18 +34,21 @@ describe('start-up', { timeout: 60_000 }, () => {
     assert.deepEqual(app.lines.filter((line) => line.startsWith('Uncaught error')), []);
   });
 
-  test('with port 8080 taken: the "Error: " line, status 1, and no browser', async (t) => {
-    const occupier = createServer((_, response) => response.end('someone else'));
-    await new Promise<void>((resolve) => occupier.listen(8080, '127.0.0.1', resolve));
-    t.after(() => occupier.close());
+  // Held on the loopback address itself, on every IPv4 address, or on the dual-stack IPv6 one.
+  for (const address of ['127.0.0.1', '0.0.0.0', '::']) {
+    test(`with port 8080 taken on ${address}: the "Error: " line, status 1, and no browser`, async (t) => {
+      const occupier = createServer((_, response) => response.end('someone else'));
+      await new Promise<void>((resolve) => occupier.listen({ port: 8080, host: address, ipv6Only: false }, resolve));
+      t.after(() => occupier.close());
 
-    const app = AppProcess.start(t);
-    const exit = await app.exited;
+      const app = AppProcess.start(t);
+      const exit = await app.exited;
 
-    assert.deepEqual(exit, { code: 1, signal: null });
-    assert.equal(app.lines.filter(Boolean).length, 1, app.lines.join('\n'));
-    assert.match(app.lines[0] ?? '', /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:8080 /);
-    assert.deepEqual(app.events, [], 'no window was asked for');
-    assert.deepEqual(await leftAfterExit(app), []);
-  });
+      assert.deepEqual(exit, { code: 1, signal: null });
+      assert.equal(app.lines.filter(Boolean).length, 1, app.lines.join('\n'));
+      assert.match(app.lines[0] ?? '', /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:8080 /);
+      assert.deepEqual(app.events, [], 'no window was asked for');
+      assert.deepEqual(await leftAfterExit(app), []);
+    });
+  }
 });

@@ -96,3 +96,43 @@ export function rawExchange(port: number, raw: string): Promise<string> {
     socket.write(raw);
   });
 }
+
+/** The text of one HTTP/1.1 request for `target`; `host: null` leaves out the Host header. */
+export function requestText(
+  port: number,
+  target: string,
+  options: { method?: string; host?: string | null; close?: boolean; headers?: string } = {},
+): string {
+  const host = options.host === null ? '' : `Host: ${options.host ?? `localhost:${port}`}\r\n`;
+  const close = options.close === false ? '' : 'Connection: close\r\n';
+  return `${options.method ?? 'GET'} ${target} HTTP/1.1\r\n${host}${options.headers ?? ''}${close}\r\n`;
+}
+
+/** The status of the first answer in `raw`, or 0 when the server wrote nothing. */
+export function statusOf(raw: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3}) /.exec(raw)?.[1] ?? 0);
+}
+
+/**
+ * Splits the bytes of answers written one after another on a connection (as latin1 text)
+ * into answers; `bodiless[i]` marks an answer to HEAD, whose Content-Length has no body.
+ */
+export function parseAnswers(raw: string, bodiless: readonly boolean[] = []): Answer[] {
+  const answers: Answer[] = [];
+  let at = 0;
+  while (at < raw.length) {
+    const headEnd = raw.indexOf('\r\n\r\n', at);
+    if (headEnd < 0) throw new Error(`a partial head at byte ${at}`);
+    const [statusLine = '', ...fields] = raw.slice(at, headEnd).split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const field of fields) {
+      const colon = field.indexOf(':');
+      headers[field.slice(0, colon).toLowerCase()] = field.slice(colon + 1).trim();
+    }
+    const length = bodiless[answers.length] ? 0 : Number(headers['content-length'] ?? 0);
+    const bodyStart = headEnd + 4;
+    answers.push({ status: statusOf(statusLine + ' '), headers, body: Buffer.from(raw.slice(bodyStart, bodyStart + length), 'latin1') });
+    at = bodyStart + length;
+  }
+  return answers;
+}

@@ -1,0 +1,201 @@
+// `npm run reliability`: runs the hostile-input, load and fault tests at their full size
+// and writes what was tried, the figures and the outcomes to docs/reliability.md.
+// The end-to-end cases use port 8080: on a shared machine run it under
+// `flock /tmp/zorv-8080.lock`.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, release } from 'node:os';
+import { join } from 'node:path';
+import { run } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { locateChromium } from '../platform/chromium/browser_location.js';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const compiledTests = join(root, 'dist', 'test');
+
+/** The suites, in the order the page shows them, with what each is about. */
+const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = [
+  {
+    file: 'hostile_requests.test.js',
+    title: 'Hostile requests',
+    about: 'Over the real server on a loopback port, with secrets placed beside `assets/` and links pointing out of it. Every answer must carry a meant status (below), no byte from outside the content root, a 200 only with the exact bytes of a shipped file, and two log lines for a failed load and none otherwise; a normal request is answered afterwards.',
+  },
+  {
+    file: 'hostile_fuzz.test.js',
+    title: 'Random paths',
+    about: 'fast-check builds paths from traversal pieces (`..`, encoded and look-alike slashes and dots, NUL, escapes of every byte, the names of the secrets) and random characters; the same invariants hold for each.',
+  },
+  {
+    file: 'load.test.js',
+    title: 'Load',
+    about: 'The server runs alone in a child process, so that its open descriptors (`/proc/<pid>/fd`) and its peak memory (`VmHWM`) are its own; the buffers it holds are read after a full garbage collection. Every answer body is checked whole.',
+  },
+  {
+    file: 'faults.test.js',
+    title: 'Faults under the server',
+    about: 'Eight clients request a 256 KB file while it is changed under them; each answer is classified as the whole old bytes, the whole new bytes, or an empty error answer, and every error answer must have logged its key and its error.',
+  },
+  {
+    file: 'e2e/app_startup.test.js',
+    title: 'The app: start-up with port 8080 taken',
+    about: 'The real app in a child process; the port is held by another listener.',
+  },
+  {
+    file: 'e2e/faults_chromium_missing.test.js',
+    title: 'The app: no browser',
+    about: 'The real app with CHROME_BIN or PATH pointing where no browser is.',
+  },
+  {
+    file: 'e2e/faults_chromium_killed.test.js',
+    title: 'The app: the browser killed',
+    about: "The real app with headless Chromium; the browser's main process is sent a signal once the start page has loaded.",
+  },
+  {
+    file: 'e2e/faults_renderer_killed.test.js',
+    title: "The app: the page's renderer killed",
+    about: "The real app with headless Chromium; the page's renderer processes are killed once the start page has loaded.",
+  },
+];
+
+const MEANT = `| Status | When |
+|---|---|
+| 200 | a shipped file, with its bytes |
+| 400 | the path cannot be percent-decoded as UTF-8; or node's parser refuses the request (malformed request line or header, unknown method, conflicting lengths) |
+| 403 | a Host (or an absolute-form authority) other than localhost:PORT or 127.0.0.1:PORT |
+| 404 | no such file, a folder, a key that leaves the shipped assets (\`..\`, NUL, links out), a name too long, anything but a regular file |
+| 408 | node's headers time-out: the request's headers did not arrive in time |
+| 417 | node: an Expect header other than 100-continue |
+| 431 | node: request line and headers past 16 KiB (node says 431 rather than 414 for a long target too) |
+| 500 | the file could not be read (permission), or kept changing while it was read |
+| none | CONNECT: node closes the connection unanswered when no one takes tunnels |`;
+
+const DECISIONS = `- **Special files are no assets.** Files are opened non-blocking and only regular files are read. Before, a FIFO under the content root blocked a pool thread in \`open()\` until a writer came; four such requests stopped every file load. A device node (a copy of \`/dev/zero\`) would have been read without end.
+- **One version of a file, whole.** A file is read by descriptor between two \`fstat\` calls; when its size or change time moved, or its last change is under 50 ms old (change times tick coarsely), it is read again, up to five times, then answered 500 (\`ECHANGED\`). Before, a file rewritten in place was answered 200 with an empty or cut-short body. The check costs about 10% more server CPU per small answer (autocannon, 64 connections, when the change was made). A writer that truncates and then stalls for 50 ms (the file system's journal does that under load) leaves an empty file standing; that state is answered as the file it is. Replacing a file by renaming over it is atomic and always gives the whole old or whole new bytes.
+- **A bound on bytes read at once.** Every answer holds its whole file (nothing is streamed), and a load goes on after its client has gone. Reads now take their size from a 64 MB budget and wait their turn past it. Measured when the change was made: 100 clients asking for a 20 MB file and vanishing at once took the peak memory to 1.27 GB before it, 333 MB after.
+- **Unreadable as root.** Root reads a file whatever its mode, so the unreadable cases run the server as \`nobody\`.
+- **A browser that dies at once** (a CHROME_BIN that is no browser) ended the app with an unhandled rejection and no log line; it now gets the window's one line and status 1.`;
+
+const LIMITS = `- A client that asks for a big file and then stops reading (without going) keeps that answer's memory until it goes: node sets no time-out on a stalled write. Many such clients hold many files.
+- Of two Host headers, node keeps the first; the server judges that one. RFC 9112 asks for a 400.
+- After the page's renderer is killed the page stays blank (Chromium's crashed page); the app keeps running and serving but does not reload it.`;
+
+interface Outcome {
+  readonly name: string;
+  readonly passed: boolean;
+  readonly ms: number;
+  readonly error?: string;
+  readonly figures: string[];
+  readonly cases: Outcome[];
+}
+
+/** Runs the suites one at a time and gathers each test with its figures and subtests. */
+async function runSuites(files: readonly string[]): Promise<Map<string, Outcome[]>> {
+  const byFile = new Map<string, Outcome[]>();
+  // Finished tests waiting for their parent, by nesting level.
+  const pending: Outcome[][] = [];
+  const last: Outcome[] = [];
+  const stream = run({ files: [...files], concurrency: 1 });
+  for await (const event of stream) {
+    if (event.type === 'test:pass' || event.type === 'test:fail') {
+      const { name, nesting, file } = event.data;
+      const details = event.data.details as { duration_ms: number; error?: { cause?: unknown; message?: string } };
+      const outcome: Outcome = {
+        name,
+        passed: event.type === 'test:pass',
+        ms: details.duration_ms,
+        error: event.type === 'test:fail' ? String(details.error?.cause ?? details.error?.message ?? 'failed') : undefined,
+        figures: [],
+        cases: pending[nesting + 1]?.splice(0) ?? [],
+      };
+      (pending[nesting] ??= []).push(outcome);
+      last[nesting] = outcome;
+      if (nesting === 0 && file !== undefined) {
+        const key = file.slice(compiledTests.length + 1);
+        byFile.set(key, [...(byFile.get(key) ?? []), ...(pending[0]?.splice(0) ?? [])]);
+      }
+    } else if (event.type === 'test:diagnostic' && event.data.file !== undefined) {
+      // A test's own diagnostics follow the event of its end, at its nesting.
+      last[event.data.nesting]?.figures.push(event.data.message);
+    }
+  }
+  return byFile;
+}
+
+function seconds(ms: number): string {
+  return ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${Math.round(ms)} ms`;
+}
+
+function caseLine(entry: Outcome, depth: number): string[] {
+  const name = entry.name.length > 110 ? `${entry.name.slice(0, 100)}…` : entry.name;
+  const figures = entry.figures.length ? ` (${entry.figures.join('; ')})` : '';
+  const line = `${'  '.repeat(depth)}- ${entry.passed ? 'passed' : '**failed**'}: ${name.replace(/\|/g, '\\|')}${figures}`;
+  return [line, ...entry.cases.flatMap((inner) => caseLine(inner, depth + 1))];
+}
+
+function caseList(cases: readonly Outcome[]): string[] {
+  if (cases.length === 0) return [];
+  const failed = cases.filter((entry) => !entry.passed);
+  const count = `${cases.length} ${cases.length === 1 ? 'case' : 'cases'}`;
+  const lines = [`Cases (${count}, ${failed.length === 0 ? 'all passed' : `${failed.length} failed`}):`, ''];
+  // A table of hundreds of generated rows is summed up by its figures; a short one is listed.
+  const shown = cases.length > 60 ? failed : cases;
+  lines.push(...shown.flatMap((entry) => caseLine(entry, 0)));
+  if (shown.length === 0) lines.push(`- the ${cases.length} rows are generated; see the figures above`);
+  return [...lines, ''];
+}
+
+function section(title: string, about: string, file: string, outcomes: readonly Outcome[]): string[] {
+  const lines = [`## ${title}`, '', `\`test/${file.replace(/\.js$/, '.ts')}\`. ${about}`, ''];
+  if (outcomes.length === 0) return [...lines, '**Not run.**', ''];
+  for (const outcome of outcomes) {
+    lines.push(`### ${outcome.name}`, '', `**${outcome.passed ? 'Passed' : 'Failed'}** in ${seconds(outcome.ms)}.${outcome.error ? ` ${outcome.error}` : ''}`, '');
+    for (const figure of outcome.figures) lines.push(`- ${figure}`);
+    if (outcome.figures.length > 0) lines.push('');
+    lines.push(...caseList(outcome.cases));
+  }
+  return lines;
+}
+
+function chromiumVersion(): string {
+  try {
+    return execFileSync(locateChromium(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return 'no Chromium found';
+  }
+}
+
+process.env.ZORV_RELIABILITY ??= 'full';
+const started = Date.now();
+const results = await runSuites(SECTIONS.map(({ file }) => join(compiledTests, file)));
+const all = [...results.values()].flat();
+const failed = all.filter((outcome) => !outcome.passed).length;
+
+const page = [
+  '# Reliability: hostile input, load and faults',
+  '',
+  `Written by \`npm run reliability\` (\`scripts/reliability.ts\`) from its own run, ${new Date(started).toISOString().slice(0, 16).replace('T', ' ')} UTC, which took ${seconds(Date.now() - started)}: ${all.length - failed} of ${all.length} tests passed. Do not edit by hand; run it again.`,
+  '',
+  `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Linux ${release()}, Node ${process.version}, ${chromiumVersion()}. Everything talks to loopback only.`,
+  '',
+  '`npm test` runs every case below at a smaller size (5,000 requests instead of 100,000, 500 random paths instead of 10,000, a one-second headers time-out instead of node\'s 60 s, fewer vanishing clients); this page has the full figures.',
+  '',
+  '## What the server is meant to answer',
+  '',
+  MEANT,
+  '',
+  '## What these tests changed',
+  '',
+  DECISIONS,
+  '',
+  '## Known limits, left as they are',
+  '',
+  LIMITS,
+  '',
+  ...SECTIONS.flatMap(({ file, title, about }) => section(title, about, file, results.get(file) ?? [])),
+];
+
+mkdirSync(join(root, 'docs'), { recursive: true });
+writeFileSync(join(root, 'docs', 'reliability.md'), `${page.join('\n').trimEnd()}\n`);
+console.log(`docs/reliability.md: ${all.length - failed} of ${all.length} tests passed`);
+process.exitCode = failed === 0 ? 0 : 1;

@@ -1,0 +1,36 @@
+// A content server alone in its own process, started by server_process.ts, so that its
+// descriptors and memory can be read from /proc without the test's own mixed in.
+// Arguments: the program folder, then the headers time-out in milliseconds (0: node's).
+
+import { FolderAssetStore } from '../../platform/asset_store.js';
+import { NODE_TIMEOUTS, nodeHttpFacility } from '../../platform/http.js';
+import { ContentServer } from '../../server/content_server.js';
+
+const [programRoot = '', headersTimeout = '0'] = process.argv.slice(2);
+const shortened = Number(headersTimeout);
+const timeouts = shortened > 0
+  ? { headersTimeout: shortened, requestTimeout: shortened * 2, connectionsCheckingInterval: Math.max(50, shortened / 4) }
+  : NODE_TIMEOUTS;
+
+const server = new ContentServer(
+  { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
+  { assets: new FolderAssetStore(programRoot), http: nodeHttpFacility(timeouts) },
+);
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+// The parent asks for the memory in use once garbage is collected, to tell kept from passing.
+process.on('message', (message) => {
+  if (message !== 'memory') return;
+  gc?.();
+  gc?.();
+  process.send?.(process.memoryUsage());
+});
+// The IPC channel alone must not keep the server from ending when the parent goes.
+process.on('disconnect', () => process.exit(0));
+
+try {
+  await server.start();
+} catch {
+  process.exit(1);
+}

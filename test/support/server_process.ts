@@ -1,0 +1,129 @@
+// Runs a content server in a child process (server_child.ts) and reads its descriptors
+// and memory from /proc.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { TestContext } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { fetchAnswer } from './content_server.js';
+
+const childEntry = fileURLToPath(new URL('./server_child.js', import.meta.url));
+
+export interface ServerProcessOptions {
+  /** Run the server as this user and group (needs root): a non-root reader obeys file modes. */
+  readonly user?: { readonly uid: number; readonly gid: number };
+  /** Shortens node's headers time-out to this many milliseconds. */
+  readonly headersTimeout?: number;
+}
+
+/** A content server on a loopback port, alone in a child process. */
+export class ServerProcess {
+  /** The lines the server logged after its "Server running" line. */
+  readonly lines: string[] = [];
+  /** The port it listens on, once started. */
+  port = 0;
+  private onLines = (): void => {};
+  private markers = 0;
+
+  private constructor(private readonly child: ChildProcess) {
+    let partial = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      const parts = (partial + chunk).split('\n');
+      partial = parts.pop() ?? '';
+      this.lines.push(...parts);
+      this.onLines();
+    });
+  }
+
+  /** Starts the server over `programRoot`; it is ended when the test ends. */
+  static async start(t: TestContext, programRoot: string, options: ServerProcessOptions = {}): Promise<ServerProcess> {
+    const child = fork(childEntry, [programRoot, String(options.headersTimeout ?? 0)], {
+      execArgv: ['--expose-gc'],
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      ...(options.user ?? {}),
+    });
+    t.after(async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill();
+      await once(child, 'exit');
+    });
+    const server = new ServerProcess(child);
+    server.port = await new Promise<number>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`the server ended with status ${code}: ${server.lines.join(' | ')}`)));
+      server.onLines = () => {
+        const port = /^Server running on http:\/\/localhost:(\d+)$/.exec(server.lines[0] ?? '')?.[1];
+        if (port === undefined) return;
+        server.lines.shift();
+        server.onLines = () => {};
+        resolve(Number(port));
+      };
+    });
+    return server;
+  }
+
+  /**
+   * The lines logged for the requests answered so far, taken out of `lines`. Log lines come
+   * through a pipe and answers through sockets, so a last request's own lines mark the end.
+   */
+  async flushLines(): Promise<string[]> {
+    const marker = `assets/www/.end-of-lines-${++this.markers}`;
+    const logged = new Promise<void>((resolve) => {
+      this.onLines = () => {
+        if (this.lines.includes(marker)) resolve();
+      };
+    });
+    await fetchAnswer(this.port, marker.slice('assets/www'.length));
+    this.onLines();
+    await logged;
+    this.onLines = () => {};
+    // The marker's own two lines: its key and its "no such file".
+    return this.lines.splice(0, this.lines.indexOf(marker) + 2).slice(0, -2);
+  }
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  /** The server's open file descriptors, now. */
+  descriptors(): number {
+    return readdirSync(`/proc/${this.pid}/fd`).length;
+  }
+
+  /**
+   * The descriptor count once it has come down to `target` (closed sockets are released a
+   * moment after the client goes), or the count that is still open after a generous wait.
+   */
+  async descriptorsBackTo(target: number): Promise<number> {
+    let count = this.descriptors();
+    for (let waited = 0; count > target && waited < 10_000; waited += 20) {
+      await delay(20);
+      count = this.descriptors();
+    }
+    return count;
+  }
+
+  /** The most memory the server has held at once (its peak resident set), in bytes. */
+  peakMemory(): number {
+    const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
+    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
+  }
+
+  /** The server's memory in use right after a full garbage collection. */
+  async memory(): Promise<NodeJS.MemoryUsage> {
+    const reply = once(this.child, 'message') as Promise<[NodeJS.MemoryUsage]>;
+    this.child.send('memory');
+    return (await reply)[0];
+  }
+}
+
+/** Megabytes, for figures. */
+export function megabytes(bytes: number): string {
+  return (bytes / 2 ** 20).toFixed(1);
+}
+
+/** Kilobytes, for figures. */
+export function kilobytes(bytes: number): string {
+  return (bytes / 1024).toFixed(0);
+}
