@@ -1,7 +1,7 @@
 // The read-only store of the app's shipped files: the `assets/` folder of the installed
 // program, addressed by keys relative to the program's folder ("assets/www/index.html").
 
-import { close, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
@@ -113,14 +113,23 @@ function statOf(fd: number): Stats | AssetLoadError {
   }
 }
 
+// Closing a descriptor opened only for reading writes nothing back and never waits on the
+// disk, so it too is done in place: a pool round trip fewer on every answer.
+function closeInPlace(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written through it, so nothing can be lost.
+  }
+}
+
 // Plain callbacks, not a promise per step: this runs for every answer.
 function readOnce(path: string, budget: ReadBudget, pool: BytePool, done: Done<ReadOutcome>): void {
   open(path, OPEN_FLAGS, (error, fd) => {
     // A socket cannot be opened at all.
     if (error) return done(loadError(error.code === 'ENXIO' ? 'ENOTFILE' : codeOf(error)));
     const finish: Done<ReadOutcome> = (failure, outcome) => {
-      // Nothing depends on the close; the answer need not wait for it.
-      close(fd, () => {});
+      closeInPlace(fd);
       done(failure, outcome);
     };
     const before = statOf(fd);
