@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const result = spawnSync(command, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
   if (result.status !== 0) {
     console.error(`setup: \`${[command, ...args].join(' ')}\` failed`);
     process.exit(result.status ?? 1);
@@ -54,7 +55,7 @@ function ensureChromium() {
   }
   console.error('setup: installing Chromium');
   run('apt-get', ['update', '-qq']);
-  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+  run('apt-get', ['install', '-y', '-qq', 'chromium']);
 }
 
 if (dependenciesAreStale()) run('npm', ['ci', '--no-audit', '--no-fund']);

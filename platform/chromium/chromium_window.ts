@@ -32,7 +32,7 @@ function requestUrl(creation: NativeWebViewCreation): string {
   return url;
 }
 
-/** Resolves with the id of the first page target (the app window's page). */
+/** Attaches to the first page target: the app window's page. */
 async function attachAppPage(connection: CdpConnection): Promise<{ targetId: string; session: PipeSession }> {
   const { browser, pipe } = connection;
   let stop = (): void => {};
@@ -46,12 +46,12 @@ async function attachAppPage(connection: CdpConnection): Promise<{ targetId: str
       PAGE_TARGET_TIMEOUT_MS,
     ).unref();
   });
-  // When the call below fails first (the browser died at once), nothing awaits this any more.
-  found.catch(() => {});
   try {
     // Existing targets are reported at once, before this call's answer.
-    await browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
-    const targetId = await found;
+    const [, targetId] = await Promise.all([
+      browser.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+      found,
+    ]);
     const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
     return { targetId, session: connection.session(sessionId) };
   } finally {

@@ -9,36 +9,43 @@ import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 
-const RESET_ATTEMPTS = 4;
+const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;
+const DETACHED = /not attached to an active page/i;
+const ATTEMPTS = 8;
+const RETRY_MS = 50;
+
+function nextLoadingStep(session: PipeSession): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      for (const stop of stops) stop();
+      resolve();
+    };
+    const stops = LOADING_STEPS.map((step) => session.on(step, done));
+    const timer = setTimeout(done, RETRY_MS);
+  });
+}
 
 /**
- * Drops every history entry but the current one. Just after a commit into a new process (an
- * error page, for one) the page refuses history calls until its document is under way, so a
- * refusal is tried again at each of the page's next loading steps.
+ * Runs a page call. For a moment after a commit into a new document (an error page, another
+ * process) the page refuses calls as "not attached to an active page"; such a refusal is
+ * tried again at the page's next loading step, or shortly, a few times.
  */
-function resetHistory(session: PipeSession): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let attempts = 0;
-    const stops: Array<() => void> = [];
-    const attempt = (): void => {
-      attempts++;
-      session.send('Page.resetNavigationHistory').then(
-        () => {
-          for (const stop of stops) stop();
-          resolve();
-        },
-        (error: unknown) => {
-          if (error instanceof DevToolsCallError && error.code === 'ERR_DEVTOOLS_REFUSED' && attempts < RESET_ATTEMPTS) return;
-          for (const stop of stops) stop();
-          reject(error);
-        },
-      );
-    };
-    for (const step of ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const) {
-      stops.push(session.on(step, () => { if (attempts > 0) attempt(); }));
+async function whenAttached<T>(session: PipeSession, call: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await call();
+    } catch (error) {
+      const detached = error instanceof DevToolsCallError && DETACHED.test(error.message);
+      if (!detached || attempt >= ATTEMPTS) throw error;
+      await nextLoadingStep(session);
     }
-    attempt();
-  });
+  }
+}
+
+/** Drops every history entry but the current one. */
+function resetHistory(session: PipeSession): Promise<void> {
+  return whenAttached(session, () => session.send('Page.resetNavigationHistory')).then(() => undefined);
 }
 
 /** The native web view on Chromium's page target. */
@@ -88,20 +95,21 @@ export class ChromiumWebView implements NativeWebView {
    */
   async loadFirstPage(url: string): Promise<void> {
     const { session } = this;
+    let markReady!: (reset: Promise<void>) => void;
+    this.#historyReady = new Promise<void>((resolve) => (markReady = resolve));
+    this.#historyReady.catch(() => {}); // a failed reset is reported by the history calls
+    // Commits are noted from the start: the page's may come before the answer naming its loader.
     const committed = new Set<string>();
     let awaited: string | undefined;
-    let settle!: (done: Promise<unknown>) => void;
-    const ready = new Promise<unknown>((resolve) => (settle = resolve));
     const stopCommits = session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
-      if (awaited === undefined) committed.add(frame.loaderId);
-      else if (frame.loaderId === awaited) {
-        stopCommits();
-        settle(resetHistory(session));
-      }
+      committed.add(frame.loaderId);
+      if (frame.loaderId === awaited) settle(resetHistory(session));
     });
-    this.#historyReady = ready.then(() => undefined);
-    this.#historyReady.catch(() => {}); // the history calls report it
+    const settle = (reset: Promise<void>): void => {
+      stopCommits();
+      markReady(reset);
+    };
 
     let loaderId: string | undefined;
     try {
@@ -109,7 +117,6 @@ export class ChromiumWebView implements NativeWebView {
     } catch (error) {
       const failed = error instanceof DevToolsCallError ? error.failedResult : undefined;
       if (failed === undefined) {
-        stopCommits();
         settle(Promise.resolve());
         throw error;
       }
@@ -117,15 +124,9 @@ export class ChromiumWebView implements NativeWebView {
       // aborted one (a download, a 204) commits nothing and leaves the launch page alone.
       loaderId = failed.errorText === 'net::ERR_ABORTED' ? undefined : (failed as { loaderId?: string }).loaderId;
     }
-    if (loaderId === undefined) {
-      stopCommits();
-      settle(Promise.resolve());
-    } else if (committed.has(loaderId)) {
-      stopCommits();
-      settle(resetHistory(session));
-    } else {
-      awaited = loaderId;
-    }
+    if (loaderId === undefined) settle(Promise.resolve());
+    else if (committed.has(loaderId)) settle(resetHistory(session));
+    else awaited = loaderId;
   }
 
   /** Delivers console messages from now on, those held back first. */
@@ -150,12 +151,13 @@ export class ChromiumWebView implements NativeWebView {
     const previous = history?.entries[history.currentIndex - 1];
     if (previous === undefined || !this.#alive) return;
     try {
-      await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      await whenAttached(this.session, () => this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
     } catch (error) {
       if (this.#alive) throw error;
     }
   }
 
+  // The page itself stays on screen: the window, not its view, owns the browser.
   async destroy(): Promise<void> {
     this.markGone();
   }
@@ -166,7 +168,7 @@ export class ChromiumWebView implements NativeWebView {
     await Promise.race([this.#historyReady, this.#gone]);
     if (!this.#alive) return undefined;
     try {
-      return await this.session.send('Page.getNavigationHistory');
+      return await whenAttached(this.session, () => this.session.send('Page.getNavigationHistory'));
     } catch (error) {
       if (this.#alive) throw error;
       return undefined;

@@ -5,21 +5,13 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppProcess, startXvfb } from './harness/app_process.js';
+import { missingTools } from './harness/system.js';
 
 const startPage = 'http://localhost:8080/index.html';
 
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('the window', { timeout: 60_000 }, () => {
-  const tools = ['Xvfb', 'xdotool', 'xprop'].filter((name) => !hasCommand(name));
-  test('has the class "zorv", headed under Xvfb', { skip: tools.length > 0 && `needs ${tools.join(', ')}, not installed` }, async (t) => {
+  test('has the class "zorv", headed under Xvfb', { skip: missingTools(['Xvfb', 'xdotool', 'xprop']) }, async (t) => {
     const xvfb = await startXvfb(t);
     if ('skip' in xvfb) {
       t.skip(xvfb.skip);

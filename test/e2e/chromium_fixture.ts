@@ -6,13 +6,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
-import { inflateSync } from 'node:zlib';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
 import type { PlatformWindow, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import type { ConsoleMessage, NativeWebView } from '../../platform/webview/engine.js';
+
+export { pngPixel } from './chromium_png.js';
 
 export const APPEARANCE: WindowAppearance = { title: 'zorv', backgroundColor: 0xff1a1a2e, brightness: 'dark' };
 
@@ -40,6 +42,60 @@ export async function freshProfile(t: TestContext): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/**
+ * Two pages, the first linking to the second. The second reports the Shift key, which the
+ * back-action tests press after a back action: once the page has seen it, the engine has
+ * done whatever it was going to do with the input before.
+ */
+export const TWO_PAGES: Readonly<Record<string, string>> = {
+  '/start': '<!doctype html><title>start</title><a id="next" href="/next">next</a>',
+  '/next':
+    '<!doctype html><title>next</title><body style="height: 100vh">next page<script>' +
+    `addEventListener('keydown', (e) => { if (e.key === 'Shift') console.log('input settled'); });` +
+    '</script></body>',
+};
+
+/**
+ * Clicks the middle of the element `selector` names with the mouse. A click made by the
+ * page's own script would do for the page, but the engine's own back action skips entries
+ * left without a user's gesture, and the back-action tests need it to have somewhere to go.
+ */
+export async function clickElement(session: CdpSession, selector: string): Promise<void> {
+  const [x, y] = (await evaluate(
+    session,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+  )) as [number, number];
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  }
+}
+
+/** Opens a window on /start of TWO_PAGES and follows the link to /next. */
+export async function openOnSecondPage(
+  t: TestContext,
+  beforeLink: (opened: TestWindow) => Promise<void> = async () => {},
+): Promise<TestWindow> {
+  const site = await startSite(t, TWO_PAGES);
+  const opened = await openTestWindow(t, `${site}/start`);
+  await beforeLink(opened);
+  const atNext = pageLoaded(opened.session, '/next');
+  await clickElement(opened.session, '#next');
+  await atNext;
+  return opened;
+}
+
+/** Presses Shift (through `press`) and checks, once the page has seen it, that it is still on /next. */
+export async function assertStillOnSecondPage(opened: TestWindow, press: () => Promise<void>): Promise<void> {
+  const seen = opened.messages.length;
+  await press();
+  const settled = (): boolean => opened.messages.slice(seen).some((m) => m.message === 'input settled');
+  const left = async (): Promise<boolean> => (await opened.session.send('Page.getNavigationHistory')).currentIndex !== 1;
+  await until(async () => settled() || (await left()));
+  const history = await opened.session.send('Page.getNavigationHistory');
+  assert.equal(history.currentIndex, 1, 'the engine did not step back by itself');
+  assert.equal(await evaluate(opened.session, 'location.pathname'), '/next');
 }
 
 /** Sets CHROME_BIN to `value` for the rest of the test. */
@@ -82,14 +138,16 @@ export interface TestWindow {
 export async function openTestWindow(
   t: TestContext,
   url: string,
-  options: { appearance?: WindowAppearance; onPageSession?: (session: CdpSession) => void } = {},
+  options: { appearance?: WindowAppearance; onPageSession?: (session: CdpSession) => void; waitForLoad?: boolean } = {},
 ): Promise<TestWindow> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   let session: CdpSession | undefined;
+  let firstLoad: Promise<void> = Promise.resolve();
   const binding = chromiumBinding({
     userDataDir,
     onPageSession: (pageSession) => {
       session = pageSession;
+      firstLoad = pageLoaded(pageSession, new URL(url).pathname);
       options.onPageSession?.(pageSession);
     },
   });
@@ -113,15 +171,22 @@ export async function openTestWindow(
     },
   );
   created = true;
+  if (options.waitForLoad ?? true) await firstLoad;
   const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, backActions: 0 };
   window.onEnd((end) => ends.push(end));
   window.onBack(() => opened.backActions++);
   return opened;
 }
 
-/** Waits for `condition`, checking again after each turn of the event loop. */
-export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 5));
+const GIVE_UP_MS = 20_000;
+
+/** Waits for `condition`, checking every few milliseconds; fails rather than hang forever. */
+export async function until(condition: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
+  const giveUpAt = Date.now() + GIVE_UP_MS;
+  while (!(await condition())) {
+    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Resolves with the next `event` of `session` that `accept` takes. */
@@ -142,6 +207,23 @@ export function nextEvent<E extends keyof ProtocolMapping.Events>(
 /** Resolves once the main frame has committed a document whose URL ends with `suffix`. */
 export function mainFrameCommit(session: CdpSession, suffix: string): Promise<unknown> {
   return nextEvent(session, 'Page.frameNavigated', ({ frame }) => frame.parentId === undefined && frame.url.endsWith(suffix));
+}
+
+/** Resolves once a document whose URL ends with `suffix` has committed and loaded. */
+export function pageLoaded(session: CdpSession, suffix: string): Promise<void> {
+  // Both listeners from the start: the two events can arrive in one read, before any await.
+  return new Promise((resolve) => {
+    let committed = false;
+    const stopCommits = session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) committed = frame.url.endsWith(suffix);
+    });
+    const stopLoads = session.on('Page.loadEventFired', () => {
+      if (!committed) return;
+      stopCommits();
+      stopLoads();
+      resolve();
+    });
+  });
 }
 
 /** The value of `expression` in the page. */
@@ -168,61 +250,4 @@ export async function browserPid(userDataDir: string): Promise<number | undefine
     }
   }
   return undefined;
-}
-
-function predictor(filter: number, left: number, up: number, upLeft: number): number {
-  switch (filter) {
-    case 1:
-      return left;
-    case 2:
-      return up;
-    case 3:
-      return (left + up) >> 1;
-    case 4: {
-      const p = left + up - upLeft;
-      const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
-      return pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-    }
-    default:
-      return 0;
-  }
-}
-
-/** The red, green and blue of the pixel at `x`, `y` of a PNG screenshot (8-bit RGB or RGBA). */
-export function pngPixel(png: Buffer, x: number, y: number): [number, number, number] {
-  let width = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
-    const length = png.readUInt32BE(at);
-    const type = png.toString('latin1', at + 4, at + 8);
-    const body = png.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      if (body[8] !== 8 || (body[9] !== 2 && body[9] !== 6) || body[12] !== 0) throw new Error('unsupported PNG');
-      channels = body[9] === 6 ? 4 : 3;
-    }
-    if (type === 'IDAT') data.push(body);
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  // Undo the row filters down to row y (each row depends on the one above it).
-  let previous = Buffer.alloc(stride);
-  let row = previous;
-  for (let r = 0; r <= y; r++) {
-    const filter = raw[r * (stride + 1)];
-    const line = raw.subarray(r * (stride + 1) + 1, (r + 1) * (stride + 1));
-    row = Buffer.alloc(stride);
-    for (let i = 0; i < stride; i++) {
-      const left = i >= channels ? row[i - channels]! : 0;
-      const up = previous[i]!;
-      const upLeft = i >= channels ? previous[i - channels]! : 0;
-      const value = line[i]!;
-      row[i] = (value + predictor(filter ?? 0, left, up, upLeft)) & 0xff;
-    }
-    previous = row;
-  }
-  const at = x * channels;
-  return [row[at]!, row[at + 1]!, row[at + 2]!];
 }

@@ -8,11 +8,10 @@ import {
   evaluate,
   mainFrameCommit,
   openTestWindow,
-  pngPixel,
   startSite,
-  until,
   useBrowserWrapper,
 } from './chromium_fixture.js';
+import { pngPixel } from './chromium_png.js';
 
 const START = '<!doctype html><title>start</title><a id="next" href="/next">next</a>';
 const NEXT = '<!doctype html><title>next</title><p>next page</p>';
@@ -22,6 +21,7 @@ describe('the first page', () => {
     const site = await startSite(t, { '/start': START, '/next': NEXT });
     const committed = { seen: false };
     const { view, session } = await openTestWindow(t, `${site}/start`, {
+      waitForLoad: false,
       onPageSession: (pageSession) => {
         void mainFrameCommit(pageSession, '/start').then(() => (committed.seen = true));
       },
@@ -40,7 +40,7 @@ describe('the first page', () => {
   test('a failed first load leaves the error page as the only entry', async (t) => {
     const site = await startSite(t, {});
     const unreachable = `${site.replace(/:\d+$/, ':1')}/`; // port 1 is refused by the engine
-    const { view, session } = await openTestWindow(t, unreachable);
+    const { view, session } = await openTestWindow(t, unreachable, { waitForLoad: false });
     assert.equal(await view.canGoBack(), false);
     const history = await session.send('Page.getNavigationHistory');
     assert.equal(history.entries.length, 1);
@@ -122,7 +122,6 @@ describe('the page background', () => {
     test(`an empty page shows ${name}`, async (t) => {
       const site = await startSite(t, { '/': '<!doctype html><title>empty</title>' });
       const { session } = await openTestWindow(t, `${site}/`, { appearance: { ...APPEARANCE, backgroundColor: color } });
-      await until(async () => (await evaluate(session, 'document.readyState')) === 'complete');
       const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
       const png = Buffer.from(data, 'base64');
       assert.deepEqual(pngPixel(png, 10, 10), [...rgb]);

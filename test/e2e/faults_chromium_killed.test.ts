@@ -1,20 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect } from 'node:net';
 import { AppProcess, leftAfterExit } from './harness/app_process.js';
 import { browserProcesses, mainBrowserProcess } from './harness/browser_processes.js';
+import { isListening } from './harness/system.js';
 
 const startPage = 'http://localhost:8080/index.html';
 
-function isListening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-}
 
 describe('the browser killed while the app runs', { timeout: 60_000 }, () => {
   const signals: NodeJS.Signals[] = ['SIGKILL', 'SIGSEGV', 'SIGTERM'];

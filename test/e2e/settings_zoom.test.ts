@@ -2,23 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { AppProcess, startXvfb } from './harness/app_process.js';
+import { missingTools } from './harness/system.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 
-function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // Chromium zooms only on real desktop input (DevTools input skips its shortcuts), so the
 // keys and the wheel go in as X events to a headed window.
-const missing = ['Xvfb', 'xdotool'].filter((name) => !hasCommand(name));
 
-test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { timeout: 60_000, skip: missing.length > 0 && `needs ${missing.join(', ')}, not installed` }, async (t) => {
+test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { timeout: 60_000, skip: missingTools(['Xvfb', 'xdotool']) }, async (t) => {
   const xvfb = await startXvfb(t);
   if ('skip' in xvfb) {
     t.skip(xvfb.skip);

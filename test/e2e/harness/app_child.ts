@@ -2,7 +2,6 @@
 // and the window's contract are reported to the parent process, which sends commands back
 // over the IPC channel. Standard output and the exit status stay the app's own.
 
-import { connect } from 'node:net';
 import { WebHomeState, main } from '../../../app/main.js';
 import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
@@ -10,6 +9,7 @@ import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
 import type { PlatformBinding, PlatformWindow } from '../../../platform/toolkit/host.js';
 import type { NativeWebView, WebEngine } from '../../../platform/webview/engine.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
+import { isListening } from './system.js';
 
 let session: CdpSession | undefined;
 let createCount = 0;
@@ -19,15 +19,6 @@ function tell(event: ChildEvent): void {
   process.send?.(event);
 }
 
-function isListening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-}
 
 function webHomeState(): WebHomeState | undefined {
   return currentApp()?.states().find((state): state is WebHomeState => state instanceof WebHomeState);

@@ -1,0 +1,66 @@
+// The profile folder: where it is, and Preferences merged in before a launch.
+
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import { defaultUserDataDir, mergePreferences } from '../platform/chromium/profile_folder.js';
+
+async function profile(t: TestContext, preferences?: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'zorv-profile-test-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  if (preferences !== undefined) {
+    await mkdir(join(dir, 'Default'));
+    await writeFile(join(dir, 'Default', 'Preferences'), preferences);
+  }
+  return dir;
+}
+
+const readPreferences = async (dir: string): Promise<unknown> =>
+  JSON.parse(await readFile(join(dir, 'Default', 'Preferences'), 'utf8'));
+
+describe('defaultUserDataDir', () => {
+  const cases = [
+    { env: { XDG_DATA_HOME: '/data/home' }, expected: '/data/home/zorv' },
+    { env: {}, expected: join(homedir(), '.local', 'share', 'zorv') },
+    { env: { XDG_DATA_HOME: '' }, expected: join(homedir(), '.local', 'share', 'zorv') },
+    { env: { XDG_DATA_HOME: 'relative/data' }, expected: join(homedir(), '.local', 'share', 'zorv') },
+  ];
+  for (const { env, expected } of cases) {
+    test(JSON.stringify(env), () => assert.equal(defaultUserDataDir(env), expected));
+  }
+});
+
+describe('mergePreferences', () => {
+  test('merges records key by key and replaces every other value', async (t) => {
+    const existing = { browser: { theme: { color: 1 }, other: true }, list: [1, 2], kept: 'yes' };
+    const dir = await profile(t, JSON.stringify(existing));
+    await mergePreferences(dir, { browser: { theme: { color: 2, extra: 'x' } }, list: [3], added: null });
+    assert.deepEqual(await readPreferences(dir), {
+      browser: { theme: { color: 2, extra: 'x' }, other: true },
+      list: [3],
+      kept: 'yes',
+      added: null,
+    });
+  });
+
+  const unreadable = [
+    { name: 'no Preferences file', preferences: undefined },
+    { name: 'a file that is not JSON', preferences: '{broken' },
+    { name: 'a file holding a list', preferences: '[1]' },
+  ];
+  for (const { name, preferences } of unreadable) {
+    test(`starts afresh from ${name}`, async (t) => {
+      const dir = await profile(t, preferences);
+      await mergePreferences(dir, { webkit: { webprefs: { minimum_font_size: 8 } } });
+      assert.deepEqual(await readPreferences(dir), { webkit: { webprefs: { minimum_font_size: 8 } } });
+    });
+  }
+
+  test('leaves the file alone when there is nothing to merge', async (t) => {
+    const dir = await profile(t, '{broken');
+    await mergePreferences(dir, {});
+    assert.equal(await readFile(join(dir, 'Default', 'Preferences'), 'utf8'), '{broken');
+  });
+});

@@ -1,0 +1,145 @@
+// The headed window on an X display (Xvfb): its class, its first frames, real back input, and
+// the user closing it. Skipped with the reason when a tool it needs is not installed.
+
+import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import { liveGroupMembers } from '../../platform/chromium/browser_process.js';
+import {
+  browserPid,
+  evaluate,
+  assertStillOnSecondPage,
+  openOnSecondPage,
+  openTestWindow,
+  startSite,
+  until,
+} from './chromium_fixture.js';
+import { missingTools as missing } from './harness/system.js';
+
+const run = promisify(execFile);
+
+const TITLE = 'zorv desktop test';
+const PAGES = {
+  '/start': `<!doctype html><title>${TITLE}</title><a id="next" href="/next">next</a>`,
+  '/next': `<!doctype html><title>${TITLE}</title><body style="height: 100vh">next page</body>`,
+};
+
+describe('on an X display', { skip: missing(['Xvfb']) }, () => {
+  let display: ReturnType<typeof spawn> | undefined;
+  let displayBefore: string | undefined;
+
+  before(async () => {
+    // -displayfd makes Xvfb pick a free display and tell us its number.
+    display = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      display?.stdio[3]?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      display?.once('exit', () => reject(new Error('Xvfb could not start')));
+    });
+    displayBefore = process.env.DISPLAY;
+    process.env.DISPLAY = `:${number}`;
+  });
+
+  after(() => {
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+    display?.kill();
+  });
+
+  async function appWindowId(): Promise<string> {
+    let id: string | undefined;
+    await until(async () => {
+      // The walk fails when a window goes while it is being listed (Chromium starting up).
+      const listing = await run('xwininfo', ['-root', '-tree']).catch(() => ({ stdout: '' }));
+      id = listing.stdout.split('\n').find((line) => line.includes(`"${TITLE}"`))?.trim().split(/\s+/)[0];
+      return id !== undefined;
+    }, 'the app window');
+    return id!;
+  }
+
+  test('the window class is the app title', { skip: missing(['xprop', 'xwininfo']) }, async (t) => {
+    const site = await startSite(t, PAGES);
+    await openTestWindow(t, `${site}/start`);
+    const { stdout } = await run('xprop', ['-id', await appWindowId(), 'WM_CLASS']);
+    assert.match(stdout, /^WM_CLASS\(STRING\) = "[^"]*", "zorv"$/m);
+  });
+
+  test('nothing light shows before the page paints, then its background does', { skip: missing(['import']) }, async (t) => {
+    const site = await startSite(t, { '/': `<!doctype html><title>${TITLE}</title>` });
+    const samples = new Set<string>();
+    let sampling = true;
+    // Grabs the middle of the screen, where the window is, over and over while it starts.
+    const sampler = (async () => {
+      while (sampling) {
+        const { stdout } = await run('import', ['-window', 'root', '-crop', '1x1+500+400', '-depth', '8', 'rgb:-'], {
+          encoding: 'buffer',
+        });
+        samples.add([...stdout.subarray(0, 3)].join(','));
+      }
+    })();
+    const { session } = await openTestWindow(t, `${site}/`);
+    // Two frames after the load, the page has painted.
+    await evaluate(session, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    sampling = false;
+    await sampler;
+    // Before the first frame Chromium may show its own dark toolbar grey for an instant;
+    // what must never show is anything light (the desktop theme's window colour, white).
+    const light = [...samples].filter((colour) => colour.split(',').some((channel) => Number(channel) >= 128));
+    assert.deepEqual(light, []);
+    assert.ok(samples.has('26,26,46'));
+  });
+
+  describe('real back input', { skip: missing(['xdotool']) }, () => {
+    const inputs = [
+      { name: 'Alt+Left', args: ['key', 'alt+Left'] },
+      { name: 'the BrowserBack key', args: ['key', 'XF86Back'] },
+      { name: "the mouse's back button", args: ['click', '8'] },
+    ];
+    for (const { name, args } of inputs) {
+      test(`${name} reaches onBack and the engine does not step back`, async (t) => {
+        // Without a window manager the keyboard follows the pointer; it is moved in well
+        // before the input, as input right after it has entered the window can be lost.
+        const opened = await openOnSecondPage(t, () => run('xdotool', ['mousemove', '500', '400']).then(() => {}));
+        // X input reaches the page only once the window has the focus.
+        await until(async () => (await evaluate(opened.session, 'document.hasFocus()')) === true);
+        await run('xdotool', args);
+        await until(() => opened.backActions === 1);
+        await assertStillOnSecondPage(opened, () => run('xdotool', ['key', 'shift']).then(() => {}));
+      });
+    }
+  });
+
+  test('the user closing the window ends it as closed, leaving nothing behind', { skip: missing(['xdotool']) }, async (t) => {
+    const site = await startSite(t, PAGES);
+    const { window, session, ends, userDataDir } = await openTestWindow(t, `${site}/start`);
+    const pid = await browserPid(userDataDir);
+    await run('xdotool', ['mousemove', '500', '400']);
+    await until(async () => (await evaluate(session, 'document.hasFocus()')) === true);
+    await run('xdotool', ['key', 'ctrl+w']);
+    await until(() => ends.length > 0);
+    assert.deepEqual(ends, [{ kind: 'closed' }]);
+    await window.close();
+    assert.deepEqual(await liveGroupMembers(pid!), []);
+  });
+
+  test('no banner or infobar shows above the page', { skip: missing(['import', 'xwininfo']) }, async (t) => {
+    const site = await startSite(t, { '/': `<!doctype html><title>${TITLE}</title>` });
+    const { session } = await openTestWindow(t, `${site}/`);
+    await evaluate(session, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    const { stdout } = await run('xwininfo', ['-id', await appWindowId()]);
+    const [x, y] = ['X', 'Y'].map((axis) => Number(new RegExp(`Absolute upper-left ${axis}:\\s+(\\d+)`).exec(stdout)?.[1]));
+    // The top rows of the window, where a banner or an infobar would sit.
+    const { stdout: pixels } = await run('import', ['-window', 'root', '-crop', `1000x40+${x}+${y}`, '-depth', '8', 'rgb:-'], {
+      encoding: 'buffer',
+    });
+    const colours = new Set<string>();
+    for (let i = 0; i + 2 < pixels.length; i += 3) colours.add(`${pixels[i]},${pixels[i + 1]},${pixels[i + 2]}`);
+    assert.deepEqual([...colours], ['26,26,46']);
+  });
+});
