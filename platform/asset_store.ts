@@ -1,9 +1,10 @@
 // The read-only store of the app's shipped files: the `assets/` folder of the installed
 // program, addressed by keys relative to the program's folder ("assets/www/index.html").
 
-import { close, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BytePool } from './byte_pool.js';
 import { ReadBudget } from './read_budget.js';
 
 /** Why a load failed; `notFound` tells a missing asset from one that could not be read. */
@@ -18,6 +19,11 @@ export class AssetLoadError extends Error {
 /** Answers an asset key with the whole file's bytes, or fails with an `AssetLoadError`. */
 export interface AssetStore {
   load(key: string): Promise<Uint8Array>;
+  /**
+   * Takes back the bytes of a load that nothing reads any more; a later load may reuse their
+   * memory unless `reusable` is false (their answer was cut off).
+   */
+  release?(bytes: Uint8Array, reusable?: boolean): void;
 }
 
 // Errors that mean "no such asset" rather than "the asset is there but unreadable".
@@ -56,20 +62,28 @@ const SETTLE_MS = 50;
 const READ_ATTEMPTS = 5;
 // Room for three 20 MB files at once; a bigger file is read alone.
 const READ_BUDGET_BYTES = 64 * 2 ** 20;
+// Memory kept for reuse between loads, at most, and for how long once loads stop.
+const IDLE_POOL_BYTES = 64 * 2 ** 20;
+const IDLE_POOL_MS = 2_000;
 const EMPTY = new Uint8Array(0);
 
 /** One read of a file: its bytes, or how long to wait before reading it again. */
 type ReadOutcome = { readonly bytes: Uint8Array } | { readonly retryInMs: number };
 type Done<T> = (error: AssetLoadError | null, result?: T) => void;
 
-function readAll(fd: number, size: number, done: Done<Uint8Array>): void {
-  const bytes = Buffer.allocUnsafe(size);
+/** The file's `size` bytes, in a buffer lent by `pool`. */
+function readAll(fd: number, size: number, pool: BytePool, done: Done<Uint8Array>): void {
+  if (size === 0) return done(null, EMPTY);
+  const buffer = pool.acquire(size);
   const readFrom = (offset: number): void => {
-    if (offset === size) return done(null, bytes);
-    read(fd, bytes, offset, size - offset, offset, (error, count) => {
-      if (error) return done(loadError(codeOf(error)));
+    if (offset === size) return done(null, buffer.subarray(0, size));
+    read(fd, buffer, offset, size - offset, offset, (error, count) => {
+      if (error) {
+        pool.release(buffer);
+        return done(loadError(codeOf(error)));
+      }
       // Cut short while read: the second fstat sees the change.
-      if (count === 0) return done(null, bytes.subarray(0, offset));
+      if (count === 0) return done(null, buffer.subarray(0, offset));
       readFrom(offset + count);
     });
   };
@@ -99,14 +113,23 @@ function statOf(fd: number): Stats | AssetLoadError {
   }
 }
 
+// Closing a descriptor opened only for reading writes nothing back and never waits on the
+// disk, so it too is done in place: a pool round trip fewer on every answer.
+function closeInPlace(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written through it, so nothing can be lost.
+  }
+}
+
 // Plain callbacks, not a promise per step: this runs for every answer.
-function readOnce(path: string, budget: ReadBudget, done: Done<ReadOutcome>): void {
+function readOnce(path: string, budget: ReadBudget, pool: BytePool, done: Done<ReadOutcome>): void {
   open(path, OPEN_FLAGS, (error, fd) => {
     // A socket cannot be opened at all.
     if (error) return done(loadError(error.code === 'ENXIO' ? 'ENOTFILE' : codeOf(error)));
     const finish: Done<ReadOutcome> = (failure, outcome) => {
-      // Nothing depends on the close; the answer need not wait for it.
-      close(fd, () => {});
+      closeInPlace(fd);
       done(failure, outcome);
     };
     const before = statOf(fd);
@@ -115,12 +138,16 @@ function readOnce(path: string, budget: ReadBudget, done: Done<ReadOutcome>): vo
     if (!before.isFile()) return finish(loadError('ENOTFILE'));
     const wait = unsettledFor(before);
     if (wait > 0) return finish(null, { retryInMs: wait });
-    budget.take(before.size, (release) => readAll(fd, before.size, (failure, bytes = EMPTY) => {
+    budget.take(before.size, (release) => readAll(fd, before.size, pool, (failure, bytes = EMPTY) => {
       release();
       if (failure) return finish(failure);
       const after = statOf(fd);
-      if (after instanceof AssetLoadError) return finish(after);
-      finish(null, sameVersion(before, after, bytes) ? { bytes } : { retryInMs: SETTLE_MS });
+      if (after instanceof AssetLoadError || !sameVersion(before, after, bytes)) {
+        // These bytes are no answer; their buffer serves the next read.
+        pool.release(bytes);
+        return after instanceof AssetLoadError ? finish(after) : finish(null, { retryInMs: SETTLE_MS });
+      }
+      finish(null, { bytes });
     }));
   });
 }
@@ -129,10 +156,10 @@ function readOnce(path: string, budget: ReadBudget, done: Done<ReadOutcome>): vo
  * The whole bytes of one version of the regular file at `path`. A file rewritten in place
  * while read is read again, so an answer is never part old and part new.
  */
-async function readSettled(path: string, budget: ReadBudget): Promise<Uint8Array> {
+async function readSettled(path: string, budget: ReadBudget, pool: BytePool): Promise<Uint8Array> {
   for (let attempt = 1; ; attempt++) {
     const outcome = await new Promise<ReadOutcome>((resolve, reject) => {
-      readOnce(path, budget, (failure, result) => (failure ? reject(failure) : resolve(result!)));
+      readOnce(path, budget, pool, (failure, result) => (failure ? reject(failure) : resolve(result!)));
     });
     if ('bytes' in outcome) return outcome.bytes;
     if (attempt === READ_ATTEMPTS) throw loadError('ECHANGED');
@@ -144,6 +171,7 @@ async function readSettled(path: string, budget: ReadBudget): Promise<Uint8Array
 export class FolderAssetStore implements AssetStore {
   // Resolved on first use, so a missing folder is a failed load, not a failed start.
   private assetsRoot: Promise<string> | undefined;
+  private readonly pool = new BytePool(IDLE_POOL_BYTES, IDLE_POOL_MS);
 
   constructor(
     private readonly programRoot: string,
@@ -152,7 +180,11 @@ export class FolderAssetStore implements AssetStore {
 
   load(key: string): Promise<Uint8Array> {
     if (key.includes('\0') || hasParentSegment(key)) return Promise.reject(loadError('EOUTSIDE'));
-    return this.resolveInside(join(this.programRoot, key)).then((path) => readSettled(path, this.budget));
+    return this.resolveInside(join(this.programRoot, key)).then((path) => readSettled(path, this.budget, this.pool));
+  }
+
+  release(bytes: Uint8Array, reusable = true): void {
+    this.pool.release(bytes, reusable);
   }
 
   /** The real path of `path`, when it lies inside the assets folder. */

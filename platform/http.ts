@@ -19,8 +19,12 @@ export interface HttpResponse {
   contentType: string;
   /** Whether `end` has been called. */
   readonly ended: boolean;
-  /** Sends the head and `body` (none for an empty answer); Content-Length always set. */
-  end(body?: Uint8Array): void;
+  /**
+   * Sends the head and `body` (none for an empty answer); Content-Length always set.
+   * `sent` runs once, when nothing will read `body` any more: with true once the whole answer
+   * has gone to the connection, with false when the connection went first.
+   */
+  end(body?: Uint8Array, sent?: (delivered: boolean) => void): void;
 }
 
 /** Handles one request; a rejection goes to the listener's error handler. */
@@ -70,8 +74,11 @@ class NodeResponse implements HttpResponse {
 
   constructor(private readonly raw: ServerResponse) {}
 
-  end(body: Uint8Array = EMPTY): void {
-    if (this.ended) return;
+  end(body: Uint8Array = EMPTY, sent?: (delivered: boolean) => void): void {
+    if (this.ended) {
+      if (sent) queueMicrotask(() => sent(false));
+      return;
+    }
     this.ended = true;
     // A raw header list skips node's per-header object bookkeeping on the hot path.
     this.raw.writeHead(this.status, [
@@ -79,8 +86,28 @@ class NodeResponse implements HttpResponse {
       'Content-Type', this.contentType,
       'Content-Length', String(body.byteLength),
     ]);
+    if (sent) this.reportWhenSent(sent);
     // node drops the body of an answer to HEAD by itself.
     this.raw.end(body);
+  }
+
+  private reportWhenSent(sent: (delivered: boolean) => void): void {
+    // A client gone before its answer was ready: node writes nothing, and says nothing more.
+    if (this.raw.destroyed) return queueMicrotask(() => sent(false));
+    // 'finish' once everything is written, or given up on: node sends it after a reset too,
+    // which only the connection's error tells. 'close' without it once the connection went
+    // first. Either way node has let go of whatever it had not written by then.
+    const socket = this.raw.socket;
+    const onFinish = (): void => {
+      this.raw.off('close', onClose);
+      sent(!socket?.errored);
+    };
+    const onClose = (): void => {
+      this.raw.off('finish', onFinish);
+      sent(false);
+    };
+    this.raw.once('finish', onFinish);
+    this.raw.once('close', onClose);
   }
 }
 

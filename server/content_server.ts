@@ -134,7 +134,9 @@ export class ContentServer {
     }
 
     response.contentType = this.contentTypeHeaderFor(path);
-    response.end(bytes);
+    const { assets } = this.services;
+    // Once nothing reads them, the bytes go back to the store, for reuse when they were sent.
+    response.end(bytes, (delivered) => assets.release?.(bytes, delivered));
   }
 
   /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */

@@ -1,0 +1,58 @@
+// A real page load: headless Chromium loading the generated page from each server, with
+// the HTTP cache off, loads interleaved across servers.
+
+import { appSwitches, PipeBrowser } from './cdp_pipe.js';
+import type { ServerName, ServerProcess } from './server_process.js';
+
+/** One page load. */
+export interface PageLoadSample {
+  readonly server: ServerName;
+  readonly round: number;
+  /** Navigation start to the load event, from the page's own navigation timing. */
+  readonly loadMs: number;
+  /** Resources the page fetched, and how many of them failed. */
+  readonly resources: number;
+  readonly failures: number;
+}
+
+/** Loads the page `loads` times from every server, one server after another in each round. */
+export async function runPageLoads(servers: readonly ServerProcess[], loads: number): Promise<PageLoadSample[]> {
+  const browser = PipeBrowser.launch((dir) => appSwitches(dir, 'about:blank'));
+  try {
+    const session = await browser.attachToPage();
+    await browser.send('Page.enable', {}, session);
+    await browser.send('Network.enable', {}, session);
+    await browser.send('Network.setCacheDisabled', { cacheDisabled: true }, session);
+    let resources = 0;
+    let failures = 0;
+    browser.on('Network.responseReceived', () => { resources++; });
+    browser.on('Network.loadingFailed', () => { failures++; });
+
+    const loadOnce = async (server: ServerProcess): Promise<Omit<PageLoadSample, 'server' | 'round'>> => {
+      resources = 0;
+      failures = 0;
+      const loaded = browser.next('Page.loadEventFired', (_, id) => id === session);
+      await browser.send('Page.navigate', { url: `${server.origin}/index.html` }, session);
+      await loaded;
+      const { result } = await browser.send('Runtime.evaluate', {
+        expression: "performance.getEntriesByType('navigation')[0].loadEventStart",
+        returnByValue: true,
+      }, session);
+      return { loadMs: result.value as number, resources, failures };
+    };
+
+    // One unmeasured load per server: the first load pays for the renderer's start and the
+    // connections' set-up.
+    for (const server of servers) await loadOnce(server);
+    const samples: PageLoadSample[] = [];
+    for (let round = 0; round < loads; round++) {
+      for (let i = 0; i < servers.length; i++) {
+        const server = servers[(i + round) % servers.length]!;
+        samples.push({ server: server.name, round, ...(await loadOnce(server)) });
+      }
+    }
+    return samples;
+  } finally {
+    await browser.close();
+  }
+}

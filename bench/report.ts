@@ -1,0 +1,235 @@
+// The benchmark report: Markdown tables, the goals, and an SVG chart of throughput ratios.
+
+import type { ColdStartOutcome } from './cold_start.js';
+import { TARGETS, type TargetName } from './fixture.js';
+import type { MemorySample } from './memory.js';
+import type { PageLoadSample } from './page_load.js';
+import type { ProfileSummary } from './profile.js';
+import type { ServerName } from './server_process.js';
+import { spread, type Spread } from './stats.js';
+import type { ThroughputRow } from './throughput.js';
+
+/** What the numbers were measured on. */
+export interface Machine {
+  readonly cpus: number;
+  readonly cpuModel: string;
+  readonly memoryBytes: number;
+  readonly kernel: string;
+  readonly versions: Readonly<Record<string, string>>;
+  readonly loadGenerator: string;
+}
+
+/** Everything one run of the benchmarks found. */
+export interface Results {
+  readonly date: string;
+  readonly machine: Machine;
+  readonly plan: { readonly rounds: number; readonly seconds: number; readonly pageLoads: number; readonly launches: number; readonly serverCpus?: string | undefined; readonly loadCpus?: string | undefined };
+  readonly servers: readonly ServerName[];
+  readonly throughput: readonly ThroughputRow[];
+  readonly wholeRunPeakRss: Readonly<Partial<Record<ServerName, number>>>;
+  readonly memory: readonly MemorySample[];
+  readonly pageLoads: readonly PageLoadSample[];
+  readonly coldStart: ColdStartOutcome;
+  readonly profiles: readonly ProfileSummary[];
+  readonly elapsedSeconds: number;
+}
+
+/** One performance goal and whether the run met it. */
+export interface GoalCheck {
+  readonly goal: string;
+  readonly measured: string;
+  /** Undefined when the run could not measure it. */
+  readonly met: boolean | undefined;
+}
+
+const MIB = 1024 * 1024;
+const TARGET_LABELS: Record<TargetName, string> = { page: '2 KB page', script300k: '300 KB script', script1m: '1 MB script' };
+
+const fixed = (n: number, digits = 2): string => n.toFixed(digits);
+const mib = (bytes: number): string => `${Math.round(bytes / MIB)} MB`;
+const ratio = (s: Spread | undefined): string => (s ? `${fixed(s.median)}× (${fixed(s.min)}–${fixed(s.max)})` : '—');
+
+function row(results: Results, server: ServerName, target: TargetName, connections: number): ThroughputRow | undefined {
+  return results.throughput.find((r) => r.server === server && r.target === target && r.connections === connections);
+}
+
+function medianOf<T>(items: readonly T[], value: (item: T) => number): number | undefined {
+  return items.length ? spread(items.map(value)).median : undefined;
+}
+
+/** The goals of the benchmark, checked against this run. */
+export function checkGoals(results: Results): GoalCheck[] {
+  const checks: GoalCheck[] = [];
+  const throughputGoal = (target: TargetName, connections: number, least: number): void => {
+    const zorv = row(results, 'zorv', target, connections);
+    checks.push({
+      goal: `${TARGET_LABELS[target]}, ${connections} connection${connections > 1 ? 's' : ''}: ≥ ${fixed(least, 1)}× the fastest Node peer`,
+      measured: zorv?.toFastestNodePeer ? `${ratio(zorv.toFastestNodePeer)}; ${ratio(zorv.toNginx)} nginx` : 'not measured',
+      met: zorv?.toFastestNodePeer ? zorv.toFastestNodePeer.median >= least : undefined,
+    });
+  };
+  throughputGoal('page', 16, 1.2);
+  throughputGoal('page', 64, 1.2);
+  for (const target of ['script300k', 'script1m'] as const) for (const connections of [1, 16, 64]) throughputGoal(target, connections, 1.0);
+
+  const loadOf = (server: ServerName): number | undefined => medianOf(results.pageLoads.filter((s) => s.server === server), (s) => s.loadMs);
+  const zorvLoad = loadOf('zorv');
+  const nginxLoad = loadOf('nginx');
+  checks.push({
+    goal: 'Page load (navigation to load event): ≤ 1.05× nginx',
+    measured: zorvLoad !== undefined && nginxLoad !== undefined ? `${fixed(zorvLoad / nginxLoad)}× (${fixed(zorvLoad, 0)} ms against ${fixed(nginxLoad, 0)} ms)` : 'not measured',
+    met: zorvLoad !== undefined && nginxLoad !== undefined ? zorvLoad / nginxLoad <= 1.05 : undefined,
+  });
+
+  const app = results.coldStart.samples.filter((s) => s.subject === 'app');
+  const bare = results.coldStart.samples.filter((s) => s.subject === 'bare');
+  const appPaint = medianOf(app, (s) => s.firstPaintMs);
+  const barePaint = medianOf(bare, (s) => s.firstPaintMs);
+  checks.push({
+    goal: 'Cold start to first paint: ≤ 1.15× bare Chromium',
+    measured: appPaint !== undefined && barePaint !== undefined ? `${fixed(appPaint / barePaint)}× (${fixed(appPaint, 0)} ms against ${fixed(barePaint, 0)} ms)` : `not measured: ${results.coldStart.appSkipped ?? 'no launches'}`,
+    met: appPaint !== undefined && barePaint !== undefined ? appPaint / barePaint <= 1.15 : undefined,
+  });
+  const nodeRss = medianOf(app, (s) => s.nodePeakRss ?? 0);
+  checks.push({
+    goal: 'Cold start: the Node process under 60 MB peak RSS while serving the page',
+    measured: nodeRss !== undefined ? mib(nodeRss) : 'not measured',
+    met: nodeRss !== undefined ? nodeRss < 60 * MIB : undefined,
+  });
+
+  const memory = medianOf(results.memory.filter((s) => s.server === 'zorv'), (s) => s.peakRss);
+  checks.push({
+    goal: 'Peak RSS at 64 connections on the 1 MB script: ≤ 64 × 1 MB + 60 MB (124 MB)',
+    measured: memory !== undefined ? mib(memory) : 'not measured',
+    met: memory !== undefined ? memory <= 124 * MIB : undefined,
+  });
+  return checks;
+}
+
+function table(head: string[], rows: string[][]): string {
+  return [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`, ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');
+}
+
+/** The generated part of docs/benchmarks.md. */
+export function markdown(results: Results, chartFile: string): string {
+  const m = results.machine;
+  const out: string[] = [];
+  out.push(`Measured ${results.date} in ${Math.round(results.elapsedSeconds)} s: ${results.plan.rounds} interleaved rounds of ${results.plan.seconds} s per run, load from ${m.loadGenerator} in its own process${results.plan.loadCpus ? ` (servers on CPUs ${results.plan.serverCpus}, load on CPUs ${results.plan.loadCpus})` : ''}.`);
+  out.push('', '### Machine', '', table(['', ''], [
+    ['CPUs (nproc)', String(m.cpus)],
+    ['CPU model', m.cpuModel],
+    ['Memory', `${fixed(m.memoryBytes / 1024 ** 3, 1)} GiB`],
+    ['Kernel', m.kernel],
+    ...Object.entries(m.versions).map(([name, version]) => [name, version]),
+  ]));
+
+  out.push('', '### Goals', '', table(['goal', 'measured (median, min–max over rounds)', 'met'], checkGoals(results).map((c) => [c.goal, c.measured, c.met === undefined ? 'not measured' : c.met ? 'yes' : '**no**'])));
+
+  out.push('', '### Throughput', '', `![Throughput against the fastest Node peer](${chartFile})`, '');
+  out.push('Requests per second with keep-alive; ratios are taken within each round (to the fastest of sirv, serve-static and http-server in that round, and to nginx in that round), then their median, min and max over the rounds. Peak RSS is the server\'s peak during that run (from `/proc/<pid>/status` VmHWM, reset before each run), so it includes what earlier runs left resident.');
+  for (const target of Object.keys(TARGETS) as TargetName[]) {
+    for (const connections of [1, 16, 64]) {
+      const rows = results.servers.map((server) => row(results, server, target, connections)).filter((r): r is ThroughputRow => r !== undefined);
+      if (!rows.length) continue;
+      out.push('', `**${TARGET_LABELS[target]}, ${connections} connection${connections > 1 ? 's' : ''}**`, '');
+      out.push(table(['server', 'req/s median (min–max)', 'MB/s', '× fastest Node peer', '× nginx', 'peak RSS', 'errors'], rows.map((r) => [
+        r.server === 'zorv' ? '**zorv**' : r.server,
+        `${Math.round(r.requestsPerSecond.median)} (${Math.round(r.requestsPerSecond.min)}–${Math.round(r.requestsPerSecond.max)})`,
+        fixed(r.bytesPerSecond.median / MIB, 0),
+        ratio(r.toFastestNodePeer),
+        ratio(r.toNginx),
+        mib(r.peakRss.median),
+        String(r.errors),
+      ])));
+    }
+  }
+  out.push('', 'Peak RSS over the whole throughput run (VmHWM, the largest of every run\'s peak):', '');
+  out.push(table(['server', 'peak RSS'], Object.entries(results.wholeRunPeakRss).map(([server, bytes]) => [server, mib(bytes)])));
+
+  out.push('', '### Memory under load', '', `Each server started fresh for each run, 64 connections on the 1 MB script for ${results.plan.seconds} s, then VmHWM.`, '');
+  out.push(table(['server', 'peak RSS median (min–max)', 'req/s median'], results.servers.flatMap((server) => {
+    const own = results.memory.filter((s) => s.server === server);
+    if (!own.length) return [];
+    const rss = spread(own.map((s) => s.peakRss));
+    return [[server, `${mib(rss.median)} (${mib(rss.min)}–${mib(rss.max)})`, String(Math.round(spread(own.map((s) => s.requestsPerSecond)).median))]];
+  })));
+
+  out.push('', '### Page load', '', `Headless Chromium, HTTP cache off (\`Network.setCacheDisabled\`), ${results.plan.pageLoads} loads per server interleaved after one unmeasured load each; navigation start to the load event from the page's navigation timing.`, '');
+  const nginxLoad = medianOf(results.pageLoads.filter((s) => s.server === 'nginx'), (s) => s.loadMs);
+  out.push(table(['server', 'load ms median (min–max)', '× nginx', 'resources', 'failed'], results.servers.flatMap((server) => {
+    const own = results.pageLoads.filter((s) => s.server === server);
+    if (!own.length) return [];
+    const load = spread(own.map((s) => s.loadMs));
+    return [[server, `${fixed(load.median, 0)} (${fixed(load.min, 0)}–${fixed(load.max, 0)})`, nginxLoad ? fixed(load.median / nginxLoad) : '—',
+      String(spread(own.map((s) => s.resources)).median), String(own.reduce((sum, s) => sum + s.failures, 0))]];
+  })));
+
+  out.push('', '### Cold start', '');
+  const app = results.coldStart.samples.filter((s) => s.subject === 'app');
+  const bare = results.coldStart.samples.filter((s) => s.subject === 'bare');
+  out.push(`From spawning the process to the start page's first contentful paint (the page logs \`performance\` paint timing; the app copies it to its log as "[webview] ..."). The app runs headless on port 8080 from a copy of the built program whose shipped assets are the generated app; bare Chromium gets the same switches and \`--app=\` the same page from zorv's server, already running. ${results.plan.launches} launches each, alternating, after one unmeasured launch of each.`, '');
+  const paintRow = (label: string, samples: typeof app): string[] => {
+    if (!samples.length) return [label, 'not measured', '—'];
+    const paint = spread(samples.map((s) => s.firstPaintMs));
+    const rss = samples[0]?.nodePeakRss !== undefined ? mib(spread(samples.map((s) => s.nodePeakRss ?? 0)).median) : '—';
+    return [label, `${fixed(paint.median, 0)} (${fixed(paint.min, 0)}–${fixed(paint.max, 0)})`, rss];
+  };
+  out.push(table(['launch', 'to first paint, ms median (min–max)', 'Node peak RSS'], [paintRow('zorv app', app), paintRow('bare Chromium', bare)]));
+  if (results.coldStart.appSkipped) out.push('', `The app's launches were not measured: ${results.coldStart.appSkipped}.`);
+
+  for (const profile of results.profiles) {
+    out.push('', `### Profile: ${TARGET_LABELS[profile.target]}, ${profile.connections} connections`, '');
+    out.push(`\`node --cpu-prof\` of zorv's server through one run (${Math.round(profile.requestsPerSecond)} req/s), self time by function. Native entries named after a file-system call are the main thread's side of it: handing it to libuv's thread pool for \`realpath\`, \`open\` and \`read\`, the call itself for \`fstat\` and \`close\`, which run in place; \`writev\` is the socket write.`, '');
+    out.push(table(['share', 'function'], profile.top.map((e) => [`${fixed(e.share * 100, 1)} %`, `\`${e.name}\``])));
+  }
+  return out.join('\n');
+}
+
+const COLOURS: Record<ServerName, string> = { zorv: '#d93f0b', sirv: '#1f77b4', 'serve-static': '#2ca02c', 'http-server': '#9467bd', nginx: '#7f7f7f' };
+
+function escapeXml(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
+}
+
+/** Horizontal bars: each Node server's median ratio to the fastest Node peer, per target and connection count. */
+export function chart(results: Results): string {
+  const servers = results.servers.filter((s) => s !== 'nginx');
+  const groups = (Object.keys(TARGETS) as TargetName[]).flatMap((target) => [1, 16, 64].map((connections) => ({ target, connections })));
+  const bar = 12;
+  const groupHeight = servers.length * bar + 16;
+  const left = 170;
+  const width = 860;
+  const top = 40;
+  // The axis reaches the largest whisker; the labels get room to its right.
+  const maxRatio = Math.max(1.5, ...results.throughput.filter((r) => r.server !== 'nginx').map((r) => r.toFastestNodePeer?.max ?? 0));
+  const scale = (width - left - 150) / maxRatio;
+  const height = top + groups.length * groupHeight + 40;
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="11">`,
+    `<rect width="100%" height="100%" fill="#fff"/>`,
+    `<text x="10" y="18" font-size="13" font-weight="bold">Requests per second against the fastest Node peer of the same round: median of ${results.plan.rounds} rounds, line from min to max</text>`,
+  ];
+  groups.forEach((group, g) => {
+    const y0 = top + g * groupHeight;
+    parts.push(`<text x="10" y="${y0 + groupHeight / 2}">${escapeXml(`${TARGET_LABELS[group.target]}, ${group.connections} conn.`)}</text>`);
+    servers.forEach((server, i) => {
+      const r = row(results, server, group.target, group.connections)?.toFastestNodePeer;
+      if (!r) return;
+      const y = y0 + i * bar;
+      parts.push(`<rect x="${left}" y="${y}" width="${(r.median * scale).toFixed(1)}" height="${bar - 2}" fill="${COLOURS[server]}"/>`);
+      parts.push(`<line x1="${(left + r.min * scale).toFixed(1)}" x2="${(left + r.max * scale).toFixed(1)}" y1="${y + bar / 2 - 1}" y2="${y + bar / 2 - 1}" stroke="#000" stroke-width="1"/>`);
+      const nginx = server === 'zorv' ? row(results, server, group.target, group.connections)?.toNginx : undefined;
+      parts.push(`<text x="${(left + Math.max(r.median, r.max) * scale + 4).toFixed(1)}" y="${y + bar - 3}">${fixed(r.median)}${nginx ? ` (${fixed(nginx.median)}× nginx)` : ''}</text>`);
+    });
+  });
+  for (const mark of [1, 1.2]) {
+    const x = (left + mark * scale).toFixed(1);
+    parts.push(`<line x1="${x}" x2="${x}" y1="${top - 6}" y2="${height - 30}" stroke="#444" stroke-dasharray="3,3"/>`, `<text x="${x}" y="${top - 8}" text-anchor="middle">${mark}×</text>`);
+  }
+  servers.forEach((server, i) => {
+    const x = left + i * 120;
+    parts.push(`<rect x="${x}" y="${height - 22}" width="10" height="10" fill="${COLOURS[server]}"/>`, `<text x="${x + 14}" y="${height - 13}">${server}</text>`);
+  });
+  parts.push('</svg>', '');
+  return parts.join('\n');
+}

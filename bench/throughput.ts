@@ -1,0 +1,120 @@
+// Throughput rounds: every server, every target, every connection count, interleaved so
+// that drift on the machine touches all servers alike.
+
+import { TARGETS, type TargetName } from './fixture.js';
+import { runLoad } from './load.js';
+import { NODE_PEERS, type ServerName, type ServerProcess } from './server_process.js';
+import { spread, type Spread } from './stats.js';
+
+/** Keep-alive connection counts measured. */
+export const CONNECTIONS = [1, 16, 64] as const;
+
+/** One load run against one server. */
+export interface ThroughputSample {
+  readonly round: number;
+  readonly server: ServerName;
+  readonly target: TargetName;
+  readonly connections: number;
+  readonly requestsPerSecond: number;
+  readonly bytesPerSecond: number;
+  readonly errors: number;
+  /** Peak RSS of the server during this run (or since its start, when it cannot be reset). */
+  readonly peakRss: number;
+}
+
+/** How long and how often to measure. */
+export interface ThroughputPlan {
+  readonly rounds: number;
+  readonly seconds: number;
+  readonly warmupSeconds: number;
+  readonly loadCpus: string | undefined;
+}
+
+/** Runs every round; `progress` hears about each finished run. */
+export async function runThroughput(
+  servers: readonly ServerProcess[],
+  plan: ThroughputPlan,
+  progress: (sample: ThroughputSample) => void,
+): Promise<ThroughputSample[]> {
+  const targets = Object.keys(TARGETS) as TargetName[];
+  // The JIT and the page cache warm up before anything counts.
+  for (const server of servers) {
+    for (const target of targets) {
+      await runLoad({ url: server.origin + TARGETS[target], connections: 16, seconds: plan.warmupSeconds, cpus: plan.loadCpus });
+    }
+  }
+  const samples: ThroughputSample[] = [];
+  for (let round = 0; round < plan.rounds; round++) {
+    for (const target of targets) {
+      for (const connections of CONNECTIONS) {
+        for (let i = 0; i < servers.length; i++) {
+          // Each round starts with a different server, so no one always goes first.
+          const server = servers[(i + round) % servers.length]!;
+          server.resetPeak();
+          const result = await runLoad({ url: server.origin + TARGETS[target], connections, seconds: plan.seconds, cpus: plan.loadCpus });
+          const sample = { round, server: server.name, target, connections, ...result, peakRss: server.peakRss() };
+          samples.push(sample);
+          progress(sample);
+        }
+      }
+    }
+  }
+  return samples;
+}
+
+/** One server's figures for one target and connection count, over all rounds. */
+export interface ThroughputRow {
+  readonly server: ServerName;
+  readonly target: TargetName;
+  readonly connections: number;
+  readonly requestsPerSecond: Spread;
+  readonly bytesPerSecond: Spread;
+  /** Against the fastest Node peer of the same round. */
+  readonly toFastestNodePeer: Spread | undefined;
+  /** Against nginx in the same round, when nginx ran. */
+  readonly toNginx: Spread | undefined;
+  readonly peakRss: Spread;
+  readonly errors: number;
+}
+
+/** Medians, extremes and per-round ratios of every cell. */
+export function summarize(samples: readonly ThroughputSample[]): ThroughputRow[] {
+  const rows: ThroughputRow[] = [];
+  const cells = new Map<string, ThroughputSample[]>();
+  for (const sample of samples) {
+    const key = `${sample.target} ${sample.connections}`;
+    cells.set(key, [...(cells.get(key) ?? []), sample]);
+  }
+  for (const cell of cells.values()) {
+    const rounds = [...new Set(cell.map((s) => s.round))];
+    const servers = [...new Set(cell.map((s) => s.server))];
+    for (const server of servers) {
+      const own = cell.filter((s) => s.server === server);
+      const ratios = (reference: (round: number) => number | undefined): Spread | undefined => {
+        const values = rounds.flatMap((round) => {
+          const mine = own.find((s) => s.round === round);
+          const theirs = reference(round);
+          return mine && theirs ? [mine.requestsPerSecond / theirs] : [];
+        });
+        return values.length ? spread(values) : undefined;
+      };
+      const fastestPeer = (round: number): number | undefined => {
+        const peers = cell.filter((s) => s.round === round && NODE_PEERS.includes(s.server)).map((s) => s.requestsPerSecond);
+        return peers.length ? Math.max(...peers) : undefined;
+      };
+      const nginx = (round: number): number | undefined => cell.find((s) => s.round === round && s.server === 'nginx')?.requestsPerSecond;
+      rows.push({
+        server,
+        target: own[0]!.target,
+        connections: own[0]!.connections,
+        requestsPerSecond: spread(own.map((s) => s.requestsPerSecond)),
+        bytesPerSecond: spread(own.map((s) => s.bytesPerSecond)),
+        toFastestNodePeer: ratios(fastestPeer),
+        toNginx: ratios(nginx),
+        peakRss: spread(own.map((s) => s.peakRss)),
+        errors: own.reduce((sum, s) => sum + s.errors, 0),
+      });
+    }
+  }
+  return rows;
+}

@@ -1,0 +1,183 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FolderAssetStore, type AssetStore } from '../platform/asset_store.js';
+import { BytePool } from '../platform/byte_pool.js';
+import { connect } from 'node:net';
+import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
+
+// Bytes whose every position is told apart, so a wrong offset or a mixed-up buffer shows.
+function pattern(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed * 7 + (i >> 8)) & 0xff;
+  return bytes;
+}
+
+const KB = 1024;
+// Around the size of the store's first read (64 KB), and well past it.
+const SIZES = [0, 1, 2 * KB, 64 * KB - 1, 64 * KB, 64 * KB + 1, 300 * KB, 1024 * KB + 31];
+
+test('a load answers the whole file, whatever its size', async (t) => {
+  const files = Object.fromEntries(SIZES.map((size, i) => [`assets/www/f${size}.bin`, pattern(size, i)]));
+  const store = new FolderAssetStore(makeFolder(t, files));
+  for (const [i, size] of SIZES.entries()) {
+    await t.test(`${size} bytes`, async () => {
+      const bytes = await store.load(`assets/www/f${size}.bin`);
+      assert.equal(bytes.byteLength, size);
+      assert.ok(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(pattern(size, i)));
+    });
+  }
+});
+
+test('a file that changed size since its last load is read whole again', async (t) => {
+  const root = makeFolder(t, { 'assets/www/f.bin': pattern(10 * KB, 0) });
+  const store = new FolderAssetStore(root);
+  // Each row rewrites the file, then loads it after a load of the previous size.
+  const sizes = [10 * KB, 10 * KB + 1, 200 * KB, 200 * KB - 1, 3, 0, 64 * KB, 1024 * KB];
+  for (const [i, size] of sizes.entries()) {
+    await t.test(`${size} bytes`, async () => {
+      writeFileSync(join(root, 'assets/www/f.bin'), pattern(size, i));
+      const bytes = await store.load('assets/www/f.bin');
+      assert.ok(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(pattern(size, i)));
+      store.release(bytes);
+    });
+  }
+});
+
+test('released bytes serve later loads, and a reused buffer never shows another file', async (t) => {
+  const files = Object.fromEntries(SIZES.map((size, i) => [`assets/www/f${size}.bin`, pattern(size, i)]));
+  const store = new FolderAssetStore(makeFolder(t, files));
+  for (let round = 0; round < 3; round++) {
+    const loads = await Promise.all(SIZES.map((size) => store.load(`assets/www/f${size}.bin`)));
+    for (const [i, bytes] of loads.entries()) {
+      assert.ok(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(pattern(SIZES[i]!, i)), `round ${round}, file ${i}`);
+    }
+    for (const bytes of loads) store.release(bytes);
+  }
+});
+
+test('many answers in flight at once each carry their own file', async (t) => {
+  const sizes = [2 * KB, 70 * KB, 300 * KB, 1024 * KB];
+  const files = Object.fromEntries(sizes.map((size, i) => [`assets/www/f${i}.bin`, pattern(size, i)]));
+  const { port, lines } = await startServer(t, makeFolder(t, files));
+  const requests = Array.from({ length: 64 }, (_, n) => n % sizes.length);
+  for (let round = 0; round < 3; round++) {
+    const answers = await Promise.all(requests.map((i) => fetchAnswer(port, `/f${i}.bin`)));
+    for (const [n, answer] of answers.entries()) {
+      const i = requests[n]!;
+      assert.equal(answer.status, 200);
+      assert.ok(answer.body.equals(pattern(sizes[i]!, i)), `round ${round}, request ${n}`);
+    }
+  }
+  assert.deepEqual(lines, []);
+});
+
+/** A store that records what the server hands back, and how. */
+function recordingStore(programRoot: string): AssetStore & { readonly released: Array<[size: number, reusable: boolean | undefined]> } {
+  const inner = new FolderAssetStore(programRoot);
+  const released: Array<[number, boolean | undefined]> = [];
+  return {
+    released,
+    load: (key) => inner.load(key),
+    release: (bytes, reusable) => {
+      released.push([bytes.byteLength, reusable]);
+      inner.release(bytes, reusable);
+    },
+  };
+}
+
+/** Asks for `target` on a fresh connection and goes: at once, or after the first bytes without reading on. */
+function askAndGo(port: number, target: string, when: 'at once' | 'after the first bytes'): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+    socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`, () => {
+      if (when === 'at once') socket.destroy();
+    });
+    socket.once('data', () => {
+      socket.pause();
+      socket.destroy();
+    });
+  });
+}
+
+test('the server hands every answer\'s bytes back: reusable once sent, not when cut off', async (t) => {
+  // Larger than what the loopback connection's buffers take in, so its answer cannot finish.
+  const big = 48 * 1024 * KB;
+  const root = makeFolder(t, { 'assets/www/small.txt': 'small', 'assets/www/big.bin': pattern(big, 1) });
+  const assets = recordingStore(root);
+  const { port } = await startServer(t, root, { assets });
+  await fetchAnswer(port, '/small.txt');
+  await fetchAnswer(port, '/small.txt', { method: 'HEAD' });
+  assert.deepEqual(assets.released, [[5, true], [5, true]]);
+
+  const cases: Array<[target: string, when: 'at once' | 'after the first bytes', size: number]> = [
+    ['/small.txt', 'at once', 5],
+    ['/big.bin', 'after the first bytes', big],
+  ];
+  for (const [target, when, size] of cases) {
+    await t.test(`${target}, the client gone ${when}`, async () => {
+      assets.released.length = 0;
+      await askAndGo(port, target, when);
+      for (let i = 0; i < 1000 && assets.released.length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(assets.released, [[size, false]]);
+    });
+  }
+});
+
+test('the byte pool lends buffers of at least the size asked, rounded to pages', async (t) => {
+  const cases: Array<[size: number, capacity: number]> = [[0, 4096], [1, 4096], [4096, 4096], [4097, 8192], [1048607, 1052672]];
+  for (const [size, capacity] of cases) {
+    await t.test(`${size} bytes`, () => {
+      const buffer = new BytePool(1 << 30, 60_000).acquire(size);
+      assert.equal(buffer.byteLength, capacity);
+      assert.equal(buffer.byteOffset, 0);
+    });
+  }
+});
+
+test('the byte pool takes back only what it lent, once, and within its idle limit', () => {
+  const pool = new BytePool(8192, 60_000);
+  // A loan outstanding throughout, as under load, so returned buffers are kept.
+  pool.acquire(1);
+  const first = pool.acquire(100);
+  pool.release(first.subarray(0, 10));
+  assert.equal(pool.keptSize, 4096);
+  pool.release(first);
+  assert.equal(pool.keptSize, 4096, 'a second release of the same buffer is ignored');
+  pool.release(Buffer.alloc(4096));
+  assert.equal(pool.keptSize, 4096, 'a buffer from elsewhere is ignored');
+  assert.equal(pool.acquire(4000).buffer, first.buffer, 'the released buffer is lent again');
+  assert.equal(pool.keptSize, 0);
+  const [a, b, c] = [pool.acquire(1), pool.acquire(1), pool.acquire(1)];
+  for (const buffer of [a, b, c]) pool.release(buffer);
+  assert.equal(pool.keptSize, 8192, 'beyond the idle limit a buffer is dropped');
+});
+
+test('the byte pool keeps no buffer of a cut-off answer, and none once nothing is lent', () => {
+  const pool = new BytePool(1 << 20, 60_000);
+  const [a, b, c] = [pool.acquire(1), pool.acquire(1), pool.acquire(1)];
+  pool.release(a, false);
+  assert.equal(pool.keptSize, 0, 'not reusable: dropped');
+  pool.release(b);
+  assert.equal(pool.keptSize, 4096);
+  pool.release(c);
+  assert.equal(pool.keptSize, 0, 'the last loan back: the pool keeps nothing from the collector');
+});
+
+test('the byte pool drops its idle buffers once it goes unused for its trim time', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const pool = new BytePool(1 << 20, 1000);
+  // A loan that never comes back (its answer was never finished) keeps the pool from
+  // letting go at once; the trim time still frees what it holds.
+  pool.acquire(1);
+  pool.release(pool.acquire(1));
+  t.mock.timers.tick(600);
+  pool.release(pool.acquire(1));
+  t.mock.timers.tick(600);
+  assert.equal(pool.keptSize, 4096, 'a pool in use keeps its buffers');
+  t.mock.timers.tick(1000);
+  assert.equal(pool.keptSize, 0);
+});
