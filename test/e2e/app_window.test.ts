@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppProcess, startXvfb } from './harness/app_process.js';
+import { AppProcess } from './harness/app_process.js';
+import { startXvfb } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
 
 const startPage = 'http://localhost:8080/index.html';

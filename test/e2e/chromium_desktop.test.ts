@@ -16,7 +16,7 @@ import {
   until,
 } from './chromium_fixture.js';
 import { missingTools as missing } from './harness/system.js';
-import { onXvfbDisplay } from './x_display.js';
+import { onXvfbDisplay } from './harness/x_display.js';
 
 const run = promisify(execFile);
 

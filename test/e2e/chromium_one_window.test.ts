@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { CdpSession } from '../../platform/chromium/index.js';
 import { evaluate, openTestWindow, startSite, until, type TestWindow } from './chromium_fixture.js';
 import { missingTools } from './harness/system.js';
-import { onXvfbDisplay } from './x_display.js';
+import { onXvfbDisplay } from './harness/x_display.js';
 
 const run = promisify(execFile);
 

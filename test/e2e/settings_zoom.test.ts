@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { AppProcess, startXvfb } from './harness/app_process.js';
+import { AppProcess } from './harness/app_process.js';
+import { startXvfb } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';

@@ -1,6 +1,6 @@
 // Starts the real app in a child process (see app_child.ts) and drives it from a test.
 
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -204,24 +204,4 @@ export async function leftAfterExit(app: AppProcess): Promise<number[]> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return app.processesUsingProfile();
-}
-
-/** An Xvfb display for the test, or a reason why there is none. */
-export async function startXvfb(t: TestContext): Promise<{ display: string } | { skip: string }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const failed = once(xvfb, 'error').then(([error]) => ({ skip: `Xvfb cannot start: ${String(error)}` }));
-  const number = new Promise<{ display: string } | { skip: string }>((resolve) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve({ display: `:${text.trim()}` });
-    });
-    xvfb.on('exit', () => resolve({ skip: 'Xvfb exited before it named its display' }));
-  });
-  t.after(() => {
-    if (xvfb.exitCode === null) xvfb.kill('SIGTERM');
-  });
-  return Promise.race([number, failed]);
 }

@@ -1,0 +1,58 @@
+// Headed X displays (Xvfb) for the tests that need a real window.
+
+import { spawn } from 'node:child_process';
+import { after, before, type TestContext } from 'node:test';
+
+interface XvfbDisplay {
+  readonly display: string;
+  stop(): void;
+}
+
+/** Starts Xvfb on a free display; rejects with the reason when it cannot. */
+function launchXvfb(): Promise<XvfbDisplay> {
+  // -displayfd makes Xvfb pick a free display and tell us its number.
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const stop = (): void => {
+    if (xvfb.exitCode === null) xvfb.kill('SIGTERM');
+  };
+  return new Promise((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve({ display: `:${text.trim()}`, stop });
+    });
+    xvfb.once('error', (error) => reject(new Error(`Xvfb cannot start: ${String(error)}`)));
+    xvfb.once('exit', () => reject(new Error('Xvfb exited before it named its display')));
+  });
+}
+
+/** An Xvfb display for the test, or a reason why there is none. */
+export async function startXvfb(t: TestContext): Promise<{ display: string } | { skip: string }> {
+  try {
+    const xvfb = await launchXvfb();
+    t.after(() => xvfb.stop());
+    return { display: xvfb.display };
+  } catch (error) {
+    return { skip: (error as Error).message };
+  }
+}
+
+/** Runs the enclosing suite on a fresh Xvfb display, named by DISPLAY while it runs. */
+export function onXvfbDisplay(): void {
+  let xvfb: XvfbDisplay | undefined;
+  let displayBefore: string | undefined;
+
+  before(async () => {
+    xvfb = await launchXvfb();
+    displayBefore = process.env.DISPLAY;
+    process.env.DISPLAY = xvfb.display;
+  });
+
+  after(() => {
+    if (displayBefore === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = displayBefore;
+    xvfb?.stop();
+  });
+}
