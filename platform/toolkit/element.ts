@@ -113,9 +113,23 @@ function reconcile(parent: Element, current: Element | undefined, next: View | u
   return element;
 }
 
-/** An element whose child comes from a build: stateless and stateful views. */
-export abstract class ComponentElement extends Element {
+/** An element with at most one child. */
+abstract class SingleChildElement extends Element {
   child: Element | undefined;
+
+  override unmount(): void {
+    this.mounted = false;
+    this.child?.unmount();
+    this.child = undefined;
+  }
+
+  override children(): readonly Element[] {
+    return this.child === undefined ? [] : [this.child];
+  }
+}
+
+/** An element whose child comes from a build: stateless and stateful views. */
+export abstract class ComponentElement extends SingleChildElement {
   dirty = true;
 
   protected abstract buildChild(): View;
@@ -141,15 +155,6 @@ export abstract class ComponentElement extends Element {
     }
   }
 
-  override unmount(): void {
-    this.mounted = false;
-    this.child?.unmount();
-    this.child = undefined;
-  }
-
-  override children(): readonly Element[] {
-    return this.child === undefined ? [] : [this.child];
-  }
 }
 
 class StatelessElement extends ComponentElement {
@@ -255,8 +260,7 @@ class HostElement extends Element {
   }
 }
 
-class WindowElement extends Element {
-  child: Element | undefined;
+class WindowElement extends SingleChildElement {
   #childSite: Site | undefined;
 
   override mount(): void {
@@ -278,15 +282,6 @@ class WindowElement extends Element {
     if (this.#childSite !== undefined) this.#reconcileChild();
   }
 
-  override unmount(): void {
-    this.mounted = false;
-    this.child?.unmount();
-    this.child = undefined;
-  }
-
-  override children(): readonly Element[] {
-    return this.child === undefined ? [] : [this.child];
-  }
 
   #reconcileChild(): void {
     const site = this.#childSite as Site;
