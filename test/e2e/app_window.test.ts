@@ -42,8 +42,9 @@ function darkDesktopChromium(): string {
   return path;
 }
 
-/** What the page looks like: the scheme it is told of and every element's colours. */
-const lookOfPage = `(() => {
+/** What the page looks like once its fetched list is in: the scheme it is told of and every element's colours. */
+const lookOfPage = `(async () => {
+  while (!document.querySelector('#features strong')) await new Promise((resolve) => setTimeout(resolve, 20));
   const look = { dark: matchMedia('(prefers-color-scheme: dark)').matches, colours: [] };
   for (const element of document.querySelectorAll('*')) {
     const style = getComputedStyle(element);
