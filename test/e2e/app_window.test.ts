@@ -11,6 +11,19 @@ import { missingTools } from './harness/system.js';
 const startPage = 'http://localhost:8080/index.html';
 
 
+/** The ids of the windows of class zorv. */
+function searchWindows(env: NodeJS.ProcessEnv): string[] {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return execFileSync('xdotool', ['search', '--class', '^zorv$'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+        .split('\n').filter(Boolean);
+    } catch (error) {
+      // A window that goes away while the tree is walked (Chromium's launch frames) breaks the walk.
+      if (attempt === 5 || !String((error as { stderr?: string }).stderr).includes('BadWindow')) throw error;
+    }
+  }
+}
+
 describe('the window', { timeout: 60_000 }, () => {
   test('has the class "zorv", headed under Xvfb', { skip: missingTools(['Xvfb', 'xdotool', 'xprop']) }, async (t) => {
     const xvfb = await startXvfb(t);
@@ -23,8 +36,7 @@ describe('the window', { timeout: 60_000 }, () => {
     await app.page(startPage);
 
     const env = { ...process.env, DISPLAY: xvfb.display };
-    const windows = execFileSync('xdotool', ['search', '--class', '^zorv$'], { env, encoding: 'utf8' })
-      .split('\n').filter(Boolean);
+    const windows = searchWindows(env);
     assert.ok(windows.length > 0, 'a window of class zorv exists');
     for (const id of windows) {
       const wmClass = execFileSync('xprop', ['-id', id, 'WM_CLASS'], { env, encoding: 'utf8' });
