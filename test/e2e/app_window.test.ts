@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppProcess } from './harness/app_process.js';
-import { startXvfb } from './harness/x_display.js';
+import { startHeadedApp } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
 
 const startPage = 'http://localhost:8080/index.html';
@@ -26,16 +26,9 @@ function searchWindows(env: NodeJS.ProcessEnv): string[] {
 
 describe('the window', { timeout: 60_000 }, () => {
   test('has the class "zorv", headed under Xvfb', { skip: missingTools(['Xvfb', 'xdotool', 'xprop']) }, async (t) => {
-    const xvfb = await startXvfb(t);
-    if ('skip' in xvfb) {
-      t.skip(xvfb.skip);
-      return;
-    }
-    const app = AppProcess.start(t, { display: xvfb.display });
-    await app.ready();
-    await app.page(startPage);
-
-    const env = { ...process.env, DISPLAY: xvfb.display };
+    const headed = await startHeadedApp(t, startPage);
+    if (headed === undefined) return;
+    const { env } = headed;
     const windows = searchWindows(env);
     assert.ok(windows.length > 0, 'a window of class zorv exists');
     for (const id of windows) {

@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { AppProcess } from './harness/app_process.js';
-import { startXvfb } from './harness/x_display.js';
+import { startHeadedApp } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
@@ -12,18 +11,12 @@ const START_PAGE = 'http://localhost:8080/index.html';
 // keys and the wheel go in as X events to a headed window.
 
 test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { timeout: 60_000, skip: missingTools(['Xvfb', 'xdotool']) }, async (t) => {
-  const xvfb = await startXvfb(t);
-  if ('skip' in xvfb) {
-    t.skip(xvfb.skip);
-    return;
-  }
-  const app = AppProcess.start(t, { display: xvfb.display });
-  await app.ready();
-  await app.page(START_PAGE);
+  const headed = await startHeadedApp(t, START_PAGE);
+  if (headed === undefined) return;
+  const { app, env } = headed;
   // The page counts the keys it sees: a key typed after the zoom input is seen only once
   // Chromium has handled everything before it, zoom shortcuts included.
   await app.evaluate("window.seenKeys = []; addEventListener('keydown', (e) => seenKeys.push(e.key))");
-  const env = { ...process.env, DISPLAY: xvfb.display };
   const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
   const window = xdotool('search', '--sync', '--onlyvisible', '--class', '^zorv$').split('\n').at(-1)!;
   xdotool('windowfocus', '--sync', window);

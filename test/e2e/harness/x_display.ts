@@ -2,6 +2,7 @@
 
 import { spawn } from 'node:child_process';
 import { after, before, type TestContext } from 'node:test';
+import { AppProcess } from './app_process.js';
 
 interface XvfbDisplay {
   readonly display: string;
@@ -55,4 +56,20 @@ export function onXvfbDisplay(): void {
     else process.env.DISPLAY = displayBefore;
     xvfb?.stop();
   });
+}
+
+/** The real app started headed on a fresh Xvfb display and shown on `startPage`; undefined, the test skipped, without Xvfb. */
+export async function startHeadedApp(
+  t: TestContext,
+  startPage: string,
+): Promise<{ app: AppProcess; env: NodeJS.ProcessEnv } | undefined> {
+  const xvfb = await startXvfb(t);
+  if ('skip' in xvfb) {
+    t.skip(xvfb.skip);
+    return undefined;
+  }
+  const app = AppProcess.start(t, { display: xvfb.display });
+  await app.ready();
+  await app.page(startPage);
+  return { app, env: { ...process.env, DISPLAY: xvfb.display } };
 }
