@@ -1,7 +1,7 @@
 // A bench server process: zorv's own content server over a generated program folder.
 // Usage: node serve_zorv.js <programRoot> [port]
 
-import { FolderAssetStore } from '../platform/asset_store.js';
+import { FolderAssetStore } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
 
 const [programRoot, port = '0'] = process.argv.slice(2);

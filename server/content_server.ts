@@ -1,8 +1,8 @@
 // The local content server: a loopback HTTP server that answers every request with a
 // file that ships with the app.
 
-import { type AssetStore, AssetLoadError, shippedAssets } from '../platform/asset_store.js';
-import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from '../platform/http.js';
+import { type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js';
+import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
 import { type ContentType, contentTypeHeader } from './content_type.js';
 import { lookupMediaType } from './media_types.js';

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FolderAssetStore, type AssetStore } from '../platform/asset_store.js';
-import { BytePool } from '../platform/byte_pool.js';
+import { FolderAssetStore, type AssetStore } from '../server/asset_store.js';
+import { BytePool } from '../server/byte_pool.js';
 import { connect } from 'node:net';
 import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { connect } from 'node:net';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AssetLoadError } from '../platform/asset_store.js';
+import { AssetLoadError } from '../server/asset_store.js';
 import { ContentServer, pathOfTarget } from '../server/content_server.js';
 import { closingFacility, fetchAnswer, makeFolder, rawExchange, startServer } from './support/content_server.js';
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ReadBudget } from '../platform/read_budget.js';
+import { ReadBudget } from '../server/read_budget.js';
 
 /** Takes `sizes` in turn from a budget of `limit`, and records which started, in order. */
 function taking(limit: number, sizes: number[]): { started: number[]; release(index: number): void } {

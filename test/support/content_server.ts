@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { FolderAssetStore, type AssetStore } from '../../platform/asset_store.js';
-import { httpFacility, type HttpFacility, type HttpListener } from '../../platform/http.js';
+import { FolderAssetStore, type AssetStore } from '../../server/asset_store.js';
+import { httpFacility, type HttpFacility, type HttpListener } from '../../server/http.js';
 import { ContentServer, type ContentServerServices } from '../../server/content_server.js';
 
 /** Writes `files` (path relative to the folder → text) into a fresh folder removed after the test. */

@@ -2,8 +2,8 @@
 // descriptors and memory can be read from /proc without the test's own mixed in.
 // Arguments: the program folder, then the headers time-out in milliseconds (0: node's).
 
-import { FolderAssetStore } from '../../platform/asset_store.js';
-import { NODE_TIMEOUTS, nodeHttpFacility } from '../../platform/http.js';
+import { FolderAssetStore } from '../../server/asset_store.js';
+import { NODE_TIMEOUTS, nodeHttpFacility } from '../../server/http.js';
 import { ContentServer } from '../../server/content_server.js';
 
 const [programRoot = '', headersTimeout = '0'] = process.argv.slice(2);

@@ -207,7 +207,7 @@ export class FolderAssetStore implements AssetStore {
   }
 }
 
-/** The installed program's folder, found from this module's own place in `dist/platform/`. */
+/** The installed program's folder, found from this module's own place in `dist/server/`. */
 export const programRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 /** The store of the files that ship with the app. */
