@@ -7,7 +7,10 @@ import type { AddressInfo } from 'node:net';
 /** A parsed request, as the handler sees it. */
 export interface HttpRequest {
   readonly method: string;
-  /** The request target exactly as sent (origin-form, absolute-form or asterisk-form). */
+  /**
+   * The request target as sent (origin-form, absolute-form or asterisk-form), with the
+   * percent-escapes of unreserved characters before its query decoded.
+   */
   readonly target: string;
   /** The Host header, when present. */
   readonly host: string | undefined;
@@ -63,7 +66,22 @@ const DEFAULT_HEADERS: readonly string[] = [
   'X-Frame-Options', 'SAMEORIGIN',
   'X-Content-Type-Options', 'nosniff',
   'X-XSS-Protection', '1; mode=block',
+  // No page of another origin may load the app's scripts, images or data.
+  'Cross-Origin-Resource-Policy', 'same-origin',
 ];
+
+// An escape of a letter, a digit, "-", ".", "_" or "~" means the character itself (RFC 3986
+// 6.2.2.2); left escaped, "app%2ejs" would hide its extension from the media-type lookup.
+const UNRESERVED_ESCAPE = /%(?:4[1-9A-Fa-f]|5[0-9Aa]|6[1-9A-Fa-f]|7[0-9Aa]|3[0-9]|2[DEde]|5[Ff]|7[Ee])/g;
+
+/** `target` with the escapes of unreserved characters before its query or fragment decoded. */
+export function normalizeTarget(target: string): string {
+  if (!target.includes('%')) return target;
+  const end = target.search(/[?#]/);
+  const path = end < 0 ? target : target.slice(0, end);
+  const rest = end < 0 ? '' : target.slice(end);
+  return path.replace(UNRESERVED_ESCAPE, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16))) + rest;
+}
 
 const EMPTY = new Uint8Array(0);
 
@@ -112,7 +130,7 @@ class NodeResponse implements HttpResponse {
 }
 
 function toRequest(raw: IncomingMessage): HttpRequest {
-  return { method: raw.method ?? 'GET', target: raw.url ?? '', host: raw.headers.host };
+  return { method: raw.method ?? 'GET', target: normalizeTarget(raw.url ?? ''), host: raw.headers.host };
 }
 
 /** How long node waits for a client's request; node's own defaults unless a test shortens them. */
