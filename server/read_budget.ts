@@ -34,3 +34,44 @@ export class ReadBudget {
     }
   }
 }
+
+/**
+ * The bytes of files in memory: being read, or read and waiting for their answer to go. A
+ * file's share is taken before it is read and given back only once nothing reads its bytes,
+ * so clients that stop reading hold no more than the budget however many they are. Small
+ * files have a budget of their own: a crowd of stalled big answers never holds up the page.
+ */
+export class HeldBytesBudget {
+  private readonly big: ReadBudget;
+  private readonly small: ReadBudget;
+  // What gives each loaded buffer's share back, by the memory it lives in.
+  private readonly releases = new WeakMap<ArrayBufferLike, () => void>();
+  // Bytes dropped without being given back still return their share once collected.
+  private readonly collected = new FinalizationRegistry<() => void>((release) => release());
+
+  constructor(limit: number, private readonly smallFile: number, smallLimit: number) {
+    this.big = new ReadBudget(limit);
+    this.small = new ReadBudget(smallLimit);
+  }
+
+  /** As `ReadBudget.take`, from the budget for files of this size. */
+  take(bytes: number, start: (release: () => void) => void): void {
+    (bytes <= this.smallFile ? this.small : this.big).take(bytes, start);
+  }
+
+  /** Keeps a share taken until `giveBack` of `bytes` (or of another view of their memory). */
+  hold(bytes: Uint8Array, release: () => void): void {
+    if (bytes.byteLength === 0) return release();
+    this.releases.set(bytes.buffer, release);
+    this.collected.register(bytes.buffer, release, bytes.buffer);
+  }
+
+  /** Gives back the share held for `bytes`, once; anything else is ignored. */
+  giveBack(bytes: Uint8Array): void {
+    const release = this.releases.get(bytes.buffer);
+    if (!release) return;
+    this.releases.delete(bytes.buffer);
+    this.collected.unregister(bytes.buffer);
+    release();
+  }
+}
