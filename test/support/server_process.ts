@@ -16,6 +16,12 @@ export interface ServerProcessOptions {
   readonly user?: { readonly uid: number; readonly gid: number };
   /** Shortens node's headers time-out to this many milliseconds. */
   readonly headersTimeout?: number;
+  /** Shortens the facility's wait for a first byte, in milliseconds. */
+  readonly firstByteTimeout?: number;
+  /** Shortens the facility's wait for a client to take a byte of its answer, in milliseconds. */
+  readonly sendTimeout?: number;
+  /** Lowers the facility's cap on open connections. */
+  readonly maxConnections?: number;
 }
 
 /** A content server on a loopback port, alone in a child process. */
@@ -39,10 +45,11 @@ export class ServerProcess {
 
   /** Starts the server over `programRoot`; it is ended when the test ends. */
   static async start(t: TestContext, programRoot: string, options: ServerProcessOptions = {}): Promise<ServerProcess> {
-    const child = fork(childEntry, [programRoot, String(options.headersTimeout ?? 0)], {
+    const { user, ...limits } = options;
+    const child = fork(childEntry, [programRoot, JSON.stringify(limits)], {
       execArgv: ['--expose-gc'],
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-      ...(options.user ?? {}),
+      ...(user ?? {}),
     });
     t.after(async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
