@@ -42,8 +42,8 @@ const stagedTrees = new Map<string, string | undefined>();
 function stageCompiledTree(user: { readonly uid: number; readonly gid: number }): string | undefined {
   const staged = mkdtempSync(join(tmpdir(), 'zorv-server-child-'));
   process.once('exit', () => rmSync(staged, { recursive: true, force: true }));
-  if (!reachableBy(staged, user)) return undefined;
   chmodSync(staged, 0o755);
+  if (!reachableBy(staged, user)) return undefined;
   for (const part of ['server', 'platform', 'test/support']) {
     cpSync(join(compiledRoot, part), join(staged, part), { recursive: true });
   }
