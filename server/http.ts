@@ -164,7 +164,7 @@ function toRequest(raw: IncomingMessage): HttpRequest {
 }
 
 /** How long the facility waits on a client, and how many it keeps; tests shorten and lower them. */
-export interface HttpTimeouts extends Partial<ConnectionLimits> {
+export interface HttpLimits extends Partial<ConnectionLimits> {
   /** From a request's first byte until its headers are complete. */
   readonly headersTimeout: number;
   /** From a request's first byte until the whole request has arrived. */
@@ -174,14 +174,15 @@ export interface HttpTimeouts extends Partial<ConnectionLimits> {
 }
 
 /** node 20's defaults, written down so the facility's limits are seen, not assumed. */
-export const NODE_TIMEOUTS: HttpTimeouts = { headersTimeout: 60_000, requestTimeout: 300_000, connectionsCheckingInterval: 30_000 };
+export const NODE_TIMEOUTS: HttpLimits = { headersTimeout: 60_000, requestTimeout: 300_000, connectionsCheckingInterval: 30_000 };
 
-/** The facility's own waits: a first byte within seconds, and an answer taken within ten. */
+/** How long a new connection may send nothing: the web view sends its request at once. */
 export const FIRST_BYTE_TIMEOUT = 5_000;
+/** How long an answer may wait for its client to take a byte of it. */
 export const SEND_TIMEOUT = 10_000;
 
-/** A facility on node:http with the given limits on slow clients. */
-export function nodeHttpFacility(timeouts: HttpTimeouts = NODE_TIMEOUTS): HttpFacility {
+/** A facility on node:http with the given limits on clients. */
+export function nodeHttpFacility(timeouts: HttpLimits = NODE_TIMEOUTS): HttpFacility {
   return { bind: (options, handler, onError) => bindNode(options, handler, onError, timeouts) };
 }
 
@@ -192,7 +193,7 @@ function bindNode(
   options: BindOptions,
   handler: RequestHandler,
   onError: (error: unknown) => void,
-  timeouts: HttpTimeouts,
+  timeouts: HttpLimits,
 ): Promise<HttpListener> {
   if (options.shared) return Promise.reject(new Error('sharing a port is not supported'));
   const { headersTimeout, requestTimeout, connectionsCheckingInterval } = timeouts;

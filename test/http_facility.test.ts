@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
-import { type HttpRequest, type HttpTimeouts, NODE_TIMEOUTS, nodeHttpFacility, normalizeTarget } from '../server/http.js';
+import { type HttpRequest, type HttpLimits, NODE_TIMEOUTS, nodeHttpFacility, normalizeTarget } from '../server/http.js';
 import { connectionCapFor, openFileLimit } from '../server/http_connections.js';
 import { parseAnswers, rawExchange, requestText } from './support/content_server.js';
 
@@ -19,7 +19,7 @@ interface Recorded {
 }
 
 /** A facility listener on a free loopback port whose handler answers `bodyFor(target)`. */
-async function listen(t: TestContext, limits: Partial<HttpTimeouts> = {}, bodyFor: (target: string) => Uint8Array = (target) => Buffer.from(target)): Promise<Recorded> {
+async function listen(t: TestContext, limits: Partial<HttpLimits> = {}, bodyFor: (target: string) => Uint8Array = (target) => Buffer.from(target)): Promise<Recorded> {
   const requests: HttpRequest[] = [];
   const delivered: Array<boolean | undefined> = [];
   const listener = await nodeHttpFacility({ ...NODE_TIMEOUTS, ...limits }).bind(

@@ -3,13 +3,13 @@
 // Arguments: the program folder, then the facility's limits as JSON (`{}`: its own).
 
 import { FolderAssetStore } from '../../server/asset_store.js';
-import { type HttpTimeouts, NODE_TIMEOUTS, nodeHttpFacility } from '../../server/http.js';
+import { type HttpLimits, NODE_TIMEOUTS, nodeHttpFacility } from '../../server/http.js';
 import { ContentServer } from '../../server/content_server.js';
 
 const [programRoot = '', limitsJson = '{}'] = process.argv.slice(2);
-const limits = JSON.parse(limitsJson) as Partial<HttpTimeouts>;
+const limits = JSON.parse(limitsJson) as Partial<HttpLimits>;
 const shortened = limits.headersTimeout ?? 0;
-const timeouts: HttpTimeouts = {
+const timeouts: HttpLimits = {
   ...(shortened > 0
     ? { headersTimeout: shortened, requestTimeout: shortened * 2, connectionsCheckingInterval: Math.max(50, shortened / 4) }
     : NODE_TIMEOUTS),
