@@ -5,7 +5,7 @@ import { closeSync, constants, fstatSync, open, read, realpath, type Stats } fro
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
-import { HeldBytesBudget } from './read_budget.js';
+import { ReadBudget } from './read_budget.js';
 
 /** Why a load failed; `notFound` tells a missing asset from one that could not be read. */
 export class AssetLoadError extends Error {
@@ -127,7 +127,7 @@ function closeInPlace(fd: number): void {
 }
 
 // Plain callbacks, not a promise per step: this runs for every answer.
-function readOnce(path: string, budget: HeldBytesBudget, pool: BytePool, done: Done<ReadOutcome>): void {
+function readOnce(path: string, budget: ReadBudget, pool: BytePool, done: Done<ReadOutcome>): void {
   open(path, OPEN_FLAGS, (error, fd) => {
     // A socket cannot be opened at all.
     if (error) return done(loadError(error.code === 'ENXIO' ? 'ENOTFILE' : codeOf(error)));
@@ -163,7 +163,7 @@ function readOnce(path: string, budget: HeldBytesBudget, pool: BytePool, done: D
  * The whole bytes of one version of the regular file at `path`. A file rewritten in place
  * while read is read again, so an answer is never part old and part new.
  */
-async function readSettled(path: string, budget: HeldBytesBudget, pool: BytePool): Promise<Uint8Array> {
+async function readSettled(path: string, budget: ReadBudget, pool: BytePool): Promise<Uint8Array> {
   for (let attempt = 1; ; attempt++) {
     const outcome = await new Promise<ReadOutcome>((resolve, reject) => {
       readOnce(path, budget, pool, (failure, result) => (failure ? reject(failure) : resolve(result!)));
@@ -182,7 +182,7 @@ export class FolderAssetStore implements AssetStore {
 
   constructor(
     private readonly programRoot: string,
-    private readonly budget = new HeldBytesBudget(READ_BUDGET_BYTES, SMALL_FILE_BYTES, SMALL_BUDGET_BYTES),
+    private readonly budget = new ReadBudget(READ_BUDGET_BYTES, SMALL_FILE_BYTES, SMALL_BUDGET_BYTES),
   ) {}
 
   load(key: string): Promise<Uint8Array> {

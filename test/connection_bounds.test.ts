@@ -20,8 +20,12 @@ async function startApp(t: TestContext, files: Record<string, Buffer>, options: 
   return [server, await server.descriptorsBackTo(idle)];
 }
 
-async function assertPage(server: ServerProcess): Promise<void> {
-  const answer = await fetchAnswer(server.port, '/index.html');
+async function assertPage(server: ServerProcess, ms = 10_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up after ${ms} ms waiting for the page`)), ms);
+  });
+  const answer = await Promise.race([fetchAnswer(server.port, '/index.html'), late]).finally(() => clearTimeout(timer));
   assert.equal(answer.status, 200);
   assert.ok(answer.body.equals(PAGE), 'the whole page');
 }
