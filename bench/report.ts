@@ -7,7 +7,7 @@ import type { PageLoadSample } from './page_load.js';
 import type { ProfileSummary } from './profile.js';
 import type { ServerName } from './server_process.js';
 import { spread, type Spread } from './stats.js';
-import type { ThroughputRow } from './throughput.js';
+import { CONNECTIONS, type ThroughputRow } from './throughput.js';
 
 /** What the numbers were measured on. */
 export interface Machine {
@@ -47,6 +47,9 @@ const TARGET_LABELS: Record<TargetName, string> = { page: '2 KB page', script300
 
 const fixed = (n: number, digits = 2): string => n.toFixed(digits);
 const mib = (bytes: number): string => `${Math.round(bytes / MIB)} MB`;
+const milliseconds = (s: Spread): string => `${fixed(s.median, 3)} (${fixed(s.min, 3)}–${fixed(s.max, 3)})`;
+/** Connection counts of the latency tables: what the web view opens. */
+const LATENCY_CONNECTIONS = [1, 6] as const;
 const ratio = (s: Spread | undefined): string => (s ? `${fixed(s.median)}× (${fixed(s.min)}–${fixed(s.max)})` : '—');
 
 function row(results: Results, server: ServerName, target: TargetName, connections: number): ThroughputRow | undefined {
@@ -68,17 +71,28 @@ export function checkGoals(results: Results): GoalCheck[] {
       met: zorv?.toFastestNodePeer ? zorv.toFastestNodePeer.median >= least : undefined,
     });
   };
-  throughputGoal('page', 16, 1.2);
-  throughputGoal('page', 64, 1.2);
-  for (const target of ['script300k', 'script1m'] as const) for (const connections of [1, 16, 64]) throughputGoal(target, connections, 1.0);
+  for (const connections of CONNECTIONS) throughputGoal('page', connections, 1.2);
+  const pageAtOne = row(results, 'zorv', 'page', 1)?.toNginx;
+  checks.push({
+    goal: '2 KB page, 1 connection: ≥ 0.4× nginx',
+    measured: pageAtOne ? ratio(pageAtOne) : 'not measured',
+    met: pageAtOne ? pageAtOne.median >= 0.4 : undefined,
+  });
+  const p99AtSix = row(results, 'zorv', 'page', 6)?.p99ToBestNodePeer;
+  checks.push({
+    goal: 'p99 latency, 2 KB page, 6 connections: ≤ 0.9× the quickest Node peer',
+    measured: p99AtSix ? ratio(p99AtSix) : 'not measured',
+    met: p99AtSix ? p99AtSix.median <= 0.9 : undefined,
+  });
+  for (const target of ['script300k', 'script1m'] as const) for (const connections of CONNECTIONS) throughputGoal(target, connections, 1.1);
 
   const loadOf = (server: ServerName): number | undefined => medianOf(results.pageLoads.filter((s) => s.server === server), (s) => s.loadMs);
   const zorvLoad = loadOf('zorv');
   const nginxLoad = loadOf('nginx');
   checks.push({
-    goal: 'Page load (navigation to load event): ≤ 1.05× nginx',
+    goal: 'Page load (navigation to load event): ≤ 1.0× nginx',
     measured: zorvLoad !== undefined && nginxLoad !== undefined ? `${fixed(zorvLoad / nginxLoad)}× (${fixed(zorvLoad, 0)} ms against ${fixed(nginxLoad, 0)} ms)` : 'not measured',
-    met: zorvLoad !== undefined && nginxLoad !== undefined ? zorvLoad / nginxLoad <= 1.05 : undefined,
+    met: zorvLoad !== undefined && nginxLoad !== undefined ? zorvLoad / nginxLoad <= 1.0 : undefined,
   });
 
   const app = results.coldStart.samples.filter((s) => s.subject === 'app');
@@ -86,9 +100,9 @@ export function checkGoals(results: Results): GoalCheck[] {
   const appPaint = medianOf(app, (s) => s.firstPaintMs);
   const barePaint = medianOf(bare, (s) => s.firstPaintMs);
   checks.push({
-    goal: 'Cold start to first paint: ≤ 1.15× bare Chromium',
+    goal: 'Cold start to first paint: ≤ 1.10× bare Chromium',
     measured: appPaint !== undefined && barePaint !== undefined ? `${fixed(appPaint / barePaint)}× (${fixed(appPaint, 0)} ms against ${fixed(barePaint, 0)} ms)` : `not measured: ${results.coldStart.appSkipped ?? 'no launches'}`,
-    met: appPaint !== undefined && barePaint !== undefined ? appPaint / barePaint <= 1.15 : undefined,
+    met: appPaint !== undefined && barePaint !== undefined ? appPaint / barePaint <= 1.10 : undefined,
   });
   const nodeRss = medianOf(app, (s) => s.nodePeakRss ?? 0);
   checks.push({
@@ -128,7 +142,7 @@ export function markdown(results: Results, chartFile: string): string {
   out.push('', '### Throughput', '', `![Throughput against the fastest Node peer](${chartFile})`, '');
   out.push('Requests per second with keep-alive; ratios are taken within each round (to the fastest of sirv, serve-static and http-server in that round, and to nginx in that round), then their median, min and max over the rounds. Peak RSS is the server\'s peak during that run (from `/proc/<pid>/status` VmHWM, reset before each run), so it includes what earlier runs left resident.');
   for (const target of Object.keys(TARGETS) as TargetName[]) {
-    for (const connections of [1, 16, 64]) {
+    for (const connections of CONNECTIONS) {
       const rows = results.servers.map((server) => row(results, server, target, connections)).filter((r): r is ThroughputRow => r !== undefined);
       if (!rows.length) continue;
       out.push('', `**${TARGET_LABELS[target]}, ${connections} connection${connections > 1 ? 's' : ''}**`, '');
@@ -143,6 +157,21 @@ export function markdown(results: Results, chartFile: string): string {
       ])));
     }
   }
+  out.push('', '### Latency', '');
+  out.push('Time from request to answer on the 2 KB page at the connection counts the web view opens, from the same runs as the throughput tables: median and 99th percentile of each run, then their median (min–max) over the rounds. The ratios are taken within each round, to the Node peer with the least latency in that round; below 1 is quicker.');
+  for (const connections of LATENCY_CONNECTIONS) {
+    const rows = results.servers.map((server) => row(results, server, 'page', connections)).filter((r): r is ThroughputRow => r !== undefined);
+    if (!rows.length) continue;
+    out.push('', `**2 KB page, ${connections} connection${connections > 1 ? 's' : ''}**`, '');
+    out.push(table(['server', 'p50 ms', 'p99 ms', 'p50 × quickest Node peer', 'p99 × quickest Node peer'], rows.map((r) => [
+      r.server === 'zorv' ? '**zorv**' : r.server,
+      milliseconds(r.latencyP50Ms),
+      milliseconds(r.latencyP99Ms),
+      ratio(r.p50ToBestNodePeer),
+      ratio(r.p99ToBestNodePeer),
+    ])));
+  }
+
   out.push('', 'Peak RSS over the whole throughput run (VmHWM, the largest of every run\'s peak):', '');
   out.push(table(['server', 'peak RSS'], Object.entries(results.wholeRunPeakRss).map(([server, bytes]) => [server, mib(bytes)])));
 
@@ -191,43 +220,83 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
-/** Horizontal bars: each Node server's median ratio to the fastest Node peer, per target and connection count. */
-export function chart(results: Results): string {
-  const servers = results.servers.filter((s) => s !== 'nginx');
-  const groups = (Object.keys(TARGETS) as TargetName[]).flatMap((target) => [1, 16, 64].map((connections) => ({ target, connections })));
+/** One group of bars: a label and, per server, the spread to draw. */
+interface BarGroup {
+  readonly label: string;
+  readonly bars: ReadonlyArray<{ readonly server: ServerName; readonly value: Spread; readonly note?: string }>;
+}
+
+/** One panel of horizontal bars, `top` pixels down, with dashed marks; returns its parts and height. */
+function barPanel(title: string, groups: readonly BarGroup[], marks: readonly number[], top: number, width: number): { parts: string[]; height: number } {
   const bar = 12;
-  const groupHeight = servers.length * bar + 16;
+  const perGroup = Math.max(1, ...groups.map((g) => g.bars.length)) * bar + 16;
   const left = 170;
-  const width = 860;
-  const top = 40;
+  const first = top + 40;
   // The axis reaches the largest whisker; the labels get room to its right.
-  const maxRatio = Math.max(1.5, ...results.throughput.filter((r) => r.server !== 'nginx').map((r) => r.toFastestNodePeer?.max ?? 0));
-  const scale = (width - left - 150) / maxRatio;
-  const height = top + groups.length * groupHeight + 40;
-  const parts: string[] = [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="11">`,
-    `<rect width="100%" height="100%" fill="#fff"/>`,
-    `<text x="10" y="18" font-size="13" font-weight="bold">Requests per second against the fastest Node peer of the same round: median of ${results.plan.rounds} rounds, line from min to max</text>`,
-  ];
+  const maxValue = Math.max(1.5, ...marks, ...groups.flatMap((g) => g.bars.map((b) => b.value.max)));
+  const scale = (width - left - 150) / maxValue;
+  const height = 40 + groups.length * perGroup + 10;
+  const parts = [`<text x="10" y="${top + 18}" font-size="13" font-weight="bold">${escapeXml(title)}</text>`];
   groups.forEach((group, g) => {
-    const y0 = top + g * groupHeight;
-    parts.push(`<text x="10" y="${y0 + groupHeight / 2}">${escapeXml(`${TARGET_LABELS[group.target]}, ${group.connections} conn.`)}</text>`);
-    servers.forEach((server, i) => {
-      const r = row(results, server, group.target, group.connections)?.toFastestNodePeer;
-      if (!r) return;
+    const y0 = first + g * perGroup;
+    parts.push(`<text x="10" y="${y0 + perGroup / 2}">${escapeXml(group.label)}</text>`);
+    group.bars.forEach(({ server, value: r, note }, i) => {
       const y = y0 + i * bar;
       parts.push(`<rect x="${left}" y="${y}" width="${(r.median * scale).toFixed(1)}" height="${bar - 2}" fill="${COLOURS[server]}"/>`);
       parts.push(`<line x1="${(left + r.min * scale).toFixed(1)}" x2="${(left + r.max * scale).toFixed(1)}" y1="${y + bar / 2 - 1}" y2="${y + bar / 2 - 1}" stroke="#000" stroke-width="1"/>`);
-      const nginx = server === 'zorv' ? row(results, server, group.target, group.connections)?.toNginx : undefined;
-      parts.push(`<text x="${(left + Math.max(r.median, r.max) * scale + 4).toFixed(1)}" y="${y + bar - 3}">${fixed(r.median)}${nginx ? ` (${fixed(nginx.median)}× nginx)` : ''}</text>`);
+      parts.push(`<text x="${(left + Math.max(r.median, r.max) * scale + 4).toFixed(1)}" y="${y + bar - 3}">${fixed(r.median)}${note ?? ''}</text>`);
     });
   });
-  for (const mark of [1, 1.2]) {
+  for (const mark of marks) {
     const x = (left + mark * scale).toFixed(1);
-    parts.push(`<line x1="${x}" x2="${x}" y1="${top - 6}" y2="${height - 30}" stroke="#444" stroke-dasharray="3,3"/>`, `<text x="${x}" y="${top - 8}" text-anchor="middle">${mark}×</text>`);
+    parts.push(`<line x1="${x}" x2="${x}" y1="${first - 6}" y2="${top + height - 6}" stroke="#444" stroke-dasharray="3,3"/>`, `<text x="${x}" y="${first - 8}" text-anchor="middle">${mark}×</text>`);
   }
+  return { parts, height };
+}
+
+/**
+ * Two panels of horizontal bars: each Node server's median throughput against the fastest Node
+ * peer, per target and connection count; then its latency on the page against the quickest.
+ */
+export function chart(results: Results): string {
+  const servers = results.servers.filter((s) => s !== 'nginx');
+  const width = 860;
+  const bars = (value: (r: ThroughputRow) => Spread | undefined, target: TargetName, connections: number, note?: (r: ThroughputRow) => string): BarGroup['bars'] =>
+    servers.flatMap((server) => {
+      const r = row(results, server, target, connections);
+      const v = r && value(r);
+      return r && v ? [{ server, value: v, ...(note ? { note: note(r) } : {}) }] : [];
+    });
+  const throughput = barPanel(
+    `Requests per second against the fastest Node peer of the same round: median of ${results.plan.rounds} rounds, line from min to max`,
+    (Object.keys(TARGETS) as TargetName[]).flatMap((target) => CONNECTIONS.map((connections) => ({
+      label: `${TARGET_LABELS[target]}, ${connections} conn.`,
+      bars: bars((r) => r.toFastestNodePeer, target, connections, (r) => (r.server === 'zorv' && r.toNginx ? ` (${fixed(r.toNginx.median)}× nginx)` : '')),
+    }))),
+    [1, 1.2],
+    0,
+    width,
+  );
+  const latency = barPanel(
+    'Latency on the 2 KB page against the quickest Node peer of the same round (shorter is quicker)',
+    LATENCY_CONNECTIONS.flatMap((connections) => [
+      { label: `p50, ${connections} conn.`, bars: bars((r) => r.p50ToBestNodePeer, 'page', connections) },
+      { label: `p99, ${connections} conn.`, bars: bars((r) => r.p99ToBestNodePeer, 'page', connections) },
+    ]),
+    [0.9, 1],
+    throughput.height,
+    width,
+  );
+  const legendTop = throughput.height + latency.height;
+  const height = legendTop + 30;
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="11">`,
+    `<rect width="100%" height="100%" fill="#fff"/>`,
+    ...throughput.parts,
+    ...latency.parts,
+  ];
   servers.forEach((server, i) => {
-    const x = left + i * 120;
+    const x = 170 + i * 120;
     parts.push(`<rect x="${x}" y="${height - 22}" width="10" height="10" fill="${COLOURS[server]}"/>`, `<text x="${x + 14}" y="${height - 13}">${server}</text>`);
   });
   parts.push('</svg>', '');
