@@ -2,10 +2,11 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromiumBinding } from '../platform/chromium/index.js';
+import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
 import { ensureInitialized, leaveApp, runApp } from '../platform/toolkit/binding.js';
+import type { PlatformBinding } from '../platform/toolkit/host.js';
 import { debugPrint } from '../platform/toolkit/debug_log.js';
 import { PageFrame, SafeArea } from '../platform/toolkit/page_frame.js';
 import { darkTheme } from '../platform/toolkit/theme.js';
@@ -20,6 +21,8 @@ const pageBackgroundColor = 0xff1a1a2e;
 const startPage = 'http://localhost:8080/index.html';
 
 let localhostServer: ContentServer | undefined;
+// Lets the server's held answers go, once the web view is prepared for the start page.
+let releaseFirstAnswers: (() => void) | undefined;
 
 // Made on first use, so importing this module starts nothing.
 function _localhostServer(): ContentServer {
@@ -56,6 +59,7 @@ export class WebHomeState extends State<WebHome> {
             initialSettings: makeSettingsRecord(),
             onWebViewCreated: (controller) => {
               this.controller = controller;
+              releaseFirstAnswers?.();
             },
             onConsoleMessage: (_controller, message: ConsoleMessage) => debugPrint(`[webview] ${message.message}`),
           }),
@@ -98,9 +102,22 @@ export class ZorvApp extends StatelessView {
 /** The one root view. */
 export const zorvApp = new ZorvApp();
 
-/** Starts the app: the platform binding, then the server, listening, then the root view. */
+/**
+ * The app's binding on Chromium: the window opens on the start page at once, since the server
+ * holds its answers until the web view is created.
+ */
+export function appBinding(options: Omit<ChromiumOptions, 'firstAnswerHeld'> = {}): PlatformBinding {
+  return chromiumBinding({ ...options, firstAnswerHeld: true });
+}
+
+/**
+ * Starts the app: the platform binding, then the server, listening, then the root view. The
+ * server answers nothing until the web view is prepared, so the start page never runs without
+ * the shell's scripts and settings.
+ */
 export async function main(): Promise<void> {
-  ensureInitialized(() => chromiumBinding());
+  ensureInitialized(() => appBinding());
+  releaseFirstAnswers = _localhostServer().holdAnswers();
   try {
     await _localhostServer().start();
   } catch {

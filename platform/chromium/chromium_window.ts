@@ -21,6 +21,8 @@ export interface ChromiumWindowOptions {
   readonly userDataDir: string;
   readonly appearance: WindowAppearance;
   readonly onPageSession?: ((session: CdpSession) => void) | undefined;
+  /** The first request's answer waits until the web view is created: the window opens on it. */
+  readonly firstAnswerHeld?: boolean | undefined;
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
@@ -111,18 +113,21 @@ export class ChromiumWindow implements PlatformWindow {
   async #launch(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<ChromiumWebView> {
     const url = requestUrl(creation);
     const plan = planEngineSettings(creation.settings);
-    const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences));
+    // Opened on the page itself, the window saves a navigation and a renderer of its own for
+    // the launch page; the page's answer, held until the view is created, runs it prepared.
+    const opensOnPage = this.options.firstAnswerHeld === true;
+    const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences, opensOnPage ? url : undefined));
     const { targetId, session } = await attachAppPage(browser.connection);
     const view = new ChromiumWebView(session, events);
     this.#view = view;
     this.#watch(browser, targetId, session);
     await view.prepare(plan, this.options.appearance);
     this.options.onPageSession?.(session);
-    await view.loadFirstPage(url);
+    if (!opensOnPage) await view.loadFirstPage(url);
     return view;
   }
 
-  async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>): Promise<BrowserProcess> {
+  async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>, firstPage: string | undefined): Promise<BrowserProcess> {
     const { executable, userDataDir, appearance } = this.options;
     const headless = !hasDisplay();
     await mergePreferences(userDataDir, preferences);
@@ -131,7 +136,7 @@ export class ChromiumWindow implements PlatformWindow {
     const switches = launchSwitches({
       userDataDir,
       windowClass: appearance.title,
-      launchPage: launchPageUrl(appearance.title, appearance.backgroundColor),
+      launchPage: firstPage ?? launchPageUrl(appearance.title, appearance.backgroundColor),
       headless,
       asRoot: runsAsRoot(),
       extra: planSwitches,

@@ -15,6 +15,11 @@ export interface ChromiumOptions {
   userDataDir?: string;
   /** For tests: called with the page's DevTools session once it is attached and prepared. */
   onPageSession?: (session: CdpSession) => void;
+  /**
+   * Whoever serves the first request holds its answer until the web view is created, so the
+   * window opens on it directly instead of on a launch page that then navigates to it.
+   */
+  firstAnswerHeld?: boolean;
 }
 
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
@@ -27,6 +32,7 @@ export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding 
         appearance,
         userDataDir: options.userDataDir ?? defaultUserDataDir(),
         onPageSession: options.onPageSession,
+        firstAnswerHeld: options.firstAnswerHeld,
       });
     },
   };

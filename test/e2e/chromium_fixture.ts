@@ -37,6 +37,27 @@ export async function startSite(t: TestContext, pages: Readonly<Record<string, s
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
+/** Serves `page` at "/" on a free port, answering nothing until `release`. */
+export async function startHeldSite(t: TestContext, page: string): Promise<{ origin: string; asked(): number; release(): void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  const server = createServer((request, response) => {
+    if (request.url === '/') asked++;
+    void released.then(() => {
+      if (request.url === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      else response.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    release();
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked: () => asked, release };
+}
+
 /** A fresh profile folder, removed after the test. */
 export async function freshProfile(t: TestContext): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
@@ -138,13 +159,20 @@ export interface TestWindow {
 export async function openTestWindow(
   t: TestContext,
   url: string,
-  options: { appearance?: WindowAppearance; onPageSession?: (session: CdpSession) => void; waitForLoad?: boolean } = {},
+  options: {
+    appearance?: WindowAppearance;
+    onPageSession?: (session: CdpSession) => void;
+    waitForLoad?: boolean;
+    /** The site holds its first answer until the view is created: the window opens on it. */
+    firstAnswerHeld?: boolean;
+  } = {},
 ): Promise<TestWindow> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   let session: CdpSession | undefined;
   let firstLoad: Promise<void> = Promise.resolve();
   const binding = chromiumBinding({
     userDataDir,
+    firstAnswerHeld: options.firstAnswerHeld ?? false,
     onPageSession: (pageSession) => {
       session = pageSession;
       firstLoad = pageLoaded(pageSession, new URL(url).pathname);

@@ -8,7 +8,10 @@ import {
   evaluate,
   mainFrameCommit,
   openTestWindow,
+  pageLoaded,
+  startHeldSite,
   startSite,
+  until,
   useBrowserWrapper,
 } from './chromium_fixture.js';
 import { pngPixel } from './chromium_png.js';
@@ -35,6 +38,33 @@ describe('the first page', () => {
       [`${site}/start`],
     );
     assert.equal(await evaluate(session, 'document.title'), 'start');
+  });
+
+  test('opened on the page itself with its answer held: prepared before it runs, launch after launch', async (t) => {
+    // The page notes, as it first runs, whether the appearance's pinned scheme was already in.
+    const page = `<!doctype html><title>held</title><script>
+      window.seenAtStart = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+    </script>`;
+    // A first document that ran before its preparation showed up about once in 14 launches.
+    for (let launch = 1; launch <= 8; launch++) {
+      await t.test(`launch ${launch}`, async (t) => {
+        const site = await startHeldSite(t, page);
+        let loaded: Promise<void> = Promise.resolve();
+        const { view, session } = await openTestWindow(t, `${site.origin}/`, {
+          firstAnswerHeld: true,
+          waitForLoad: false,
+          onPageSession: (pageSession) => (loaded = pageLoaded(pageSession, '/')),
+        });
+        // Nothing navigates the window: the page is what it asked for as it opened.
+        await until(() => site.asked() === 1, 'the request for the page');
+        site.release();
+        await loaded;
+        assert.equal(await evaluate(session, 'window.seenAtStart'), 'dark');
+        assert.equal(await view.canGoBack(), false);
+        const history = await session.send('Page.getNavigationHistory');
+        assert.deepEqual(history.entries.map((entry) => entry.url), [`${site.origin}/`]);
+      });
+    }
   });
 
   test('a failed first load leaves the error page as the only entry', async (t) => {

@@ -2,8 +2,8 @@
 // and the window's contract are reported to the parent process, which sends commands back
 // over the IPC channel. Standard output and the exit status stay the app's own.
 
-import { WebHomeState, main } from '../../../app/main.js';
-import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
+import { WebHomeState, appBinding, main } from '../../../app/main.js';
+import type { CdpSession } from '../../../platform/chromium/index.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
 import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
 import type { PlatformBinding, PlatformWindow } from '../../../platform/toolkit/host.js';
@@ -64,7 +64,8 @@ function watchWindow(window: PlatformWindow): PlatformWindow {
   };
 }
 
-const chromium = chromiumBinding({
+// The app's own binding, so the window opens as the app's does.
+const chromium = appBinding({
   onPageSession(pageSession) {
     session = pageSession;
     tell({ event: 'session' });
