@@ -10,7 +10,9 @@ import type { CdpConnection, CdpSession, PipeSession } from './cdp_session.js';
 import { reportListenerFailure } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { hasDisplay, launchPageUrl, launchSwitches, runsAsRoot } from './launch_switches.js';
-import { mergePreferences, writeWindowTheme } from './profile_folder.js';
+import { refuseDownloads } from './download_refusal.js';
+import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
+import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, REPORTED_TARGETS } from './stray_targets.js';
 import { ChromiumWebView } from './web_page.js';
@@ -116,7 +118,11 @@ export class ChromiumWindow implements PlatformWindow {
     const view = new ChromiumWebView(session, events);
     this.#view = view;
     this.#watch(browser, targetId, session);
-    await view.prepare(plan, this.options.appearance);
+    reportExternalNavigations(session, (text) => view.report(text, 'warning'));
+    await Promise.all([
+      refuseDownloads(browser.connection.browser, (text) => view.report(text, 'warning')),
+      view.prepare(plan, this.options.appearance),
+    ]);
     this.options.onPageSession?.(session);
     await view.loadFirstPage(url);
     return view;
@@ -125,7 +131,9 @@ export class ChromiumWindow implements PlatformWindow {
   async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>): Promise<BrowserProcess> {
     const { executable, userDataDir, appearance } = this.options;
     const headless = !hasDisplay();
+    const privateEnv = await preparePrivateProfile(userDataDir);
     await mergePreferences(userDataDir, preferences);
+    const handlerEnv = await withoutExternalHandlers(userDataDir);
     const themeEnv = headless ? {} : await writeWindowTheme(userDataDir, appearance.backgroundColor, appearance.brightness);
     if (this.#ending !== undefined) throw new Error('The window was closed');
     const switches = launchSwitches({
@@ -136,7 +144,7 @@ export class ChromiumWindow implements PlatformWindow {
       asRoot: runsAsRoot(),
       extra: planSwitches,
     });
-    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...themeEnv });
+    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...privateEnv, ...handlerEnv, ...themeEnv });
     return this.#browser;
   }
 

@@ -1,13 +1,14 @@
 // The web view: the app window's page, prepared before anything loads, with its history.
 
 import type { WindowAppearance } from '../toolkit/host.js';
-import type { NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
+import type { ConsoleMessageLevel, NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
 import { rgbaOf } from './background_color.js';
 import { installBackCatcher } from './back_catcher.js';
 import { installShortcutCatcher } from './browser_shortcuts.js';
 import type { PipeSession } from './cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
+import { isEngineLaunchNotice } from './external_handlers.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 
 const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;
@@ -64,7 +65,9 @@ export class ChromiumWebView implements NativeWebView {
     events: NativeWebViewEvents,
   ) {
     this.#gone = new Promise((resolve) => (this.#markGone = resolve));
-    this.#console = new ConsoleStream(session, (message) => events.onConsoleMessage(message));
+    this.#console = new ConsoleStream(session, (message) => {
+      if (!isEngineLaunchNotice(message.message)) events.onConsoleMessage(message);
+    });
   }
 
   get alive(): boolean {
@@ -134,6 +137,11 @@ export class ChromiumWebView implements NativeWebView {
   /** Delivers console messages from now on, those held back first. */
   startReporting(): void {
     this.#console.open();
+  }
+
+  /** Reports a message of the shell's own about the page, in turn with the page's own. */
+  report(message: string, messageLevel: ConsoleMessageLevel): void {
+    this.#console.add(message, messageLevel);
   }
 
   /** The page or its browser has gone. */
