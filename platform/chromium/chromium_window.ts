@@ -10,11 +10,13 @@ import type { CdpConnection, CdpSession, PipeSession } from './cdp_session.js';
 import { reportListenerFailure } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { hasDisplay, launchPageUrl, launchSwitches, runsAsRoot } from './launch_switches.js';
+import { installDocumentRules } from './document_rules.js';
 import { refuseDownloads } from './download_refusal.js';
 import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
+import { prepareFrameTargets } from './frame_targets.js';
 import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
 import { planEngineSettings } from './settings_binding.js';
-import { closeStrayTargets, REPORTED_TARGETS } from './stray_targets.js';
+import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
 import { ChromiumWebView } from './web_page.js';
 
 /** What the window is made from. */
@@ -26,6 +28,9 @@ export interface ChromiumWindowOptions {
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
+// Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
+// page shows at the zoom the settings give it, whatever an earlier run left.
+const FORGOTTEN_PREFERENCES = [['partition', 'per_host_zoom_levels']] as const;
 const BROWSER_CLOSE_TIMEOUT_MS = 2_000;
 const EXIT_REPORT_WAIT_MS = 1_000;
 
@@ -94,6 +99,17 @@ export class ChromiumWindow implements PlatformWindow {
     return this.#tearDown({ kind: 'closed' });
   }
 
+  // A back action caught in the page or in one of its frames.
+  readonly #backAction = (): void => {
+    for (const handler of this.#backHandlers) {
+      try {
+        handler();
+      } catch (error) {
+        reportListenerFailure(error);
+      }
+    }
+  };
+
   async #createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView> {
     if (this.#viewRequested) throw new Error('The window already holds its web view');
     this.#viewRequested = true;
@@ -118,10 +134,17 @@ export class ChromiumWindow implements PlatformWindow {
     const view = new ChromiumWebView(session, events);
     this.#view = view;
     this.#watch(browser, targetId, session);
-    reportExternalNavigations(session, (text) => view.report(text, 'warning'));
+    const warn = (text: string): void => view.report(text, 'warning');
+    reportExternalNavigations(session, warn);
     await Promise.all([
-      refuseDownloads(browser.connection.browser, (text) => view.report(text, 'warning')),
+      refuseDownloads(browser.connection.browser, warn),
+      stopNewWindows(browser.connection, targetId),
       view.prepare(plan, this.options.appearance),
+      prepareFrameTargets(browser.connection, session, (frame) => {
+        onBackAction(frame, this.#backAction);
+        reportExternalNavigations(frame, warn);
+        return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
+      }),
     ]);
     this.options.onPageSession?.(session);
     await view.loadFirstPage(url);
@@ -132,7 +155,7 @@ export class ChromiumWindow implements PlatformWindow {
     const { executable, userDataDir, appearance } = this.options;
     const headless = !hasDisplay();
     const privateEnv = await preparePrivateProfile(userDataDir);
-    await mergePreferences(userDataDir, preferences);
+    await mergePreferences(userDataDir, preferences, FORGOTTEN_PREFERENCES);
     const handlerEnv = await withoutExternalHandlers(userDataDir);
     const themeEnv = headless ? {} : await writeWindowTheme(userDataDir, appearance.backgroundColor, appearance.brightness);
     if (this.#ending !== undefined) throw new Error('The window was closed');
@@ -150,15 +173,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {
     closeStrayTargets(browser.connection.browser, targetId);
-    onBackAction(session, () => {
-      for (const handler of this.#backHandlers) {
-        try {
-          handler();
-        } catch (error) {
-          reportListenerFailure(error);
-        }
-      }
-    });
+    onBackAction(session, this.#backAction);
     // The user closed the window (or its page went some other way): the app's window has gone.
     const pageGone = (): void => {
       this.#view?.markGone();

@@ -68,12 +68,29 @@ async function writeFileAtomically(path: string, text: string): Promise<void> {
   await rename(partial, path);
 }
 
-/** Merges `preferences` into the profile's Preferences file (Chromium must not be running). */
-export async function mergePreferences(userDataDir: string, preferences: Readonly<Json>): Promise<void> {
-  if (Object.keys(preferences).length === 0) return;
+/** `record` without the entry at `path` (keys from the top); records on the way are copied. */
+function withoutEntry(record: Json, path: readonly string[]): Json {
+  const [key, ...rest] = path;
+  if (key === undefined || !(key in record)) return record;
+  const { [key]: inner, ...others } = record;
+  if (rest.length === 0) return others;
+  return isRecord(inner) ? { ...others, [key]: withoutEntry(inner, rest) } : record;
+}
+
+/**
+ * Merges `preferences` into the profile's Preferences file, after dropping the entries at
+ * the `forgotten` paths (Chromium must not be running).
+ */
+export async function mergePreferences(
+  userDataDir: string,
+  preferences: Readonly<Json>,
+  forgotten: ReadonlyArray<readonly string[]> = [],
+): Promise<void> {
   const path = join(userDataDir, 'Default', 'Preferences');
-  const merged = mergedRecord(await readJsonRecord(path), preferences);
-  await writeFileAtomically(path, JSON.stringify(merged));
+  const current = await readJsonRecord(path);
+  const kept = forgotten.reduce(withoutEntry, current);
+  if (Object.keys(preferences).length === 0 && kept === current) return;
+  await writeFileAtomically(path, JSON.stringify(mergedRecord(kept, preferences)));
 }
 
 const WINDOW_THEME = 'zorv-window';

@@ -3,11 +3,10 @@
 import type { WindowAppearance } from '../toolkit/host.js';
 import type { ConsoleMessageLevel, NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
 import { rgbaOf } from './background_color.js';
-import { installBackCatcher } from './back_catcher.js';
-import { installShortcutCatcher } from './browser_shortcuts.js';
 import type { PipeSession } from './cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
+import { installDocumentRules } from './document_rules.js';
 import { isEngineLaunchNotice } from './external_handlers.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 
@@ -88,9 +87,7 @@ export class ChromiumWebView implements NativeWebView {
       }),
       session.send('Emulation.setAutoDarkModeOverride', { enabled: false }),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(appearance.backgroundColor) }),
-      ...plan.documentScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
-      ...installBackCatcher(session),
-      installShortcutCatcher(session),
+      ...installDocumentRules(session, plan),
     ]);
   }
 

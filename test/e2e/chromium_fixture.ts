@@ -12,7 +12,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
 import type { PlatformWindow, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
-import type { ConsoleMessage, NativeWebView } from '../../platform/webview/engine.js';
+import type { ConsoleMessage, KeyValueForm, NativeWebView } from '../../platform/webview/engine.js';
 
 export { pngPixel } from './chromium_png.js';
 
@@ -138,7 +138,13 @@ export interface TestWindow {
 export async function openTestWindow(
   t: TestContext,
   url: string,
-  options: { appearance?: WindowAppearance; onPageSession?: (session: CdpSession) => void; waitForLoad?: boolean } = {},
+  options: {
+    appearance?: WindowAppearance;
+    onPageSession?: (session: CdpSession) => void;
+    waitForLoad?: boolean;
+    /** The settings record's key/value form; none by default. */
+    settings?: KeyValueForm;
+  } = {},
 ): Promise<TestWindow> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   let session: CdpSession | undefined;
@@ -162,7 +168,7 @@ export async function openTestWindow(
   const ends: WindowEnd[] = [];
   let created = false;
   const view = await window.webEngine.createWebView(
-    { request: [['url', url]], settings: [], pullToRefresh: [] },
+    { request: [['url', url]], settings: options.settings ?? [], pullToRefresh: [] },
     {
       onConsoleMessage: (message) => {
         messages.push(message);
