@@ -17,6 +17,7 @@ import { prepareFrameTargets } from './frame_targets.js';
 import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
+import { onUserActivation } from './user_activation.js';
 import { ChromiumWebView } from './web_page.js';
 
 /** What the window is made from. */
@@ -142,6 +143,7 @@ export class ChromiumWindow implements PlatformWindow {
       view.prepare(plan, this.options.appearance),
       prepareFrameTargets(browser.connection, session, (frame) => {
         onBackAction(frame, this.#backAction);
+        onUserActivation(frame, () => view.noteUserActivation());
         reportExternalNavigations(frame, warn);
         return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
       }),

@@ -7,6 +7,7 @@ import { installMenuCatcher } from './browser_menu.js';
 import { installShortcutCatcher } from './browser_shortcuts.js';
 import type { PipeSession } from './cdp_session.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
+import { installActivationReporter } from './user_activation.js';
 
 /** The calls that put the rules into every document `session` loads from now on. */
 export function installDocumentRules(session: PipeSession, plan: EngineSettingsPlan): Array<Promise<unknown>> {
@@ -15,5 +16,6 @@ export function installDocumentRules(session: PipeSession, plan: EngineSettingsP
     ...installBackCatcher(session),
     installShortcutCatcher(session),
     installMenuCatcher(session),
+    ...installActivationReporter(session),
   ];
 }

@@ -8,6 +8,7 @@ import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { installDocumentRules } from './document_rules.js';
 import { isEngineLaunchNotice } from './external_handlers.js';
+import { onUserActivation } from './user_activation.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 
 const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;
@@ -55,6 +56,8 @@ export class ChromiumWebView implements NativeWebView {
   readonly #gone: Promise<void>;
   #markGone!: () => void;
   readonly #console: ConsoleStream;
+  // The history entries the user has acted in: the back action goes to these only.
+  readonly #activated = new Set<number>();
   // Settles once the first page has committed and is the only history entry.
   #historyReady: Promise<void> = Promise.resolve();
 
@@ -64,6 +67,7 @@ export class ChromiumWebView implements NativeWebView {
     events: NativeWebViewEvents,
   ) {
     this.#gone = new Promise((resolve) => (this.#markGone = resolve));
+    onUserActivation(session, () => this.noteUserActivation());
     this.#console = new ConsoleStream(session, (message) => {
       if (!isEngineLaunchNotice(message.message)) events.onConsoleMessage(message);
     });
@@ -141,6 +145,14 @@ export class ChromiumWebView implements NativeWebView {
     this.#console.add(message, messageLevel);
   }
 
+  /** Notes that the user acted in the current history entry (in the page or one of its frames). */
+  noteUserActivation(): void {
+    this.#history().then((history) => {
+      const entry = history?.entries[history.currentIndex];
+      if (entry !== undefined) this.#activated.add(entry.id);
+    }, () => {}); // the page went while we asked
+  }
+
   /** The page or its browser has gone. */
   markGone(): void {
     this.#alive = false;
@@ -149,13 +161,11 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   async canGoBack(): Promise<boolean> {
-    const history = await this.#history();
-    return history !== undefined && history.currentIndex > 0;
+    return (await this.#previousEntry()) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const history = await this.#history();
-    const previous = history?.entries[history.currentIndex - 1];
+    const previous = await this.#previousEntry();
     if (previous === undefined || !this.#alive) return;
     try {
       await whenAttached(this.session, () => this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
@@ -167,6 +177,18 @@ export class ChromiumWebView implements NativeWebView {
   // The page itself stays on screen: the window, not its view, owns the browser.
   async destroy(): Promise<void> {
     this.markGone();
+  }
+
+  // The nearest entry before the current one that the user acted in: those added without a
+  // gesture are stepped over, as Chromium's own back button does.
+  async #previousEntry() {
+    const history = await this.#history();
+    if (history === undefined) return undefined;
+    for (let index = history.currentIndex - 1; index >= 0; index--) {
+      const entry = history.entries[index];
+      if (entry !== undefined && this.#activated.has(entry.id)) return entry;
+    }
+    return undefined;
   }
 
   // The history, or undefined once the page is gone (also when it goes while we ask).

@@ -95,6 +95,19 @@ async function sendBack(page: CdpSession, how: BackAction): Promise<void> {
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
 }
 
+// A click of the user's, through the browser's input: the page gets user activation from it.
+async function clickElement(page: CdpSession, selector: string): Promise<void> {
+  const { result } = await page.send('Runtime.evaluate', {
+    expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    returnByValue: true,
+  });
+  const at = result.value as [number, number] | null;
+  if (at === null) throw new Error(`nothing in the page matches ${selector}`);
+  const [x, y] = at;
+  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+
 function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
@@ -116,6 +129,11 @@ async function run(command: Command): Promise<unknown> {
     case 'back': {
       if (session === undefined) throw new Error('no page session yet');
       await sendBack(session, command.how);
+      return null;
+    }
+    case 'click': {
+      if (session === undefined) throw new Error('no page session yet');
+      await clickElement(session, command.selector);
       return null;
     }
     case 'rebuild': {

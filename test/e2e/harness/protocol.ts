@@ -9,6 +9,7 @@ export type BackAction = 'alt-left' | 'browser-back' | 'mouse';
 export type Command = { readonly id: number } & (
   | { readonly command: 'evaluate'; readonly expression: string }
   | { readonly command: 'back'; readonly how: BackAction }
+  | { readonly command: 'click'; readonly selector: string }
   | { readonly command: 'rebuild' }
   | { readonly command: 'status' }
 );
