@@ -100,6 +100,20 @@ export class ChromiumWindow implements PlatformWindow {
     return this.#tearDown({ kind: 'closed' });
   }
 
+  // Through the page's own unload path, unless it cannot run one: not yet shown, gone, or hung
+  // (a page that does not answer cannot ask to stay).
+  async leave(): Promise<void> {
+    const view = this.#view;
+    if (this.#ending !== undefined || !this.#ready || view === undefined || !view.alive || view.hungOfLate) {
+      return this.close();
+    }
+    try {
+      await view.leave();
+    } catch {
+      await this.close(); // the page refused to close, or went while asked
+    }
+  }
+
   // A back action caught in the page or in one of its frames.
   readonly #backAction = (): void => {
     for (const handler of this.#backHandlers) {

@@ -8,6 +8,7 @@ import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { installDocumentRules } from './document_rules.js';
 import { isEngineLaunchNotice } from './external_handlers.js';
+import { HangWatch } from './hang_watch.js';
 import { onUserActivation } from './user_activation.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 
@@ -56,6 +57,7 @@ export class ChromiumWebView implements NativeWebView {
   readonly #gone: Promise<void>;
   #markGone!: () => void;
   readonly #console: ConsoleStream;
+  #hangWatch: HangWatch | undefined;
   // The history entries the user has acted in: the back action goes to these only.
   readonly #activated = new Set<number>();
   // Settles once the first page has committed and is the only history entry.
@@ -135,9 +137,23 @@ export class ChromiumWebView implements NativeWebView {
     else awaited = loaderId;
   }
 
-  /** Delivers console messages from now on, those held back first. */
+  /** Delivers console messages from now on, those held back first, and watches for a hung page. */
   startReporting(): void {
     this.#console.open();
+    this.#hangWatch ??= new HangWatch(this.session, (text) => this.report(text, 'warning'));
+  }
+
+  /** Whether the page is hung, or was until a moment ago: its keys were held for it. */
+  get hungOfLate(): boolean {
+    return this.#hangWatch?.hungOfLate ?? false;
+  }
+
+  /**
+   * Closes the page through its own unload path: its beforeunload handlers run and may ask
+   * the user to stay. While that prompt shows, the page takes no input: the user answers it.
+   */
+  async leave(): Promise<void> {
+    await this.session.send('Page.close');
   }
 
   /** Reports a message of the shell's own about the page, in turn with the page's own. */
@@ -156,11 +172,15 @@ export class ChromiumWebView implements NativeWebView {
   /** The page or its browser has gone. */
   markGone(): void {
     this.#alive = false;
+    this.#hangWatch?.stop();
     this.#console.stop();
     this.#markGone();
   }
 
+  // A back action pressed while the page hung leaves, as on the first page: the user had no
+  // page to go back in.
   async canGoBack(): Promise<boolean> {
+    if (this.hungOfLate) return false;
     return (await this.#previousEntry()) !== undefined;
   }
 

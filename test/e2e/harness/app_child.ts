@@ -61,12 +61,14 @@ function watchWindow(window: PlatformWindow): PlatformWindow {
       });
     },
     close: () => window.close(),
+    leave: () => window.leave(),
   };
 }
 
 const chromium = chromiumBinding({
   onPageSession(pageSession) {
     session = pageSession;
+    pageSession.on('Page.javascriptDialogOpening', ({ type }) => tell({ event: 'dialog', type }));
     tell({ event: 'session' });
   },
 });
@@ -134,6 +136,11 @@ async function run(command: Command): Promise<unknown> {
     case 'click': {
       if (session === undefined) throw new Error('no page session yet');
       await clickElement(session, command.selector);
+      return null;
+    }
+    case 'answerDialog': {
+      if (session === undefined) throw new Error('no page session yet');
+      await session.send('Page.handleJavaScriptDialog', { accept: command.accept });
       return null;
     }
     case 'rebuild': {
