@@ -1,6 +1,7 @@
 // The Chromium engine binding: the platform window and web engine that zorv runs on.
 
 import type { PlatformBinding } from '../toolkit/host.js';
+import type { WebEngineWindow } from '../webview/engine.js';
 import { locateChromium } from './browser_location.js';
 import type { CdpSession } from './cdp_session.js';
 import { ChromiumWindow } from './chromium_window.js';
@@ -18,7 +19,7 @@ export interface ChromiumOptions {
 }
 
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
-export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding {
+export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding<WebEngineWindow> {
   return {
     async openWindow(appearance) {
       const executable = locateChromium();

@@ -1,6 +1,8 @@
 // The contract between the engine-neutral web view component and the web engine that
 // realises it. platform/chromium implements it; nothing here knows about Chromium.
 
+import type { PlatformWindow } from '../toolkit/host.js';
+
 /** The five levels a page's console message carries. */
 export type ConsoleMessageLevel = 'tip' | 'log' | 'warning' | 'error' | 'debug';
 
@@ -52,4 +54,15 @@ export interface WebEngine {
 /** A fixed record that the component hands to the engine in its key/value form. */
 export interface KeyValueRecord {
   toKeyValueForm(): KeyValueForm;
+}
+
+/** A toolkit window that can hold web views: its engine stands beside the window's own terms. */
+export interface WebEngineWindow extends PlatformWindow {
+  readonly webEngine: WebEngine;
+}
+
+/** The web engine of the window a web view is shown in; fails for a window without one. */
+export function webEngineOf(window: PlatformWindow): WebEngine {
+  if (!('webEngine' in window)) throw new Error('the window holds no web engine');
+  return (window as WebEngineWindow).webEngine;
 }

@@ -4,7 +4,7 @@
 import { callGuarded } from '../toolkit/error_report.js';
 import { HostView, type Host, type HostContext, type View } from '../toolkit/view.js';
 import { WebViewController } from './controller.js';
-import type { ConsoleMessage, KeyValueRecord, NativeWebView, NativeWebViewCreation } from './engine.js';
+import { webEngineOf, type ConsoleMessage, type KeyValueRecord, type NativeWebView, type NativeWebViewCreation } from './engine.js';
 import { pullToRefreshOff } from './pull_to_refresh.js';
 
 /** What a web view is made of: nothing beyond its two records and two callbacks. */
@@ -59,7 +59,7 @@ class WebViewHost<V extends WebView> implements Host<V> {
       settings: view.initialSettings.toKeyValueForm(),
       pullToRefresh: pullToRefreshOff.toKeyValueForm(),
     };
-    context.window.webEngine
+    webEngineOf(context.window)
       .createWebView(creation, { onConsoleMessage: (message) => this.#received(message) })
       .then((nativeView) => this.#created(nativeView), (error: unknown) => {
         // No view, so no controller: the screen goes on without one.

@@ -11,8 +11,8 @@ import type { TestContext } from 'node:test';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
-import type { PlatformWindow, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
-import type { ConsoleMessage, NativeWebView } from '../../platform/webview/engine.js';
+import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
+import type { ConsoleMessage, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
 export { pngPixel } from './chromium_png.js';
 
@@ -123,7 +123,7 @@ export async function useBrowserWrapper(t: TestContext, switches: readonly strin
 
 /** An open window whose web view shows `url`, with everything it reported. */
 export interface TestWindow {
-  readonly window: PlatformWindow;
+  readonly window: WebEngineWindow;
   readonly view: NativeWebView;
   readonly session: CdpSession;
   readonly userDataDir: string;

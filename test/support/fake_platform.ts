@@ -2,10 +2,10 @@
 
 import { AppHost } from '../../platform/toolkit/app_host.js';
 import { DebugLog, type Pacing, type PacingClock } from '../../platform/toolkit/debug_log.js';
-import type { PlatformBinding, PlatformWindow, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
+import type { PlatformBinding, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import { HostView, type Host, type View } from '../../platform/toolkit/view.js';
 import type {
-  ConsoleMessage, ConsoleMessageLevel, NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine,
+  ConsoleMessage, ConsoleMessageLevel, NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine, WebEngineWindow,
 } from '../../platform/webview/engine.js';
 
 /** A promise with its settle functions. */
@@ -98,7 +98,7 @@ export class FakeEngine implements WebEngine {
 }
 
 /** The one window of a fake platform. */
-export class FakeWindow implements PlatformWindow {
+export class FakeWindow implements WebEngineWindow {
   readonly webEngine = new FakeEngine();
   readonly backHandlers: Array<() => void> = [];
   readonly endHandlers: Array<(end: WindowEnd) => void> = [];
@@ -141,7 +141,7 @@ export class FakeWindow implements PlatformWindow {
 }
 
 /** A binding that opens fake windows. */
-export class FakeBinding implements PlatformBinding {
+export class FakeBinding implements PlatformBinding<FakeWindow> {
   readonly windows: FakeWindow[] = [];
   /** When set, opening waits for it. */
   gate: Deferred<void> | undefined;
@@ -150,7 +150,7 @@ export class FakeBinding implements PlatformBinding {
   /** Set on each window as it is made, before the app sees it. */
   prepare: ((window: FakeWindow) => void) | undefined;
 
-  async openWindow(appearance: WindowAppearance): Promise<PlatformWindow> {
+  async openWindow(appearance: WindowAppearance): Promise<FakeWindow> {
     if (this.gate) await this.gate.promise;
     if (this.failure) throw this.failure;
     const window = new FakeWindow(appearance);

@@ -6,8 +6,8 @@ import { WebHomeState, main } from '../../../app/main.js';
 import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
 import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
-import type { PlatformBinding, PlatformWindow } from '../../../platform/toolkit/host.js';
-import type { NativeWebView, WebEngine } from '../../../platform/webview/engine.js';
+import type { PlatformBinding } from '../../../platform/toolkit/host.js';
+import type { NativeWebView, WebEngine, WebEngineWindow } from '../../../platform/webview/engine.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
 import { isListening } from './system.js';
 
@@ -46,7 +46,7 @@ function watchEngine(engine: WebEngine): WebEngine {
   };
 }
 
-function watchWindow(window: PlatformWindow): PlatformWindow {
+function watchWindow(window: WebEngineWindow): WebEngineWindow {
   const webEngine = watchEngine(window.webEngine);
   return {
     webEngine,
@@ -71,7 +71,7 @@ const chromium = chromiumBinding({
   },
 });
 
-const watched: PlatformBinding = {
+const watched: PlatformBinding<WebEngineWindow> = {
   async openWindow(appearance) {
     tell({ event: 'openWindow', appearance, serverListening: await isListening(8080) });
     return watchWindow(await chromium.openWindow(appearance));
