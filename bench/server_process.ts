@@ -112,14 +112,14 @@ async function launch(name: ServerName, fixture: Fixture, cpus: string | undefin
   return { child, origin: await announcedOrigin(name, child) };
 }
 
-/** The origin a Node server prints once it listens. */
+/** The origin a bench server (serve_zorv, serve_peer) prints once it listens. */
 function announcedOrigin(name: ServerName, child: ChildProcess): Promise<string> {
   let output = '';
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} did not start: ${output}`)), 10_000);
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /(?:Server running on|listening on) (http:\/\/\S+)/.exec(output);
+      const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!.replace('localhost', '127.0.0.1'));

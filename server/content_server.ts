@@ -14,7 +14,7 @@ export interface ContentServerSettings {
   readonly contentRoot: string;
   /** File answered for a path that names a folder. */
   readonly directoryIndex: string;
-  /** Whether other listeners may share the port. */
+  /** Whether other listeners may share the port; node 20 cannot, so only false is taken. */
   readonly shared: boolean;
 }
 
@@ -51,10 +51,10 @@ function authorityOfTarget(target: string): string | undefined {
 export class ContentServer {
   started = false;
   readonly port: number;
-  readonly shared: boolean;
   readonly directoryIndex: string;
   readonly contentRoot: string;
 
+  readonly #shared: boolean;
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard).
   private allowedHosts: ReadonlySet<string> = new Set();
@@ -63,24 +63,26 @@ export class ContentServer {
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
-    this.shared = settings.shared;
+    this.#shared = settings.shared;
     this.directoryIndex = settings.directoryIndex;
     this.contentRoot = settings.contentRoot.endsWith('/') ? settings.contentRoot : `${settings.contentRoot}/`;
     this.services = { assets: shippedAssets, http: httpFacility, log, ...services };
   }
 
-  /** Binds 127.0.0.1 on the port; resolves once listening. A second call fails at once. */
-  async start(): Promise<void> {
+  /** Binds 127.0.0.1 on the port; resolves with the bound port once listening. A second call fails at once. */
+  async start(): Promise<number> {
     if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this.started = true;
     try {
+      if (this.#shared) throw new Error('sharing a port is not supported');
       const listener = await this.services.http.bind(
-        { host: ADDRESS, port: this.port, backlog: 0, ipv6Only: false, shared: this.shared },
+        { host: ADDRESS, port: this.port },
         (request, response) => this.handle(request, response),
         (error) => this.reportError(error),
       );
       this.allowedHosts = new Set([`localhost:${listener.port}`, `${ADDRESS}:${listener.port}`]);
       this.services.log.line(`Server running on http://localhost:${listener.port}`);
+      return listener.port;
     } catch (error) {
       this.reportError(error);
       throw error;

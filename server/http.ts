@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net';
 
 /** A parsed request, as the handler sees it. */
 export interface HttpRequest {
-  readonly method: string;
   /** The request target exactly as sent (origin-form, absolute-form or asterisk-form). */
   readonly target: string;
   /** The Host header, when present. */
@@ -34,11 +33,6 @@ export type RequestHandler = (request: HttpRequest, response: HttpResponse) => v
 export interface BindOptions {
   readonly host: string;
   readonly port: number;
-  /** Connections waiting to be accepted; 0 keeps the facility's own default. */
-  readonly backlog: number;
-  readonly ipv6Only: boolean;
-  /** Whether other listeners may share the port; node 20 cannot, so only false is taken. */
-  readonly shared: boolean;
 }
 
 /** A bound server. */
@@ -53,8 +47,6 @@ export interface HttpFacility {
   bind(options: BindOptions, handler: RequestHandler, onError: (error: unknown) => void): Promise<HttpListener>;
 }
 
-/** The status every answer starts with. */
-export const DEFAULT_STATUS = 200;
 /** The content type every answer starts with. */
 export const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
@@ -68,7 +60,7 @@ const DEFAULT_HEADERS: readonly string[] = [
 const EMPTY = new Uint8Array(0);
 
 class NodeResponse implements HttpResponse {
-  status = DEFAULT_STATUS;
+  status = 200;
   contentType = DEFAULT_CONTENT_TYPE;
   ended = false;
 
@@ -112,7 +104,7 @@ class NodeResponse implements HttpResponse {
 }
 
 function toRequest(raw: IncomingMessage): HttpRequest {
-  return { method: raw.method ?? 'GET', target: raw.url ?? '', host: raw.headers.host };
+  return { target: raw.url ?? '', host: raw.headers.host };
 }
 
 /** How long node waits for a client's request; node's own defaults unless a test shortens them. */
@@ -142,7 +134,6 @@ function bindNode(
   onError: (error: unknown) => void,
   timeouts: HttpTimeouts,
 ): Promise<HttpListener> {
-  if (options.shared) return Promise.reject(new Error('sharing a port is not supported'));
   const server = createServer({ ...timeouts }, (rawRequest, rawResponse) => {
     const response = new NodeResponse(rawResponse);
     const fail = (error: unknown): void => {
@@ -165,12 +156,7 @@ function bindNode(
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(
-      {
-        host: options.host,
-        port: options.port,
-        ipv6Only: options.ipv6Only,
-        ...(options.backlog > 0 ? { backlog: options.backlog } : {}),
-      },
+      { host: options.host, port: options.port },
       () => {
         server.off('error', reject);
         server.on('error', onError);

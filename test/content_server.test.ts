@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { connect } from 'node:net';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AssetLoadError } from '../server/asset_store.js';
+import { AssetLoadError, FolderAssetStore } from '../server/asset_store.js';
 import { ContentServer, pathOfTarget } from '../server/content_server.js';
 import { closingFacility, fetchAnswer, makeFolder, rawExchange, startServer } from './support/content_server.js';
 
@@ -172,6 +172,31 @@ test('start listens on 127.0.0.1 only and logs once it does', async (t) => {
       host,
     );
   }
+});
+
+test('start resolves with the port it bound, which the log line names', async (t) => {
+  const lines: string[] = [];
+  const server = new ContentServer(
+    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
+    { assets: new FolderAssetStore(shippedApp(t)), http: closingFacility(t), log: { line: (text) => lines.push(text) } },
+  );
+  const port = await server.start();
+  assert.ok(port > 0, `a real port, not ${port}`);
+  assert.deepEqual(lines, [`Server running on http://localhost:${port}`]);
+  assert.equal((await fetchAnswer(port, '/x')).status, 200);
+});
+
+test('a shared port is refused with the "Error: " line, and nothing is bound', async () => {
+  const lines: string[] = [];
+  let binds = 0;
+  const server = new ContentServer(
+    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: true },
+    { http: { bind: () => (binds++, new Promise<never>(() => {})) }, log: { line: (text) => lines.push(text) } },
+  );
+  await assert.rejects(server.start(), { message: 'sharing a port is not supported' });
+  assert.equal(binds, 0);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0] ?? '', /^Error: Error: sharing a port is not supported /);
 });
 
 test('a second start fails at once and the first server goes on serving', async (t) => {

@@ -50,8 +50,7 @@ export async function startServer(
     { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
     { assets: new FolderAssetStore(programRoot), http: closingFacility(t), log: { line: (text) => lines.push(text) }, ...services },
   );
-  await server.start();
-  const port = Number(/:(\d+)$/.exec(lines[0] ?? '')?.[1]);
+  const port = await server.start();
   lines.length = 0;
   return { server, port, lines };
 }

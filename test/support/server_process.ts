@@ -50,16 +50,21 @@ export class ServerProcess {
       await once(child, 'exit');
     });
     const server = new ServerProcess(child);
-    server.port = await new Promise<number>((resolve, reject) => {
+    const ended = new Promise<never>((_, reject) => {
       child.once('exit', (code) => reject(new Error(`the server ended with status ${code}: ${server.lines.join(' | ')}`)));
+    });
+    const [{ port }] = (await Promise.race([once(child, 'message'), ended])) as [{ port: number }];
+    server.port = port;
+    // The start-up line comes through stdout, which may lag behind the message.
+    await Promise.race([ended, new Promise<void>((resolve) => {
       server.onLines = () => {
-        const port = /^Server running on http:\/\/localhost:(\d+)$/.exec(server.lines[0] ?? '')?.[1];
-        if (port === undefined) return;
+        if (server.lines.length === 0) return;
         server.lines.shift();
         server.onLines = () => {};
-        resolve(Number(port));
+        resolve();
       };
-    });
+      server.onLines();
+    })]);
     return server;
   }
 
