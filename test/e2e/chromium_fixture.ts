@@ -11,6 +11,7 @@ import type { TestContext } from 'node:test';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
+import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
 import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import type { ConsoleMessage, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
@@ -143,15 +144,15 @@ export async function openTestWindow(
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   let session: CdpSession | undefined;
   let firstLoad: Promise<void> = Promise.resolve();
-  const binding = chromiumBinding({
-    userDataDir,
-    onPageSession: (pageSession) => {
-      session = pageSession;
-      firstLoad = pageLoaded(pageSession, new URL(url).pathname);
-      options.onPageSession?.(pageSession);
-    },
-  });
+  const binding = chromiumBinding({ userDataDir });
   const window = await binding.openWindow(options.appearance ?? APPEARANCE);
+  const stopWatching = watchPageSessions((notice) => {
+    if (notice.window !== window) return;
+    session = notice.session;
+    firstLoad = pageLoaded(notice.session, new URL(url).pathname);
+    options.onPageSession?.(notice.session);
+  });
+  t.after(stopWatching);
   // One hook, so the profile is removed only once the browser has gone.
   t.after(async () => {
     await window.close();

@@ -4,6 +4,7 @@
 
 import { WebHomeState, main } from '../../../app/main.js';
 import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
+import { watchPageSessions } from '../../../platform/chromium/page_sessions.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
 import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
 import type { PlatformBinding } from '../../../platform/toolkit/host.js';
@@ -64,11 +65,11 @@ function watchWindow(window: WebEngineWindow): WebEngineWindow {
   };
 }
 
-const chromium = chromiumBinding({
-  onPageSession(pageSession) {
-    session = pageSession;
-    tell({ event: 'session' });
-  },
+const chromium = chromiumBinding();
+// The child's one window: any page session published is its page's.
+watchPageSessions((notice) => {
+  session = notice.session;
+  tell({ event: 'session' });
 });
 
 const watched: PlatformBinding<WebEngineWindow> = {
