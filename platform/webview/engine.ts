@@ -46,7 +46,8 @@ export interface WebEngine {
   /**
    * Creates the native view: applies the settings, installs the listeners, starts loading
    * the request's URL, and resolves once the view exists. Console messages are reported
-   * only after it has resolved. Rejects when the view cannot be created.
+   * only after it has resolved and the promise jobs that it started have run (the engine
+   * holds those that come earlier, in order). Rejects when the view cannot be created.
    */
   createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView>;
 }

@@ -23,9 +23,11 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Lets every pending promise callback and queued rebuild run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+/** Lets every pending promise callback and queued rebuild run, and a view handed over open. */
+export async function settle(): Promise<void> {
+  // Two turns: a view handed over in the first turn's promise jobs opens in the next.
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A native view with a history of page addresses. */
@@ -40,6 +42,8 @@ export class FakeNativeView implements NativeWebView {
   answer: (() => unknown) | undefined;
   /** Makes the next calls fail, as a native side that reports an error. */
   failure: Error | undefined;
+  // As the real engine does, messages wait until the view has been handed over.
+  #held: ConsoleMessage[] | undefined = [];
 
   constructor(readonly creation: NativeWebViewCreation, readonly events: NativeWebViewEvents) {
     const url = creation.request.find(([key]) => key === 'url')?.[1];
@@ -57,7 +61,15 @@ export class FakeNativeView implements NativeWebView {
 
   console(message: string, messageLevel: ConsoleMessageLevel = 'log'): void {
     const entry: ConsoleMessage = { message, messageLevel };
-    this.events.onConsoleMessage(entry);
+    if (this.#held !== undefined) this.#held.push(entry);
+    else this.events.onConsoleMessage(entry);
+  }
+
+  /** Starts reporting, held messages first; the engine calls it once the view is handed over. */
+  open(): void {
+    const held = this.#held ?? [];
+    this.#held = undefined;
+    for (const entry of held) this.events.onConsoleMessage(entry);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -93,6 +105,8 @@ export class FakeEngine implements WebEngine {
     this.views.push(view);
     if (this.gate) await this.gate.promise;
     if (this.failure) throw this.failure;
+    // After the promise jobs of the hand-over, as the real engine's console stream opens.
+    setImmediate(() => view.open());
     return view;
   }
 }
