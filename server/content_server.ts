@@ -4,8 +4,7 @@
 import { type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js';
 import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
-import { type ContentType, contentTypeHeader } from './content_type.js';
-import { lookupMediaType } from './media_types.js';
+import { contentTypeHeaderFor } from './content_type.js';
 
 /** The server's fixed settings. */
 export interface ContentServerSettings {
@@ -26,9 +25,6 @@ export interface ContentServerServices {
 }
 
 const ADDRESS = '127.0.0.1';
-const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
-// Scripts and JSON are text too: without the charset the engine guesses their encoding.
-const TEXT_LIKE_MEDIA_TYPE = /^text\/|^application\/(javascript|json)/;
 
 /** The path of a request target, still percent-encoded: no query, no fragment. */
 export function pathOfTarget(target: string): string {
@@ -58,8 +54,6 @@ export class ContentServer {
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard).
   private allowedHosts: ReadonlySet<string> = new Set();
-  // Header text by media type, written once per type rather than once per answer.
-  private readonly contentTypeHeaders = new Map<string, string>();
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
@@ -135,38 +129,9 @@ export class ContentServer {
       return;
     }
 
-    response.contentType = this.contentTypeHeaderFor(path);
+    response.contentType = contentTypeHeaderFor(path);
     const { assets } = this.services;
     // Once nothing reads them, the bytes go back to the store, for reuse when they were sent.
     response.end(bytes, (delivered) => assets.release?.(bytes, delivered));
-  }
-
-  /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */
-  isTextMediaType(mediaType: string): boolean {
-    return TEXT_LIKE_MEDIA_TYPE.test(mediaType);
-  }
-
-  /** The content type for a media type of the table: split at its "/", charset when text-like. */
-  contentTypeFor(mediaType: string): ContentType {
-    const slash = mediaType.indexOf('/');
-    return {
-      primary: mediaType.slice(0, slash),
-      subtype: mediaType.slice(slash + 1),
-      charset: this.isTextMediaType(mediaType) ? 'utf-8' : undefined,
-    };
-  }
-
-  /** The Content-Type header for a request path as the URI holds it, before any rewriting. */
-  private contentTypeHeaderFor(path: string): string {
-    // A folder path is answered with its index file, whatever its folder name looks like.
-    if (path === '' || path.endsWith('/')) return DEFAULT_CONTENT_TYPE;
-    const mediaType = lookupMediaType(path);
-    if (mediaType === undefined) return DEFAULT_CONTENT_TYPE;
-    let header = this.contentTypeHeaders.get(mediaType);
-    if (header === undefined) {
-      header = contentTypeHeader(this.contentTypeFor(mediaType));
-      this.contentTypeHeaders.set(mediaType, header);
-    }
-    return header;
   }
 }

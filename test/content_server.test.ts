@@ -245,3 +245,84 @@ test('the path of a target leaves out query and fragment and keeps its encoding'
   ];
   for (const [target, path] of cases) assert.equal(pathOfTarget(target), path, target);
 });
+
+const HTML = 'text/html; charset=utf-8';
+
+test('each answer is labelled by the extension of its request path', async (t) => {
+  const root = makeFolder(t, {
+    'assets/www/index.html': 'start',
+    'assets/www/app.js': 'js',
+    'assets/www/app.mjs': 'mjs',
+    'assets/www/Scripts/APP.JS': 'upper js',
+    'assets/www/index.HTML': 'upper html',
+    'assets/www/logo.svg': 'svg',
+    'assets/www/page.xhtml': 'xhtml',
+    'assets/www/feed.xml': 'xml',
+    'assets/www/lib.ecma': 'ecma',
+    'assets/www/items.jsonml': 'jsonml',
+    'assets/www/data.json': 'json',
+    'assets/www/style.css': 'css',
+    'assets/www/clip.M4A': 'm4a',
+    'assets/www/font.woff2': 'woff2',
+    'assets/www/photo.png': 'png',
+    'assets/www/lib-2.0/readme': 'readme',
+    'assets/www/assets.css/index.html': 'folder index',
+    'assets/www/docs/index.html': 'docs index',
+    'assets/www/notes.': 'trailing dot',
+    'assets/www/archive.tar.gz': 'gz',
+    'assets/www/notes.txt ': 'blank after the extension',
+    'assets/www/site.webmanifest': 'manifest',
+    'assets/www/app.js.map': 'map',
+    'assets/www/.css': 'dot css',
+    'assets/www/a.constructor': 'not a key',
+  });
+  const { port, lines } = await startServer(t, root);
+  const cases: Array<[target: string, contentType: string]> = [
+    ['/app.js', 'application/javascript; charset=utf-8'],
+    ['/app.mjs', 'text/javascript; charset=utf-8'],
+    ['/Scripts/APP.JS', 'application/javascript; charset=utf-8'],
+    ['/index.HTML', HTML],
+    ['/logo.svg', 'image/svg+xml'],
+    ['/page.xhtml', 'application/xhtml+xml'],
+    ['/feed.xml', 'application/xml'],
+    ['/lib.ecma', 'application/ecmascript'],
+    ['/items.jsonml', 'application/jsonml+json; charset=utf-8'],
+    ['/data.json', 'application/json; charset=utf-8'],
+    ['/style.css', 'text/css; charset=utf-8'],
+    ['/clip.M4A', 'audio/mp4'],
+    ['/font.woff2', 'font/woff2'],
+    ['/photo.png', 'image/png'],
+    ['/.css', 'text/css; charset=utf-8'],
+    ['/app.js?v=3', 'application/javascript; charset=utf-8'],
+    ['/app.js?v=3.css', 'application/javascript; charset=utf-8'],
+    ['/app.js#top.css', 'application/javascript; charset=utf-8'],
+    ['/lib-2.0/readme', HTML],
+    ['/assets.css/', HTML],
+    ['/docs/', HTML],
+    ['/', HTML],
+    [`http://localhost:${port}`, HTML],
+    ['/notes.', HTML],
+    ['/archive.tar.gz', HTML],
+    ['/notes.txt%20', HTML],
+    ['/site.webmanifest', HTML],
+    ['/app.js.map', HTML],
+    ['/a.constructor', HTML],
+  ];
+  for (const [target, contentType] of cases) {
+    await t.test(target, async () => {
+      const answer = await fetchAnswer(port, target);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-type'], contentType);
+    });
+  }
+  assert.deepEqual(lines, []);
+});
+
+test('an answer without a file keeps the facility label, whatever the extension', async (t) => {
+  const { port } = await startServer(t, makeFolder(t, { 'assets/www/index.html': 'start' }));
+  for (const target of ['/missing.js', '/missing.png', '/bad%zz.css']) {
+    const answer = await fetchAnswer(port, target);
+    assert.notEqual(answer.status, 200, target);
+    assert.equal(answer.headers['content-type'], 'text/plain; charset=utf-8', target);
+  }
+});
