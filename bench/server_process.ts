@@ -1,10 +1,11 @@
 // Starts each benchmarked server in a process of its own and watches its memory.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../platform/executables.js';
 
 /** Every server the benchmarks compare. */
 export const SERVER_NAMES = ['zorv', 'sirv', 'serve-static', 'http-server', 'nginx'] as const;
@@ -41,7 +42,7 @@ const benchDir = fileURLToPath(new URL('.', import.meta.url));
 
 /** Whether nginx can be run here. */
 export function hasNginx(): boolean {
-  return spawnSync('sh', ['-c', 'command -v nginx'], { stdio: 'ignore' }).status === 0;
+  return findOnPath('nginx') !== undefined;
 }
 
 function freePort(): Promise<number> {

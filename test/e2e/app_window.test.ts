@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { AppProcess } from './harness/app_process.js';
 import { startHeadedApp } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
@@ -42,7 +43,7 @@ describe('the window', { timeout: 60_000 }, () => {
 function darkDesktopChromium(): string {
   const folder = mkdtempSync(join(tmpdir(), 'zorv-dark-'));
   const path = join(folder, 'chromium');
-  writeFileSync(path, `#!/bin/sh\nexec ${process.env.CHROME_BIN ?? '/usr/bin/chromium'} --force-dark-mode "$@"\n`);
+  writeFileSync(path, `#!/bin/sh\nexec '${locateChromium()}' --force-dark-mode "$@"\n`);
   chmodSync(path, 0o755);
   return path;
 }
