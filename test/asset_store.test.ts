@@ -6,6 +6,7 @@ import { FolderAssetStore, type AssetStore } from '../server/asset_store.js';
 import { BytePool } from '../server/byte_pool.js';
 import { connect } from 'node:net';
 import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
+import { nextTurn } from './support/waits.js';
 
 // Bytes whose every position is told apart, so a wrong offset or a mixed-up buffer shows.
 function pattern(length: number, seed: number): Buffer {
@@ -121,7 +122,7 @@ test('the server hands every answer\'s bytes back: reusable once sent, not when 
     await t.test(`${target}, the client gone ${when}`, async () => {
       assets.released.length = 0;
       await askAndGo(port, target, when);
-      for (let i = 0; i < 1000 && assets.released.length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 1000 && assets.released.length === 0; i++) await nextTurn();
       assert.deepEqual(assets.released, [[size, false]]);
     });
   }

@@ -15,7 +15,9 @@ import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
 import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import type { ConsoleMessage, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
+import { until } from '../support/waits.js';
 export { pngPixel } from './chromium_png.js';
+export { until } from '../support/waits.js';
 
 export const APPEARANCE: WindowAppearance = { title: 'zorv', backgroundColor: 0xff1a1a2e, brightness: 'dark' };
 
@@ -179,16 +181,6 @@ export async function openTestWindow(
   return opened;
 }
 
-const GIVE_UP_MS = 20_000;
-
-/** Waits for `condition`, checking every few milliseconds; fails rather than hang forever. */
-export async function until(condition: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
-  const giveUpAt = Date.now() + GIVE_UP_MS;
-  while (!(await condition())) {
-    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Resolves with the next `event` of `session` that `accept` takes. */
 export function nextEvent<E extends keyof ProtocolMapping.Events>(

@@ -4,6 +4,7 @@ import { AppHost } from '../../platform/toolkit/app_host.js';
 import { DebugLog, type Pacing, type PacingClock } from '../../platform/toolkit/debug_log.js';
 import type { PlatformBinding, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import { HostView, type Host, type View } from '../../platform/toolkit/view.js';
+import { nextTurn } from './waits.js';
 import type {
   ConsoleMessage, ConsoleMessageLevel, NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine, WebEngineWindow,
 } from '../../platform/webview/engine.js';
@@ -26,8 +27,8 @@ export function deferred<T>(): Deferred<T> {
 /** Lets every pending promise callback and queued rebuild run, and a view handed over open. */
 export async function settle(): Promise<void> {
   // Two turns: a view handed over in the first turn's promise jobs opens in the next.
-  await new Promise((resolve) => setImmediate(resolve));
-  await new Promise((resolve) => setImmediate(resolve));
+  await nextTurn();
+  await nextTurn();
 }
 
 /** A native view with a history of page addresses. */

@@ -10,6 +10,7 @@ import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
 import type { PlatformBinding } from '../../../platform/toolkit/host.js';
 import type { NativeWebView, WebEngine, WebEngineWindow } from '../../../platform/webview/engine.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
+import { nextTurn } from '../../support/waits.js';
 import { isListening } from './system.js';
 
 let session: CdpSession | undefined;
@@ -96,10 +97,6 @@ async function sendBack(page: CdpSession, how: BackAction): Promise<void> {
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
 }
 
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 async function run(command: Command): Promise<unknown> {
   switch (command.command) {
     case 'evaluate': {
@@ -125,7 +122,7 @@ async function run(command: Command): Promise<unknown> {
       const before = state.controller;
       state.setState();
       currentApp()?.reassemble();
-      await settle();
+      await nextTurn();
       return { controllerKept: before !== undefined && state.controller === before, createCount };
     }
     case 'status':
