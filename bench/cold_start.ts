@@ -2,10 +2,11 @@
 // bare Chromium with the same switches loading the same page from a server already running.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { descendants, statusBytes } from '../platform/proc.js';
 import { appSwitches, PipeBrowser } from './cdp_pipe.js';
 import { writeShippedApp } from './fixture.js';
 
@@ -54,21 +55,8 @@ async function holdPortLock(): Promise<{ release(): Promise<void> }> {
   };
 }
 
-function descendants(pid: number): number[] {
-  const children: number[] = [];
-  try {
-    for (const task of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)) {
-      if (task) children.push(Number(task), ...descendants(Number(task)));
-    }
-  } catch {
-    // The process is gone already.
-  }
-  return children;
-}
-
 function peakRssOf(pid: number): number {
-  const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
+  return statusBytes(pid, 'VmHWM') ?? 0;
 }
 
 /** Ends the app as a user would (SIGTERM), then by pid whatever it left behind. */

@@ -1,11 +1,12 @@
 // Starts each benchmarked server in a process of its own and watches its memory.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../platform/executables.js';
+import { resetPeakMemory, statusBytes } from '../platform/proc.js';
 
 /** Every server the benchmarks compare. */
 export const SERVER_NAMES = ['zorv', 'sirv', 'serve-static', 'http-server', 'nginx'] as const;
@@ -148,10 +149,6 @@ async function waitForPort(origin: string, child: ChildProcess): Promise<string>
   throw new Error(`nothing listens on ${origin}`);
 }
 
-function statusField(pid: number, field: string): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
-}
 
 /** Starts `name` serving the fixture (on `cpus`, with `nodeArgs` for a Node server) and resolves once it answers. */
 export async function startServerProcess(name: ServerName, fixture: Fixture, cpus?: string, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
@@ -161,16 +158,8 @@ export async function startServerProcess(name: ServerName, fixture: Fixture, cpu
     name,
     pid,
     origin,
-    peakRss: () => statusField(pid, 'VmHWM'),
-    resetPeak: () => {
-      try {
-        // "5" resets the peak resident size of the process (see proc(5), clear_refs).
-        writeFileSync(`/proc/${pid}/clear_refs`, '5');
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    peakRss: () => statusBytes(pid, 'VmHWM') ?? 0,
+    resetPeak: () => resetPeakMemory(pid),
     stop: () => new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());

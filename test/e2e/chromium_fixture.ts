@@ -1,7 +1,7 @@
 // Shared set-up for the Chromium binding's end-to-end tests: a site on loopback, a window with
 // a fresh profile, and ways to look at what the browser did.
 
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.j
 import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
 import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
+import { commandArguments, processIds } from '../../platform/proc.js';
 import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import type { ConsoleMessage, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
@@ -225,22 +226,10 @@ export async function evaluate(session: CdpSession, expression: string): Promise
   return result.value;
 }
 
-async function processCommandLine(pid: string): Promise<string[]> {
-  try {
-    return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
-  } catch {
-    return [];
-  }
-}
-
 /** The pid of the browser's main process running on `userDataDir`, if any. */
 export async function browserPid(userDataDir: string): Promise<number | undefined> {
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const args = await processCommandLine(name);
-    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) {
-      return Number(name);
-    }
-  }
-  return undefined;
+  return processIds().find((pid) => {
+    const args = commandArguments(pid);
+    return args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='));
+  });
 }

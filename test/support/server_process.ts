@@ -3,10 +3,10 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { openDescriptorCount, statusBytes } from '../../platform/proc.js';
 import { fetchAnswer } from './content_server.js';
 
 const childEntry = fileURLToPath(new URL('./server_child.js', import.meta.url));
@@ -93,7 +93,7 @@ export class ServerProcess {
 
   /** The server's open file descriptors, now. */
   descriptors(): number {
-    return readdirSync(`/proc/${this.pid}/fd`).length;
+    return openDescriptorCount(this.pid);
   }
 
   /**
@@ -111,8 +111,7 @@ export class ServerProcess {
 
   /** The most memory the server has held at once (its peak resident set), in bytes. */
   peakMemory(): number {
-    const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
-    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
+    return statusBytes(this.pid, 'VmHWM') ?? NaN;
   }
 
   /** The server's memory in use right after a full garbage collection. */

@@ -2,11 +2,12 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
 
 const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
@@ -169,29 +170,11 @@ export class AppProcess {
 
   /** Ids of running processes whose command line names this app's profile folder. */
   processesUsingProfile(): number[] {
-    const pids: number[] = [];
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-        if (commandLine.includes(this.dataHome) && !isZombie(entry)) pids.push(Number(entry));
-      } catch {
-        // Gone while we looked.
-      }
-    }
-    return pids;
+    return processIds().filter((pid) => commandLine(pid)?.includes(this.dataHome) === true && isRunning(pid));
   }
 
   #describeExit(): string {
     return this.#exit?.signal ? `signal ${this.#exit.signal}` : `status ${this.#exit?.code}`;
-  }
-}
-
-function isZombie(pid: string): boolean {
-  try {
-    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
   }
 }
 
