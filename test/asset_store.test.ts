@@ -4,8 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderAssetStore, type AssetStore } from '../server/asset_store.js';
 import { BytePool } from '../server/byte_pool.js';
-import { connect } from 'node:net';
-import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
+import { fetchAnswer, makeFolder, startServer, vanishingClient } from './support/content_server.js';
 import { nextTurn } from './support/waits.js';
 
 // Bytes whose every position is told apart, so a wrong offset or a mixed-up buffer shows.
@@ -88,22 +87,6 @@ function recordingStore(programRoot: string): AssetStore & { readonly released: 
   };
 }
 
-/** Asks for `target` on a fresh connection and goes: at once, or after the first bytes without reading on. */
-function askAndGo(port: number, target: string, when: 'at once' | 'after the first bytes'): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.on('error', () => {});
-    socket.on('close', () => resolve());
-    socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`, () => {
-      if (when === 'at once') socket.destroy();
-    });
-    socket.once('data', () => {
-      socket.pause();
-      socket.destroy();
-    });
-  });
-}
-
 test('the server hands every answer\'s bytes back: reusable once sent, not when cut off', async (t) => {
   // Larger than what the loopback connection's buffers take in, so its answer cannot finish.
   const big = 48 * 1024 * KB;
@@ -121,7 +104,7 @@ test('the server hands every answer\'s bytes back: reusable once sent, not when 
   for (const [target, when, size] of cases) {
     await t.test(`${target}, the client gone ${when}`, async () => {
       assets.released.length = 0;
-      await askAndGo(port, target, when);
+      await vanishingClient(port, target, when);
       for (let i = 0; i < 1000 && assets.released.length === 0; i++) await nextTurn();
       assert.deepEqual(assets.released, [[size, false]]);
     });

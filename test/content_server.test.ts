@@ -1,35 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { symlinkSync } from 'node:fs';
-import { join } from 'node:path';
 import { connect } from 'node:net';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AssetLoadError, FolderAssetStore } from '../server/asset_store.js';
 import { ContentServer, pathOfTarget } from '../server/content_server.js';
 import { closingFacility, fetchAnswer, makeFolder, rawExchange, startServer } from './support/content_server.js';
+import { hostileApp } from './support/hostile.js';
 
-const SECRET = 'top secret, outside the shipped assets';
-
-function shippedApp(t: Parameters<typeof makeFolder>[0]): string {
-  const root = makeFolder(t, {
-    'assets/www/index.html': '<h1>start</h1>',
-    'assets/www/docs/index.html': '<h1>docs</h1>',
-    'assets/www/a b.txt': 'blank in the name',
-    'assets/www/x': 'x marks the spot',
-    'assets/www/app.js': 'console.log(1)',
-    'assets/other.txt': 'shipped, but outside the content root',
-    'package.json': SECRET,
-    'secret.txt': SECRET,
-    'dist/app/main.js': SECRET,
-  });
-  symlinkSync(join(root, 'secret.txt'), join(root, 'assets/www/link-out'));
-  symlinkSync(join(root, 'assets/www/x'), join(root, 'assets/www/link-in'));
-  return root;
-}
 
 test('answers paths with the shipped files', async (t) => {
-  const { port, lines } = await startServer(t, shippedApp(t));
+  const { port, lines } = await startServer(t, hostileApp(t));
   const html = 'text/html; charset=utf-8';
   const cases: Array<[target: string, body: string, contentType: string]> = [
     ['/', '<h1>start</h1>', html],
@@ -56,7 +37,7 @@ test('answers paths with the shipped files', async (t) => {
 });
 
 test('every answer carries the default headers', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   for (const target of ['/', '/missing']) {
     const { headers } = await fetchAnswer(port, target);
     assert.equal(headers['x-frame-options'], 'SAMEORIGIN');
@@ -69,7 +50,7 @@ test('every answer carries the default headers', async (t) => {
 });
 
 test('the method and the request body do not change the answer; HEAD gets no body', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']) {
     const answer = await fetchAnswer(port, '/x', { method });
     assert.equal(answer.status, 200, method);
@@ -82,7 +63,7 @@ test('the method and the request body do not change the answer; HEAD gets no bod
 });
 
 test('a failed load is answered without a body and logged as the key and the error', async (t) => {
-  const { port, lines } = await startServer(t, shippedApp(t));
+  const { port, lines } = await startServer(t, hostileApp(t));
   const cases: Array<[target: string, status: number, lines: string[]]> = [
     ['/missing.html', 404, ['assets/www/missing.html', 'ENOENT: no such file']],
     ['/docs', 404, ['assets/www/docs', 'EISDIR: the key names a folder']],
@@ -106,7 +87,7 @@ test('a failed load is answered without a body and logged as the key and the err
 });
 
 test('no request reaches a file outside the shipped assets', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   const targets = [
     '/../secret.txt', '/../../secret.txt', '/%2e%2e/secret.txt', '/%2E%2E/%2E%2E/secret.txt',
     '/..%2fsecret.txt', '/..%2f..%2fsecret.txt', '/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%5c..%5csecret.txt',
@@ -126,7 +107,7 @@ test('no request reaches a file outside the shipped assets', async (t) => {
 });
 
 test('only the app\'s own host names are answered', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   const cases: Array<[host: string | null, status: number]> = [
     [`localhost:${port}`, 200],
     [`127.0.0.1:${port}`, 200],
@@ -156,7 +137,7 @@ test('only the app\'s own host names are answered', async (t) => {
 
 test('an unreadable asset is answered 500 with the two log lines', async (t) => {
   const failing = { load: () => Promise.reject(new AssetLoadError('EACCES: permission denied', 'EACCES', false)) };
-  const { port, lines } = await startServer(t, shippedApp(t), { assets: failing });
+  const { port, lines } = await startServer(t, hostileApp(t), { assets: failing });
   const answer = await fetchAnswer(port, '/index.html');
   assert.equal(answer.status, 500);
   assert.equal(answer.body.length, 0);
@@ -164,7 +145,7 @@ test('an unreadable asset is answered 500 with the two log lines', async (t) => 
 });
 
 test('start listens on 127.0.0.1 only and logs once it does', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   for (const host of ['127.0.0.2', '::1']) {
     await assert.rejects(
       new Promise((resolve, reject) => connect({ host, port }).on('connect', resolve).on('error', reject)),
@@ -178,7 +159,7 @@ test('start resolves with the port it bound, which the log line names', async (t
   const lines: string[] = [];
   const server = new ContentServer(
     { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
-    { assets: new FolderAssetStore(shippedApp(t)), http: closingFacility(t), log: { line: (text) => lines.push(text) } },
+    { assets: new FolderAssetStore(hostileApp(t)), http: closingFacility(t), log: { line: (text) => lines.push(text) } },
   );
   const port = await server.start();
   assert.ok(port > 0, `a real port, not ${port}`);
@@ -200,7 +181,7 @@ test('a shared port is refused with the "Error: " line, and nothing is bound', a
 });
 
 test('a second start fails at once and the first server goes on serving', async (t) => {
-  const { server, port } = await startServer(t, shippedApp(t));
+  const { server, port } = await startServer(t, hostileApp(t));
   await assert.rejects(server.start(), { message: 'Server already started on http://localhost:0' });
   assert.equal((await fetchAnswer(port, '/x')).status, 200);
 

@@ -135,3 +135,19 @@ export function parseAnswers(raw: string, bodiless: readonly boolean[] = []): An
   }
   return answers;
 }
+
+/** A client that asks for `target` on a fresh connection and goes away: at once, or once the answer has begun, reading no further. */
+export function vanishingClient(port: number, target: string, when: 'at once' | 'after the first bytes'): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+    socket.write(requestText(port, target, { close: false }), () => {
+      if (when === 'at once') socket.destroy();
+    });
+    socket.once('data', () => {
+      socket.pause();
+      socket.destroy();
+    });
+  });
+}
