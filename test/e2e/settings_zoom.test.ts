@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { startHeadedApp } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
+import { windowsFound } from './harness/x_windows.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 
@@ -18,7 +19,7 @@ test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { ti
   // Chromium has handled everything before it, zoom shortcuts included.
   await app.evaluate("window.seenKeys = []; addEventListener('keydown', (e) => seenKeys.push(e.key))");
   const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
-  const window = xdotool('search', '--sync', '--onlyvisible', '--class', '^zorv$').split('\n').at(-1)!;
+  const window = (await windowsFound('a visible window of class zorv', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
   xdotool('windowfocus', '--sync', window);
   xdotool('mousemove', '--window', window, '200', '200');
 
