@@ -27,7 +27,7 @@ const PAGES = {
   '/next': `<!doctype html><title>${TITLE}</title><body style="height: 100vh">next page</body>`,
 };
 
-describe('on an X display', { skip: missing(['Xvfb']) }, () => {
+describe('on an X display', { timeout: 120_000, skip: missing(['Xvfb']) }, () => {
   onXvfbDisplay();
 
   async function appWindowId(): Promise<string> {

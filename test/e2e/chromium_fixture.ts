@@ -16,7 +16,7 @@ import { commandArguments, processIds } from '../../platform/proc.js';
 import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import type { ConsoleMessage, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
-import { until } from '../support/waits.js';
+import { until, within } from '../support/waits.js';
 export { pngPixel } from './chromium_png.js';
 export { until } from '../support/waits.js';
 
@@ -86,7 +86,7 @@ export async function openOnSecondPage(
   await beforeLink(opened);
   const atNext = pageLoaded(opened.session, '/next');
   await clickElement(opened.session, '#next');
-  await atNext;
+  await within(atNext, 'the second page to load');
   return opened;
 }
 
@@ -175,7 +175,7 @@ export async function openTestWindow(
     },
   );
   created = true;
-  if (options.waitForLoad ?? true) await firstLoad;
+  if (options.waitForLoad ?? true) await within(firstLoad, `the first page (${url}) to load`);
   const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, backActions: 0 };
   window.onEnd((end) => ends.push(end));
   window.onBack(() => opened.backActions++);

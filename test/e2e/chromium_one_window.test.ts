@@ -76,7 +76,7 @@ async function openApp(t: TestContext, path: string): Promise<{ opened: TestWind
   return { opened, url, targets: await watchTargets(opened.session) };
 }
 
-describe('one window on an X display', { skip: missingTools(['Xvfb', 'xdotool']) }, () => {
+describe('one window on an X display', { timeout: 120_000, skip: missingTools(['Xvfb', 'xdotool']) }, () => {
   onXvfbDisplay();
 
   // Each opens a window, a page or a dialog of the browser's when nothing holds it back.

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { startHeadedApp } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
 import { windowsFound } from './harness/x_windows.js';
+import { until } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 
@@ -36,9 +37,7 @@ test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { ti
       const before = await app.evaluate<number>('seenKeys.length');
       xdotool(...input);
       xdotool('key', 'x');
-      while (!(await app.evaluate<string[]>('seenKeys')).slice(before).includes('x')) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      await until(async () => (await app.evaluate<string[]>('seenKeys')).slice(before).includes('x'), `the page to see the key typed after ${name}`);
       assert.equal(await app.evaluate('devicePixelRatio'), 1);
     });
   }
