@@ -111,18 +111,18 @@ async function launchApp(program: string, timeoutMs: number): Promise<ColdStartS
 
 async function launchBare(url: string): Promise<ColdStartSample> {
   const started = epochNow();
-  const browser = PipeBrowser.launch((dir) => appSwitches(dir, url));
+  const browser = await PipeBrowser.launch((dir) => appSwitches(dir, url));
   try {
     const session = await browser.attachToPage();
     const painted = new Promise<number>((resolve) => {
-      browser.on('Runtime.consoleAPICalled', (event) => {
+      session.on('Runtime.consoleAPICalled', (event) => {
         const text = event.args.map((arg) => String(arg.value ?? '')).join(' ');
         const paint = PAINT.exec(text);
         if (paint) resolve(Number(paint[1]));
       });
     });
     // Messages logged before this are replayed when the domain is enabled.
-    await browser.send('Runtime.enable', undefined, session);
+    await session.send('Runtime.enable');
     return { subject: 'bare', firstPaintMs: (await painted) - started };
   } finally {
     await browser.close();
