@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { makeFolder } from './support/content_server.js';
 import { cyclesOf, folderArrows, projectImports, type ImportEdge } from './support/import_graph.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -60,11 +61,25 @@ describe('the import graph', () => {
     assert.deepEqual(outward, []);
   });
 
-  test('the reader sees static, dynamic, re-exported and type-only imports', () => {
-    const edges = projectImports(repoRoot, ['platform']).map(describeEdge);
-    // One of each kind, from files whose imports are fixed by what they are.
-    assert.ok(edges.includes('platform/chromium/index.ts -> platform/chromium/browser_location.ts'), 're-export');
-    assert.ok(edges.includes('platform/toolkit/binding.ts -> platform/toolkit/host.ts'), 'type-only import');
-    assert.ok(edges.includes('platform/webview/web_view.ts -> platform/webview/controller.ts'), 'static import');
+  test('the reader sees static, dynamic, re-exported and type-only imports', (t) => {
+    const root = makeFolder(t, {
+      'a/main.ts': [
+        "import { x } from '../b/x.js';",
+        "import type { Y } from '../c/y.js';",
+        "export { z } from '../d/z.js';",
+        "const later = () => import('../e/w.js');",
+        "import 'node:fs';",
+        "import ts from 'typescript';",
+      ].join('\n'),
+      'b/x.ts': '', 'c/y.ts': '', 'd/z.ts': '', 'e/w.ts': '',
+    });
+    assert.deepEqual(projectImports(root, ['a']).map(describeEdge).sort(), [
+      'a/main.ts -> b/x.ts', 'a/main.ts -> c/y.ts', 'a/main.ts -> d/z.ts', 'a/main.ts -> e/w.ts',
+    ]);
+  });
+
+  test('an import of a file that is not there fails the reading', (t) => {
+    const root = makeFolder(t, { 'a/main.ts': "import { gone } from '../b/gone.js';" });
+    assert.throws(() => projectImports(root, ['a']), /a\/main\.ts imports \.\.\/b\/gone\.js, which is not in the tree/);
   });
 });
