@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { FolderAssetStore, type AssetStore } from '../server/asset_store.js';
 import { BytePool } from '../server/byte_pool.js';
 import { fetchAnswer, makeFolder, startServer, vanishingClient } from './support/content_server.js';
-import { nextTurn } from './support/waits.js';
+import { until } from './support/waits.js';
 
 // Bytes whose every position is told apart, so a wrong offset or a mixed-up buffer shows.
 function pattern(length: number, seed: number): Buffer {
@@ -105,7 +105,7 @@ test('the server hands every answer\'s bytes back: reusable once sent, not when 
     await t.test(`${target}, the client gone ${when}`, async () => {
       assets.released.length = 0;
       await vanishingClient(port, target, when);
-      for (let i = 0; i < 1000 && assets.released.length === 0; i++) await nextTurn();
+      await until(() => assets.released.length > 0, `the bytes of ${target} back in the store`);
       assert.deepEqual(assets.released, [[size, false]]);
     });
   }
