@@ -6,7 +6,7 @@ import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/hos
 import type { NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine } from '../webview/engine.js';
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
-import type { CdpConnection, CdpSession, PipeSession } from './cdp_session.js';
+import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { reportListenerFailure } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { hasDisplay, launchPageUrl, launchSwitches, runsAsRoot } from './launch_switches.js';
@@ -17,6 +17,7 @@ import { prepareFrameTargets } from './frame_targets.js';
 import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
+import { publishPageSession } from './page_sessions.js';
 import { onUserActivation } from './user_activation.js';
 import { ChromiumWebView } from './web_page.js';
 
@@ -25,7 +26,6 @@ export interface ChromiumWindowOptions {
   readonly executable: string;
   readonly userDataDir: string;
   readonly appearance: WindowAppearance;
-  readonly onPageSession?: ((session: CdpSession) => void) | undefined;
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
@@ -162,7 +162,7 @@ export class ChromiumWindow implements PlatformWindow {
         return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
       }),
     ]);
-    this.options.onPageSession?.(session);
+    publishPageSession(this, session);
     await view.loadFirstPage(url);
     return view;
   }

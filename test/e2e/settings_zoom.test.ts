@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { AppProcess } from './harness/app_process.js';
 import { startHeadedApp } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
+import { windowsFound } from './harness/x_windows.js';
+import { until } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 
@@ -21,7 +23,7 @@ test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { ti
   // Chromium has handled everything before it, zoom shortcuts included.
   await app.evaluate("window.seenKeys = []; addEventListener('keydown', (e) => seenKeys.push(e.key))");
   const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
-  const window = xdotool('search', '--sync', '--onlyvisible', '--class', '^zorv$').split('\n').at(-1)!;
+  const window = (await windowsFound('a visible window of class zorv', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
   xdotool('windowfocus', '--sync', window);
   xdotool('mousemove', '--window', window, '200', '200');
 
@@ -38,9 +40,7 @@ test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { ti
       const before = await app.evaluate<number>('seenKeys.length');
       xdotool(...input);
       xdotool('key', 'x');
-      while (!(await app.evaluate<string[]>('seenKeys')).slice(before).includes('x')) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      await until(async () => (await app.evaluate<string[]>('seenKeys')).slice(before).includes('x'), `the page to see the key typed after ${name}`);
       assert.equal(await app.evaluate('devicePixelRatio'), 1);
     });
   }
