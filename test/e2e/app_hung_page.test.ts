@@ -3,10 +3,11 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { AppProcess, leftAfterExit } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
 import { startHeadedApp } from './harness/x_display.js';
+import { until } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 const HANG = "setTimeout(() => { for (;;) {} }, 50); null";
@@ -64,5 +65,24 @@ test('Ctrl+W while the page hangs closes the window, headed under Xvfb', { timeo
   const { app, xdotool } = headed;
   await hang(app);
   xdotool('key', 'ctrl+w');
+  await assertLeftCleanly(app);
+});
+
+test('the window manager\'s close while the page hangs ends the app, headed under Xvfb with openbox', { timeout: 60_000, skip: missingTools(['Xvfb', 'xdotool', 'openbox']) }, async (t) => {
+  const headed = await startHeadedApp(t, START_PAGE);
+  if (headed === undefined) return;
+  const { app, env } = headed;
+  // A window manager of its own: Alt+F4 is its close, sent to the window as WM_DELETE_WINDOW.
+  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  t.after(() => {
+    if (manager.exitCode === null) manager.kill('SIGTERM');
+  });
+  const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
+  const window = xdotool('search', '--sync', '--onlyvisible', '--class', '^zorv$').split('\n').at(-1)!;
+  // openbox takes the window over (it reparents it) before its keys mean anything.
+  await until(() => /_NET_FRAME_EXTENTS/.test(execFileSync('xprop', ['-id', window], { env, encoding: 'utf8' })), 'the window manager to manage the window');
+  xdotool('windowactivate', '--sync', window);
+  await hang(app);
+  xdotool('key', 'alt+F4');
   await assertLeftCleanly(app);
 });
