@@ -11,14 +11,18 @@ export interface HttpRequest {
   readonly target: string;
   /** The Host header, when present. */
   readonly host: string | undefined;
+  /** The request's header fields, names in lower case; a repeated field's values joined by ", ". */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
-/** The answer under construction: set status and content type, then `end` once. */
+/** The answer under construction: set status, content type and any further headers, then `end` once. */
 export interface HttpResponse {
   status: number;
   contentType: string;
   /** Whether `end` has been called. */
   readonly ended: boolean;
+  /** Adds a header field after the defaults; Content-Type and Content-Length are the facility's. */
+  addHeader(name: string, value: string): void;
   /**
    * Sends the head and `body` (none for an empty answer); Content-Length always set.
    * `sent` runs once, when nothing will read `body` any more: with true once the whole answer
@@ -71,8 +75,13 @@ class NodeResponse implements HttpResponse {
   status = DEFAULT_STATUS;
   contentType = DEFAULT_CONTENT_TYPE;
   ended = false;
+  private extraHeaders: string[] | undefined;
 
   constructor(private readonly raw: ServerResponse) {}
+
+  addHeader(name: string, value: string): void {
+    (this.extraHeaders ??= []).push(name, value);
+  }
 
   end(body: Uint8Array = EMPTY, sent?: (delivered: boolean) => void): void {
     if (this.ended) {
@@ -85,6 +94,7 @@ class NodeResponse implements HttpResponse {
       ...DEFAULT_HEADERS,
       'Content-Type', this.contentType,
       'Content-Length', String(body.byteLength),
+      ...(this.extraHeaders ?? []),
     ]);
     if (sent) this.reportWhenSent(sent);
     // node drops the body of an answer to HEAD by itself.
@@ -112,7 +122,7 @@ class NodeResponse implements HttpResponse {
 }
 
 function toRequest(raw: IncomingMessage): HttpRequest {
-  return { method: raw.method ?? 'GET', target: raw.url ?? '', host: raw.headers.host };
+  return { method: raw.method ?? 'GET', target: raw.url ?? '', host: raw.headers.host, headers: raw.headers };
 }
 
 /** How long node waits for a client's request; node's own defaults unless a test shortens them. */
