@@ -5,6 +5,7 @@ import { type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js
 import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
 import { type ContentType, contentTypeHeader } from './content_type.js';
+import { LoadFailureLog } from './load_failure_log.js';
 import { lookupMediaType } from './media_types.js';
 
 /** The server's fixed settings. */
@@ -60,6 +61,7 @@ export class ContentServer {
   private allowedHosts: ReadonlySet<string> = new Set();
   // Header text by media type, written once per type rather than once per answer.
   private readonly contentTypeHeaders = new Map<string, string>();
+  private readonly failures: LoadFailureLog;
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
@@ -67,6 +69,7 @@ export class ContentServer {
     this.directoryIndex = settings.directoryIndex;
     this.contentRoot = settings.contentRoot.endsWith('/') ? settings.contentRoot : `${settings.contentRoot}/`;
     this.services = { assets: shippedAssets, http: httpFacility, log, ...services };
+    this.failures = new LoadFailureLog(this.services.log);
   }
 
   /** Binds 127.0.0.1 on the port; resolves once listening. A second call fails at once. */
@@ -126,8 +129,7 @@ export class ContentServer {
     try {
       bytes = await this.services.assets.load(key);
     } catch (error) {
-      this.services.log.line(key);
-      this.services.log.line(error instanceof Error ? error.message : String(error));
+      this.failures.failed(key, error instanceof Error ? error.message : String(error));
       response.status = error instanceof AssetLoadError && error.notFound ? 404 : 500;
       response.end();
       return;

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { type Answer, fetchAnswer, makeFolder, startServer } from './support/content_server.js';
+import { allFailuresLogged, type Answer, fetchAnswer, makeFolder, startServer } from './support/content_server.js';
 import { startRewriting, type RewriteStyle } from './support/rewriter.js';
 import { ServerProcess } from './support/server_process.js';
 
@@ -48,14 +48,23 @@ function tally(answers: readonly Answer[]): Record<string, number> {
   return counts;
 }
 
-/** Checks every answer is of an allowed kind and every error answer logged its key and `error`. */
-function assertWhole(t: TestContext, answers: readonly Answer[], lines: readonly string[], allowed: Record<string, string>): void {
+/**
+ * Checks every answer is of an allowed kind and every error answer logged its key and `error`
+ * (repeats within a second counted into one entry: `read` is asked until they are in).
+ */
+async function assertWhole(
+  t: TestContext,
+  answers: readonly Answer[],
+  read: () => readonly string[] | Promise<readonly string[]>,
+  allowed: Record<string, string>,
+): Promise<void> {
   const counts = tally(answers);
   t.diagnostic(Object.entries(counts).map(([kind, count]) => `${kind}: ${count}`).join(', '));
   for (const kind of Object.keys(counts)) assert.ok(kind in allowed, `an answer was ${kind}`);
   const failures = answers.filter((answer) => answer.status !== 200);
   const expected = failures.flatMap((answer) => [KEY, allowed[String(answer.status)]]);
-  assert.deepEqual(lines, expected);
+  // Which error comes first among mixed ones is not told by the log's order once counted.
+  assert.deepEqual((await allFailuresLogged(read, failures.length)).sort(), expected.sort());
 }
 
 const CHANGED = 'ECHANGED: the file kept changing while it was read';
@@ -64,7 +73,7 @@ test('a file deleted while requested: whole old bytes, then 404', async (t) => {
   const root = appWithFile(t);
   const { port, lines } = await startServer(t, root);
   const answers = await answersAround(port, '/file.bin', () => unlinkSync(join(root, KEY)));
-  assertWhole(t, answers, lines, { old: '', 404: 'ENOENT: no such file' });
+  await assertWhole(t, answers, () => lines, { old: '', 404: 'ENOENT: no such file' });
   assert.equal((await fetchAnswer(port, '/file.bin')).status, 404);
 });
 
@@ -75,7 +84,7 @@ test('a file replaced by a rename over it: whole old bytes, then whole new ones'
     writeFileSync(join(root, 'assets/www/.file.bin.next'), NEW);
     renameSync(join(root, 'assets/www/.file.bin.next'), join(root, KEY));
   });
-  assertWhole(t, answers, lines, { old: '', new: '' });
+  await assertWhole(t, answers, () => lines, { old: '', new: '' });
   assert.equal(kindOf(await fetchAnswer(port, '/file.bin')), 'new');
 });
 
@@ -93,7 +102,7 @@ for (const [style, versions] of rewrites) {
     const rewriter = startRewriting(join(root, KEY), [NEW, OLD], style);
     const answers = await answersAround(port, '/file.bin', () => {});
     t.diagnostic(`${await rewriter.stop()} rewrites during ${answers.length} answers`);
-    assertWhole(t, answers, lines, versions);
+    await assertWhole(t, answers, () => lines, versions);
     // Left alone, the file is answered again, whole.
     lines.length = 0;
     assert.ok(['old', 'new'].includes(kindOf(await fetchAnswer(port, '/file.bin'))));
@@ -116,8 +125,11 @@ for (const [what, path] of [['the file', KEY], ['its folder', 'assets/www']] as 
       // Removing the folder afterwards needs the mode back, unless run as root.
       chmodSync(join(root, path), 0o755);
     }
-    const lines = await server.flushLines();
-    assertWhole(t, answers, lines, { old: '', 500: 'EACCES: permission denied' });
+    const lines: string[] = [];
+    await assertWhole(t, answers, async () => {
+      lines.push(...await server.flushLines());
+      return lines;
+    }, { old: '', 500: 'EACCES: permission denied' });
     assert.ok(answers.at(-1)?.status === 500);
   });
 }
@@ -141,7 +153,10 @@ test('a FIFO, a socket or a device under the content root is no asset, and waits
       // More requests than the pool has threads: a blocking open would leave none to serve.
       const answers = await Promise.all(Array.from({ length: 6 }, () => fetchAnswer(port, `/${name}`)));
       assert.deepEqual(answers.map((answer) => answer.status), [404, 404, 404, 404, 404, 404]);
-      assert.deepEqual(lines, Array.from({ length: 6 }, () => [`assets/www/${name}`, 'ENOTFILE: the key names no regular file']).flat());
+      assert.deepEqual(
+        await allFailuresLogged(() => lines, 6),
+        Array.from({ length: 6 }, () => [`assets/www/${name}`, 'ENOTFILE: the key names no regular file']).flat(),
+      );
       assert.equal((await fetchAnswer(port, '/')).status, 200);
     });
   }
@@ -170,3 +185,4 @@ test('the content folder missing at start: the server starts, answers 404, and s
     });
   }
 });
+
