@@ -16,7 +16,12 @@ export interface ServerProcessOptions {
   readonly user?: { readonly uid: number; readonly gid: number };
   /** Shortens node's headers time-out to this many milliseconds. */
   readonly headersTimeout?: number;
+  /** Runs the server where no /proc is mounted, in a mount namespace of its own (needs root). */
+  readonly withoutProc?: boolean;
 }
+
+// The server's own mount namespace, /proc taken out of it, then node in place of the shell.
+const WITHOUT_PROC = ['-m', '--propagation', 'private', 'sh', '-c', 'umount -l /proc && exec "$0" "$@"', process.execPath];
 
 /** A content server on a loopback port, alone in a child process. */
 export class ServerProcess {
@@ -40,7 +45,8 @@ export class ServerProcess {
   /** Starts the server over `programRoot`; it is ended when the test ends. */
   static async start(t: TestContext, programRoot: string, options: ServerProcessOptions = {}): Promise<ServerProcess> {
     const child = fork(childEntry, [programRoot, String(options.headersTimeout ?? 0)], {
-      execArgv: ['--expose-gc'],
+      execArgv: [...(options.withoutProc ? WITHOUT_PROC : []), '--expose-gc'],
+      ...(options.withoutProc ? { execPath: 'unshare' } : {}),
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
       ...(options.user ?? {}),
     });
