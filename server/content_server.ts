@@ -2,6 +2,7 @@
 // file that ships with the app.
 
 import { type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js';
+import { type ByteRange, parseRange } from './byte_range.js';
 import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
 import { type ContentType, contentTypeHeader } from './content_type.js';
@@ -41,6 +42,17 @@ export function pathOfTarget(target: string): string {
   }
   const end = path.search(/[?#]/);
   return end < 0 ? path : path.slice(0, end);
+}
+
+/**
+ * The single byte range a GET asks for, when it is to be honoured. The answers carry no
+ * validator (no ETag, no Last-Modified), so no If-Range can match what the client holds:
+ * with one, the range is ignored and the whole file sent, as RFC 9110 asks.
+ */
+function rangeAsked(request: HttpRequest): ByteRange | undefined {
+  if (request.method !== 'GET' || request.headers['if-range'] !== undefined) return undefined;
+  const header = request.headers.range;
+  return parseRange(typeof header === 'string' ? header : undefined);
 }
 
 /** The authority of an absolute-form target, when it is one. */
@@ -125,9 +137,29 @@ export class ContentServer {
       return;
     }
 
+    const { assets } = this.services;
+    const range = assets.loadRange ? rangeAsked(request) : undefined;
     let bytes: Uint8Array;
     try {
-      bytes = await this.services.assets.load(key);
+      if (range === undefined) {
+        bytes = await assets.load(key);
+      } else {
+        const part = await assets.loadRange!(key, range);
+        // An empty file has no byte a range could point at: it is answered whole.
+        if (part.start === undefined && part.size > 0) {
+          response.status = 416;
+          response.addHeader('Accept-Ranges', 'bytes');
+          response.addHeader('Content-Range', `bytes */${part.size}`);
+          response.end();
+          return;
+        }
+        bytes = part.bytes;
+        if (part.size > 0) {
+          const start = part.start ?? 0;
+          response.status = 206;
+          response.addHeader('Content-Range', `bytes ${start}-${start + bytes.byteLength - 1}/${part.size}`);
+        }
+      }
     } catch (error) {
       this.failures.failed(key, error instanceof Error ? error.message : String(error));
       response.status = error instanceof AssetLoadError && error.notFound ? 404 : 500;
@@ -136,7 +168,8 @@ export class ContentServer {
     }
 
     response.contentType = this.contentTypeHeaderFor(path);
-    const { assets } = this.services;
+    // Files answer ranges; a player learns so from any answer.
+    if (assets.loadRange) response.addHeader('Accept-Ranges', 'bytes');
     // Once nothing reads them, the bytes go back to the store, for reuse when they were sent.
     response.end(bytes, (delivered) => assets.release?.(bytes, delivered));
   }

@@ -1,10 +1,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { allFailuresLogged, type Answer, fetchAnswer, makeFolder, startServer } from './support/content_server.js';
+import { FolderAssetStore } from '../server/asset_store.js';
+import { ReadBudget } from '../server/read_budget.js';
 import { startRewriting, type RewriteStyle } from './support/rewriter.js';
 import { ServerProcess } from './support/server_process.js';
 
@@ -186,3 +188,89 @@ test('the content folder missing at start: the server starts, answers 404, and s
   }
 });
 
+test('a range of a file rewritten in place while requested: bytes of one version, or 500', async (t) => {
+  const root = appWithFile(t);
+  const { port, lines } = await startServer(t, root);
+  const rewriter = startRewriting(join(root, KEY), [NEW, OLD], 'overwrite');
+  const range = 'bytes=1000-200999';
+  const answers: Answer[] = [];
+  await Promise.all(Array.from({ length: 8 }, async () => {
+    while (answers.length < 96) answers.push(await fetchAnswer(port, '/file.bin', { headers: { range } }));
+  }));
+  t.diagnostic(`${await rewriter.stop()} rewrites during ${answers.length} answers`);
+  const kinds: Record<string, number> = {};
+  for (const answer of answers) {
+    const kind = answer.status !== 206 ? String(answer.status)
+      : answer.body.equals(OLD.subarray(1000, 201_000)) ? 'old' : answer.body.equals(NEW.subarray(1000, 201_000)) ? 'new' : 'a mix';
+    kinds[kind] = (kinds[kind] ?? 0) + 1;
+  }
+  t.diagnostic(Object.entries(kinds).map(([kind, count]) => `${kind}: ${count}`).join(', '));
+  for (const kind of Object.keys(kinds)) assert.ok(['old', 'new', '500'].includes(kind), `an answer was ${kind}`);
+  const failures = answers.filter((answer) => answer.status === 500).length;
+  assert.deepEqual(await allFailuresLogged(() => lines, failures), Array.from({ length: failures }, () => [KEY, CHANGED]).flat());
+});
+
+// Sparse: it takes no room on the disk, and only the bytes written at its end are not zeros.
+const BIG = 3 * 2 ** 30;
+const TAIL = Buffer.from('the last bytes of a big file');
+
+function appWithBigFile(t: TestContext): string {
+  const root = appWithFile(t);
+  const path = join(root, 'assets/www/big.bin');
+  writeFileSync(path, '');
+  truncateSync(path, BIG);
+  const fd = openSync(path, 'r+');
+  writeSync(fd, TAIL, 0, TAIL.length, BIG - TAIL.length);
+  closeSync(fd);
+  return root;
+}
+
+test('a file over 2 GiB: refused whole with 500 and the two lines, its ranges served, the server unharmed', async (t) => {
+  const root = appWithBigFile(t);
+  const { port, lines } = await startServer(t, root);
+  const whole = await fetchAnswer(port, '/big.bin');
+  assert.equal(whole.status, 500);
+  assert.equal(whole.body.length, 0);
+  assert.deepEqual(lines, ['assets/www/big.bin', 'EFBIG: the file is too large to be answered whole']);
+
+  const tail = await fetchAnswer(port, '/big.bin', { headers: { range: `bytes=-${TAIL.length}` } });
+  assert.equal(tail.status, 206);
+  assert.equal(tail.headers['content-range'], `bytes ${BIG - TAIL.length}-${BIG - 1}/${BIG}`);
+  assert.ok(tail.body.equals(TAIL));
+  // An open range is cut to what one read may take; the answer says which bytes it holds.
+  const head = await fetchAnswer(port, '/big.bin', { headers: { range: 'bytes=2147483648-' } });
+  assert.equal(head.status, 206);
+  assert.equal(head.headers['content-range'], `bytes 2147483648-${2147483648 + 64 * 2 ** 20 - 1}/${BIG}`);
+  assert.equal(head.body.length, 64 * 2 ** 20);
+  assert.equal((await fetchAnswer(port, '/index.html')).status, 200);
+});
+
+test('whatever throws inside the store\'s steps is a failed load: 500, the two lines, the server goes on', async (t) => {
+  const broken: Array<[name: string, budget: () => ReadBudget]> = [
+    ['the budget throws when taken', () => new (class extends ReadBudget {
+      override take(): void {
+        throw new RangeError('out of budget');
+      }
+    })(1)],
+    ['the budget throws when given back', () => new (class extends ReadBudget {
+      override take(bytes: number, start: (release: () => void) => void): void {
+        super.take(bytes, () => start(() => {
+          throw Object.assign(new Error('already given back'), { code: 'ERR_BUDGET' });
+        }));
+      }
+    })(2 ** 20)],
+  ];
+  for (const [name, budget] of broken) {
+    await t.test(name, async (t) => {
+      const root = appWithFile(t);
+      const { port, lines } = await startServer(t, root, { assets: new FolderAssetStore(root, 'assets/www', budget()) });
+      const answer = await fetchAnswer(port, '/file.bin');
+      assert.equal(answer.status, 500);
+      assert.equal(answer.body.length, 0);
+      assert.equal(lines[0], KEY);
+      assert.match(lines[1] ?? '', /^(EIO|ERR_BUDGET): the file could not be read$/);
+      // Not found is told as before, the store's own checks running first.
+      assert.equal((await fetchAnswer(port, '/missing')).status, 404);
+    });
+  }
+});
