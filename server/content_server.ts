@@ -139,39 +139,40 @@ export class ContentServer {
 
     const { assets } = this.services;
     const range = assets.loadRange ? rangeAsked(request) : undefined;
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | undefined;
     try {
-      if (range === undefined) {
-        bytes = await assets.load(key);
-      } else {
-        const part = await assets.loadRange!(key, range);
-        // An empty file has no byte a range could point at: it is answered whole.
-        if (part.start === undefined && part.size > 0) {
-          response.status = 416;
-          response.addHeader('Accept-Ranges', 'bytes');
-          response.addHeader('Content-Range', `bytes */${part.size}`);
-          response.end();
-          return;
-        }
-        bytes = part.bytes;
-        if (part.size > 0) {
-          const start = part.start ?? 0;
-          response.status = 206;
-          response.addHeader('Content-Range', `bytes ${start}-${start + bytes.byteLength - 1}/${part.size}`);
-        }
-      }
+      bytes = range === undefined ? await assets.load(key) : await this.rangeAnswer(key, range, response);
     } catch (error) {
       this.failures.failed(key, error instanceof Error ? error.message : String(error));
       response.status = error instanceof AssetLoadError && error.notFound ? 404 : 500;
       response.end();
       return;
     }
+    // Answered already: a range past the end.
+    if (bytes === undefined) return;
 
     response.contentType = this.contentTypeHeaderFor(path);
     // Files answer ranges; a player learns so from any answer.
     if (assets.loadRange) response.addHeader('Accept-Ranges', 'bytes');
     // Once nothing reads them, the bytes go back to the store, for reuse when they were sent.
     response.end(bytes, (delivered) => assets.release?.(bytes, delivered));
+  }
+
+  /** The bytes of `range` of the key's file, with status 206 and Content-Range set; undefined once answered 416. */
+  private async rangeAnswer(key: string, range: ByteRange, response: HttpResponse): Promise<Uint8Array | undefined> {
+    const part = await this.services.assets.loadRange!(key, range);
+    // An empty file has no byte a range could point at: it is answered whole.
+    if (part.size === 0) return part.bytes;
+    if (part.start === undefined) {
+      response.status = 416;
+      response.addHeader('Accept-Ranges', 'bytes');
+      response.addHeader('Content-Range', `bytes */${part.size}`);
+      response.end();
+      return undefined;
+    }
+    response.status = 206;
+    response.addHeader('Content-Range', `bytes ${part.start}-${part.start + part.bytes.byteLength - 1}/${part.size}`);
+    return part.bytes;
   }
 
   /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */
