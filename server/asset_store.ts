@@ -84,13 +84,16 @@ const OPEN_NO_LINK = OPEN_FLAGS | constants.O_NOFOLLOW;
 // being written and is read only once it has been left alone this long.
 const SETTLE_MS = 50;
 const READ_ATTEMPTS = 5;
-// Room for three 20 MB files at once; a bigger file is read alone.
+// Room for three 20 MB files at once, read or waiting to be sent; a bigger file goes alone.
 const READ_BUDGET_BYTES = 64 * 2 ** 20;
 // One read call takes at most 2 GiB - 1 bytes, and a buffer can hold no more than this either:
 // a bigger file is refused whole before any memory is taken for it.
 const WHOLE_LIMIT = Math.min(2 ** 31 - 1, bufferConstants.MAX_LENGTH);
 // A longer range is cut to this: its answer says which bytes it holds, and players ask on.
 const PART_LIMIT = READ_BUDGET_BYTES;
+// Files up to a page's size have their own room, so the page passes stalled big answers.
+const SMALL_FILE_BYTES = 2 ** 20;
+const SMALL_BUDGET_BYTES = 16 * 2 ** 20;
 // Memory kept for reuse between loads, at most, and for how long once loads stop.
 const IDLE_POOL_BYTES = 64 * 2 ** 20;
 const IDLE_POOL_MS = 2_000;
@@ -236,7 +239,11 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
         buffer = undefined;
         return finish(null, { retryInMs: SETTLE_MS });
       }
-      finish(null, { part: { size: before.size, start: span.start, bytes: buffer ?? EMPTY } });
+      const bytes = buffer ?? EMPTY;
+      // Read bytes keep their share of the budget until their answer lets go of them.
+      if (releaseBudget) context.budget.hold(bytes, releaseBudget);
+      releaseBudget = undefined;
+      finish(null, { part: { size: before.size, start: span.start, bytes } });
     });
     if (span.length === 0) return check(0);
     context.budget.take(span.length, guarded((release: () => void) => {
@@ -247,11 +254,7 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
         read(fd, into, offset, span.length - offset, span.start + offset, guarded((error: NodeJS.ErrnoException | null, count: number) => {
           if (error) return finish(loadError(codeOf(error)));
           // Cut short while read: the second fstat sees the change.
-          if (count === 0 || offset + count === span.length) {
-            releaseBudget = undefined;
-            release();
-            return check(offset + count);
-          }
+          if (count === 0 || offset + count === span.length) return check(offset + count);
           readFrom(offset + count);
         }));
       });
@@ -304,7 +307,7 @@ export class FolderAssetStore implements AssetStore {
   constructor(
     private readonly programRoot: string,
     private readonly contentFolder = 'assets/www',
-    private readonly budget = new ReadBudget(READ_BUDGET_BYTES),
+    private readonly budget = new ReadBudget(READ_BUDGET_BYTES, SMALL_FILE_BYTES, SMALL_BUDGET_BYTES),
   ) {
     this.prefix = `${contentFolder}/`;
   }
@@ -318,7 +321,9 @@ export class FolderAssetStore implements AssetStore {
   }
 
   release(bytes: Uint8Array, reusable = true): void {
+    // The pool first: the load that the freed budget starts takes the same memory.
     this.pool.release(bytes, reusable);
+    this.budget.giveBack(bytes);
   }
 
   private async read(key: string, plan: Plan): Promise<AssetPart> {

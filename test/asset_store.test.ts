@@ -4,8 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderAssetStore, type AssetStore } from '../server/asset_store.js';
 import { BytePool } from '../server/byte_pool.js';
-import { connect } from 'node:net';
-import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
+import { fetchAnswer, makeFolder, startServer, vanishingClient } from './support/content_server.js';
 
 // Bytes whose every position is told apart, so a wrong offset or a mixed-up buffer shows.
 function pattern(length: number, seed: number): Buffer {
@@ -73,37 +72,35 @@ test('many answers in flight at once each carry their own file', async (t) => {
   assert.deepEqual(lines, []);
 });
 
-/** A store that records what the server hands back, and how. */
-function recordingStore(programRoot: string): AssetStore & { readonly released: Array<[size: number, reusable: boolean | undefined]> } {
+/** A store that records what the server hands back, and whether as reusable. */
+function recordingStore(programRoot: string): AssetStore & {
+  readonly released: Array<[size: number, reusable: boolean]>;
+  /** Resolves at the next release; fails naming what it waited for after `ms`. */
+  nextRelease(what: string, ms?: number): Promise<void>;
+} {
   const inner = new FolderAssetStore(programRoot);
-  const released: Array<[number, boolean | undefined]> = [];
+  const released: Array<[number, boolean]> = [];
+  let onRelease = (): void => {};
   return {
     released,
     load: (key) => inner.load(key),
     release: (bytes, reusable) => {
-      released.push([bytes.byteLength, reusable]);
+      released.push([bytes.byteLength, reusable !== false]);
       inner.release(bytes, reusable);
+      onRelease();
     },
+    nextRelease: (what, ms = 10_000) => new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`gave up after ${ms} ms waiting for ${what}`)), ms);
+      onRelease = () => {
+        clearTimeout(timer);
+        onRelease = () => {};
+        resolve();
+      };
+    }),
   };
 }
 
-/** Asks for `target` on a fresh connection and goes: at once, or after the first bytes without reading on. */
-function askAndGo(port: number, target: string, when: 'at once' | 'after the first bytes'): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.on('error', () => {});
-    socket.on('close', () => resolve());
-    socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`, () => {
-      if (when === 'at once') socket.destroy();
-    });
-    socket.once('data', () => {
-      socket.pause();
-      socket.destroy();
-    });
-  });
-}
-
-test('the server hands every answer\'s bytes back: reusable once sent, not when cut off', async (t) => {
+test('the server hands every answer\'s bytes back for reuse, once sent or cut off', async (t) => {
   // Larger than what the loopback connection's buffers take in, so its answer cannot finish.
   const big = 48 * 1024 * KB;
   const root = makeFolder(t, { 'assets/www/small.txt': 'small', 'assets/www/big.bin': pattern(big, 1) });
@@ -120,9 +117,11 @@ test('the server hands every answer\'s bytes back: reusable once sent, not when 
   for (const [target, when, size] of cases) {
     await t.test(`${target}, the client gone ${when}`, async () => {
       assets.released.length = 0;
-      await askAndGo(port, target, when);
-      for (let i = 0; i < 1000 && assets.released.length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(assets.released, [[size, false]]);
+      const released = assets.nextRelease(`the bytes of ${target} to come back`);
+      await vanishingClient(port, target, when);
+      await released;
+      // Once the connection has gone, nothing of it reads the bytes any more.
+      assert.deepEqual(assets.released, [[size, true]]);
     });
   }
 });
@@ -180,4 +179,17 @@ test('the byte pool drops its idle buffers once it goes unused for its trim time
   assert.equal(pool.keptSize, 4096, 'a pool in use keeps its buffers');
   t.mock.timers.tick(1000);
   assert.equal(pool.keptSize, 0);
+});
+
+test('the byte pool keeps one buffer bigger than its idle limit, so big loads in a row share it', () => {
+  const pool = new BytePool(64 * KB, 60_000);
+  const small = pool.acquire(4 * KB);
+  const first = pool.acquire(256 * KB);
+  const second = pool.acquire(256 * KB);
+  pool.release(small);
+  pool.release(first);
+  pool.release(second);
+  assert.equal(pool.acquire(256 * KB).buffer, first.buffer, 'the first big buffer is lent again');
+  assert.notEqual(pool.acquire(256 * KB).buffer, second.buffer, 'the second was dropped');
+  assert.equal(pool.acquire(4 * KB).buffer, small.buffer, 'small ones within the limit are kept as before');
 });

@@ -117,6 +117,7 @@ const asNobody = process.getuid?.() === 0 ? { user: { uid: 65534, gid: 65534 } }
 
 for (const [what, path] of [['the file', KEY], ['its folder', 'assets/www']] as const) {
   test(`${what} made unreadable while requested: whole old bytes, then 500`, async (t) => {
+    if (asNobody.user && !ServerProcess.canRunAs(t, asNobody.user)) return;
     const root = appWithFile(t);
     chmodSync(root, 0o755);
     const server = await ServerProcess.start(t, root, asNobody);
@@ -252,11 +253,9 @@ test('whatever throws inside the store\'s steps is a failed load: 500, the two l
         throw new RangeError('out of budget');
       }
     })(1)],
-    ['the budget throws when given back', () => new (class extends ReadBudget {
-      override take(bytes: number, start: (release: () => void) => void): void {
-        super.take(bytes, () => start(() => {
-          throw Object.assign(new Error('already given back'), { code: 'ERR_BUDGET' });
-        }));
+    ['the budget throws when it is to hold the bytes read', () => new (class extends ReadBudget {
+      override hold(): void {
+        throw Object.assign(new Error('nothing to hold'), { code: 'ERR_BUDGET' });
       }
     })(2 ** 20)],
   ];
@@ -273,4 +272,20 @@ test('whatever throws inside the store\'s steps is a failed load: 500, the two l
       assert.equal((await fetchAnswer(port, '/missing')).status, 404);
     });
   }
+});
+
+test('bytes given back after their answer went: a store that throws then costs one "Error: " line, never the process', async (t) => {
+  const root = appWithFile(t);
+  const budget = new (class extends ReadBudget {
+    override giveBack(): void {
+      throw new Error('given back twice');
+    }
+  })(2 ** 20);
+  const { port, lines } = await startServer(t, root, { assets: new FolderAssetStore(root, 'assets/www', budget) });
+  const answer = await fetchAnswer(port, '/file.bin');
+  assert.equal(answer.status, 200);
+  assert.ok(answer.body.equals(OLD));
+  assert.equal((await fetchAnswer(port, '/index.html')).status, 200);
+  assert.equal(lines.length, 2);
+  assert.ok(lines.every((line) => line.startsWith('Error: Error: given back twice ')), lines.join('\n'));
 });
