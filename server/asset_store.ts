@@ -2,7 +2,8 @@
 // program, addressed by keys relative to the program's folder ("assets/www/index.html").
 
 import { closeSync, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
-import { join, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
+import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
 import { ReadBudget } from './read_budget.js';
@@ -207,8 +208,11 @@ export class FolderAssetStore implements AssetStore {
   }
 }
 
-/** The installed program's folder, found from this module's own place in `dist/server/`. */
-export const programRoot = fileURLToPath(new URL('../../', import.meta.url));
+/**
+ * The installed program's folder: beside the executable when the app runs as one, else found
+ * from this module's own place, two folders down (`dist/server/`, or the bundle's `dist/bundle/`).
+ */
+export const programRoot = isSea() ? dirname(process.execPath) : fileURLToPath(new URL('../../', import.meta.url));
 
 /** The store of the files that ship with the app. */
 export const shippedAssets: AssetStore = new FolderAssetStore(programRoot);

@@ -103,6 +103,7 @@ export class FakeWindow implements PlatformWindow {
   readonly backHandlers: Array<() => void> = [];
   readonly endHandlers: Array<(end: WindowEnd) => void> = [];
   closeCount = 0;
+  raiseCount = 0;
   gone = false;
 
   constructor(readonly appearance: WindowAppearance) {}
@@ -113,6 +114,10 @@ export class FakeWindow implements PlatformWindow {
 
   onEnd(handler: (end: WindowEnd) => void): void {
     this.endHandlers.push(handler);
+  }
+
+  async raise(): Promise<void> {
+    this.raiseCount++;
   }
 
   async close(): Promise<void> {

@@ -60,6 +60,7 @@ function watchWindow(window: PlatformWindow): PlatformWindow {
         handler(end);
       });
     },
+    raise: () => window.raise(),
     close: () => window.close(),
   };
 }
