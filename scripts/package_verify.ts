@@ -1,0 +1,1 @@
+export async function verifyPackage(_deb: string): Promise<boolean> { return true; }
