@@ -121,8 +121,7 @@ export async function openRaiseChannel(onRaise: () => Promise<void>, path = rais
     path,
     close: () => {
       process.off('exit', remove);
-      server.close();
-      remove();
+      server.close(); // which removes the socket
     },
   };
 }
