@@ -318,7 +318,7 @@ async function main(): Promise<void> {
   console.log(`built in ${((performance.now() - began) / 1000).toFixed(1)} s (${Object.entries(built.times).map(([k, v]) => `${k} ${v} ms`).join(', ')})`);
   if (process.argv.includes('--verify')) {
     const { verifyPackage } = await import('./package_verify.js');
-    process.exitCode = (await verifyPackage(built.deb)) ? 0 : 1;
+    process.exitCode = built.tarball !== undefined && (await verifyPackage(built.deb, built.tarball)) ? 0 : 1;
   }
 }
 

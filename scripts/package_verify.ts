@@ -18,9 +18,9 @@ const START_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 15_000;
 const PAGE_COLOUR = [0x1a, 0x1a, 0x2e] as const;
 const MARKER = 'kept-from-the-previous-version';
-// The unprivileged user the app runs as.
+// The unprivileged user the app runs as, and how to become it.
 const USER = { name: 'nobody', uid: 65534, gid: 65534 };
-
+const asUser = ['--reuid', String(USER.uid), '--regid', String(USER.gid), '--clear-groups', '--'];
 
 function run(command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; allowFailure?: boolean } = {}): { status: number; output: string } {
   const result = spawnSync(command, args, { encoding: 'utf8', env: options.env ?? process.env, maxBuffer: 64 * 2 ** 20 });
@@ -51,8 +51,8 @@ class InstalledApp {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
 
-  constructor(env: NodeJS.ProcessEnv) {
-    this.child = spawn('setpriv', ['--reuid', String(USER.uid), '--regid', String(USER.gid), '--clear-groups', '--', '/usr/bin/zorv'], {
+  constructor(env: NodeJS.ProcessEnv, program = '/usr/bin/zorv') {
+    this.child = spawn('setpriv', [...asUser, program], {
       env, stdio: ['ignore', 'pipe', 'pipe'],
     });
     createInterface({ input: this.child.stdout! }).on('line', (line) => this.lines.push(line));
@@ -210,7 +210,7 @@ function aptInstall(deb: string): void {
 }
 
 /** The checks on `deb`, the package built from the checkout. */
-export async function verifyPackage(deb: string): Promise<boolean> {
+export async function verifyPackage(deb: string, tarball: string): Promise<boolean> {
   if (process.getuid?.() !== 0) {
     console.log('the package checks install the package: run them as root');
     return false;
@@ -222,7 +222,7 @@ export async function verifyPackage(deb: string): Promise<boolean> {
   // Port 8080 and the app's Chromium stay in a network namespace of our own.
   const inNamespace = process.env.ZORV_VERIFY_NAMESPACE === '1';
   if (!inNamespace) {
-    const result = spawnSync('unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, fileURLToPath(import.meta.url), deb], {
+    const result = spawnSync('unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, fileURLToPath(import.meta.url), deb, tarball], {
       stdio: 'inherit', env: { ...process.env, ZORV_VERIFY_NAMESPACE: '1' },
     });
     return result.status === 0;
@@ -372,6 +372,32 @@ export async function verifyPackage(deb: string): Promise<boolean> {
         if (exit.code !== 0) throw new Error(`SIGTERM ended it with ${JSON.stringify(exit)}`);
       }
     });
+    await check('the tar.gz installs into ~/.local for a user without root, runs, and uninstalls', async () => {
+      const own = userEnvironment(undefined);
+      try {
+        run('setpriv', [...asUser, 'tar', '-xzf', tarball, '-C', own.home], { env: own.env });
+        const top = join(own.home, readdirSync(own.home).find((name) => name.startsWith('zorv-'))!);
+        run('setpriv', [...asUser, join(top, 'install.sh')], { env: own.env });
+        const local = join(own.home, '.local');
+        const entry = readFileSync(join(local, 'share', 'applications', 'zorv.desktop'), 'utf8');
+        if (!entry.includes(`Exec="${join(local, 'bin', 'zorv')}"`)) throw new Error('the menu entry does not run the installed launcher');
+        for (const size of ICON_SIZES) statSync(join(local, 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'zorv.png'));
+        const app = new InstalledApp({ ...own.env, NODE_OPTIONS: '--require /nonexistent.js' }, join(local, 'bin', 'zorv'));
+        try {
+          await app.loaded();
+        } finally {
+          const exit = await app.stop();
+          if (exit.code !== 0) throw new Error(`SIGTERM ended it with ${JSON.stringify(exit)}`);
+        }
+        run('setpriv', [...asUser, join(top, 'install.sh'), '--uninstall'], { env: own.env });
+        const profile = join(local, 'share', 'zorv');
+        const left = readdirSync(local, { recursive: true }).map((path) => join(local, String(path)))
+          .filter((path) => !path.startsWith(`${profile}/`) && path !== profile && !statSync(path).isDirectory());
+        if (left.length > 0) throw new Error(`left after --uninstall: ${left.join(', ')}`);
+      } finally {
+        rmSync(own.home, { recursive: true, force: true });
+      }
+    });
     await check('dpkg -r zorv leaves no file of the package behind', () => {
       run('dpkg', ['-r', 'zorv']);
       const left = installedFiles.filter((path) => path.startsWith('/') && existsSync(path) && !statSync(path).isDirectory());
@@ -392,7 +418,7 @@ export async function verifyPackage(deb: string): Promise<boolean> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const deb = process.argv[2];
-  if (deb === undefined) throw new Error('usage: package_verify <deb>');
-  process.exitCode = (await verifyPackage(deb)) ? 0 : 1;
+  const [deb, tarball] = process.argv.slice(2);
+  if (deb === undefined || tarball === undefined) throw new Error('usage: package_verify <deb> <tar.gz>');
+  process.exitCode = (await verifyPackage(deb, tarball)) ? 0 : 1;
 }
