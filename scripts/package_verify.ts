@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildPackage, ICON_SIZES, packageVersion } from './package.js';
@@ -337,6 +337,8 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       if (wanted === undefined || !names.includes(wanted)) throw new Error(`WM_CLASS is ${klass.trim()}, StartupWMClass ${wanted}`);
       await sleep(1_000); // the page's first paint
       const shot = screenshot(display!.display, window);
+      // Kept for a look: what the checks saw.
+      run('import', ['-window', window, join(dirname(deb), 'verify-window.png')], { env: { ...process.env, DISPLAY: display!.display } });
       const share = pageColourShare(shot.rgb);
       console.log(`# window ${shot.width}x${shot.height}: ${(share.page * 100).toFixed(1)}% page colour, ${(share.other * 100).toFixed(1)}% other`);
       if (share.page < 0.2) throw new Error('the page colour is hardly there');
@@ -392,7 +394,9 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
         run('setpriv', [...asUser, join(top, 'install.sh'), '--uninstall'], { env: own.env });
         const profile = join(local, 'share', 'zorv');
         const left = readdirSync(local, { recursive: true }).map((path) => join(local, String(path)))
-          .filter((path) => !path.startsWith(`${profile}/`) && path !== profile && !statSync(path).isDirectory());
+          .filter((path) => !path.startsWith(`${profile}/`) && path !== profile && !statSync(path).isDirectory())
+          // The desktop's own indexes, which install.sh refreshes, stay for what else is there.
+          .filter((path) => !/\/(mimeinfo|icon-theme)\.cache$/.test(path));
         if (left.length > 0) throw new Error(`left after --uninstall: ${left.join(', ')}`);
       } finally {
         rmSync(own.home, { recursive: true, force: true });
