@@ -111,7 +111,17 @@ async function buildExecutable(work: string, target: string): Promise<void> {
   mkdirSync(dirname(target), { recursive: true });
   // Node's symbols and debug notes are most of its size and none of its use here.
   run('strip', ['--strip-all', '--remove-section=.comment', '-o', target, process.execPath]);
-  await inject(target, 'NODE_SEA_BLOB', readFileSync(blob), { sentinelFuse: SEA_FUSE });
+  // postject's ELF reader warns, through console.warn, of each nameless note of Node's build;
+  // those say nothing about the result, anything else it says is passed on.
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (!/^warning: Can't find string offset for section name/.test(String(args[0]))) warn(...args);
+  };
+  try {
+    await inject(target, 'NODE_SEA_BLOB', readFileSync(blob), { sentinelFuse: SEA_FUSE });
+  } finally {
+    console.warn = warn;
+  }
   chmodSync(target, 0o755);
 }
 
