@@ -70,6 +70,7 @@ function serve(socket: Socket, onRaise: () => Promise<void>): void {
     if (length < REQUEST.length) return;
     if (!Buffer.concat(received).equals(REQUEST)) return socket.destroy();
     socket.pause();
+    socket.setTimeout(0); // raising may take the browser longer than a silent peer is given
     void onRaise().catch(() => {}).then(() => socket.end(ANSWER));
   });
 }
@@ -106,6 +107,8 @@ export async function openRaiseChannel(onRaise: () => Promise<void>, path = rais
     server.close();
     return undefined;
   }
+  // A failure to take a connection later (too many open files) must not end the app.
+  server.on('error', () => {});
   server.unref();
   const inode = statSync(path).ino;
   // Another zorv may have replaced the socket since; only our own is removed.

@@ -100,7 +100,7 @@ function filesUnder(root: string, prefix = ''): string[] {
 }
 
 /** The program: Node with the bundled app injected, stripped of what it does not need to run. */
-async function buildExecutable(work: string, target: string): Promise<void> {
+export async function buildExecutable(work: string, target: string): Promise<void> {
   const bundle = join(work, 'zorv.cjs');
   const blob = join(work, 'zorv.blob');
   await bundleApp(bundle);
