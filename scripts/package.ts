@@ -281,6 +281,7 @@ function buildTarball(options: BuildOptions, program: string, icons: string, wor
   writeFile(join(top, 'COPYRIGHT'), copyrightFile());
   const tarball = join(options.outDir, `${name}.tar.gz`);
   run('tar', ['--create', '--gzip', '--file', tarball, '--owner=0', '--group=0', '--numeric-owner', '--sort=name', '-C', join(work, 'tar'), name]);
+  rmSync(join(work, 'tar'), { recursive: true, force: true });
   return tarball;
 }
 
@@ -312,6 +313,8 @@ export async function buildPackage(options: BuildOptions): Promise<Built> {
   const deb = join(options.outDir, `zorv_${options.version}_${arch}.deb`);
   await timed('deb', () => run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb]));
   const tarball = options.tarball ? await timed('tarball', () => buildTarball(options, program, icons, work)) : undefined;
+  // The staged package root stays (the start-up bench runs its executable); the rest goes.
+  rmSync(join(work, 'program'), { recursive: true, force: true });
   return { deb, ...(tarball === undefined ? {} : { tarball }), times };
 }
 
