@@ -10,6 +10,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../platform/executables.js';
+import { commandLine, processIds } from '../platform/proc.js';
 import { buildPackage, ICON_SIZES, packageVersion } from './package.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -92,7 +94,7 @@ async function startDisplay(): Promise<{ display: string; manager: string; stop(
     });
     xvfb.once('exit', () => reject(new Error('Xvfb exited before naming its display')));
   });
-  const manager = spawnSync('sh', ['-c', 'command -v openbox']).status === 0 ? 'openbox' : 'none';
+  const manager = findOnPath('openbox') !== undefined ? 'openbox' : 'none';
   const wm = manager === 'none' ? undefined : spawn(manager, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   if (wm !== undefined) await sleep(500);
   return { display, manager, stop: () => { wm?.kill('SIGTERM'); xvfb.kill('SIGTERM'); } };
@@ -143,31 +145,25 @@ function pageColourShare(rgb: Buffer): { page: number; other: number } {
 /** Processes of the user whose command line names Chromium's renderer. */
 function renderers(): Array<{ pid: string; commandLine: string; seccomp: string }> {
   const found: Array<{ pid: string; commandLine: string; seccomp: string }> = [];
-  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+  for (const pid of processIds()) {
+    const line = commandLine(pid)?.split('\0').join(' ');
+    if (line === undefined || !line.includes('--type=renderer')) continue;
+    let status: string;
     try {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      if (!new RegExp(`^Uid:\\s+${USER.uid}\\s`, 'm').test(status)) continue;
-      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      if (!commandLine.includes('--type=renderer')) continue;
-      found.push({ pid, commandLine, seccomp: /^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? '?' });
+      status = readFileSync(`/proc/${pid}/status`, 'utf8');
     } catch {
-      // Gone while we looked.
+      continue; // gone while we looked
     }
+    if (!new RegExp(`^Uid:\\s+${USER.uid}\\s`, 'm').test(status)) continue;
+    found.push({ pid: String(pid), commandLine: line, seccomp: /^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? '?' });
   }
   return found;
 }
 
 function chromiumCommandLines(): string[] {
-  const lines: string[] = [];
-  for (const pid of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
-    try {
-      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      if (commandLine.includes('chromium') && commandLine.includes('zorv-verify-home-')) lines.push(commandLine);
-    } catch {
-      // Gone.
-    }
-  }
-  return lines;
+  return processIds()
+    .map((pid) => commandLine(pid)?.split('\0').join(' ') ?? '')
+    .filter((line) => line.includes('chromium') && line.includes('zorv-verify-home-'));
 }
 
 /** Whether a file under `folder` holds `text` (in either encoding Chromium stores strings in). */
