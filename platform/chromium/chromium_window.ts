@@ -81,6 +81,7 @@ export class ChromiumWindow implements PlatformWindow {
   #starting: Promise<BrowserProcess> | undefined;
   #browser: BrowserProcess | undefined;
   #view: ChromiumWebView | undefined;
+  #page: { readonly targetId: string; readonly session: PipeSession } | undefined;
   #ready = false;
   #ending: Promise<void> | undefined;
 
@@ -125,6 +126,18 @@ export class ChromiumWindow implements PlatformWindow {
     }
   };
 
+  async raise(): Promise<void> {
+    const browser = this.#browser;
+    const page = this.#page;
+    if (browser === undefined || page === undefined || this.#ending !== undefined) return;
+    const { windowId, bounds } = await browser.connection.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    // A maximized or full-screen window stays so; only a minimized one is restored.
+    if (bounds.windowState === 'minimized') {
+      await browser.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await page.session.send('Page.bringToFront');
+  }
+
   async #createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView> {
     if (this.#viewRequested) throw new Error('The window already holds its web view');
     this.#viewRequested = true;
@@ -148,6 +161,7 @@ export class ChromiumWindow implements PlatformWindow {
     const { targetId, session } = await attachAppPage(browser.connection);
     const view = new ChromiumWebView(session, events);
     this.#view = view;
+    this.#page = { targetId, session };
     this.#watch(browser, targetId, session);
     const warn = (text: string): void => view.report(text, 'warning');
     reportExternalNavigations(session, warn);

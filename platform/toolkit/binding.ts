@@ -34,6 +34,11 @@ export function runApp(root: View): Promise<void> {
   return new AppHost({ binding: initialized }).run(root);
 }
 
+/** Brings the running app's window to the front of the desktop. */
+export async function raiseApp(): Promise<void> {
+  await currentApp()?.raise();
+}
+
 /**
  * Leaves the app as the user asked from inside it: the page may ask to stay (a prompt about
  * unsaved work); once the window has gone the process ends with status 0.
