@@ -1,12 +1,13 @@
 // The app: start the local content server, then show the shipped web app in the one screen.
 
 import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
-import { ensureInitialized, leaveApp, runApp } from '../platform/toolkit/binding.js';
+import { askToRaise, openRaiseChannel } from '../platform/raise_channel.js';
+import { ensureInitialized, leaveApp, raiseApp, runApp } from '../platform/toolkit/binding.js';
 import type { PlatformBinding } from '../platform/toolkit/host.js';
+import type { WebEngineWindow } from '../platform/webview/engine.js';
 import { debugPrint } from '../platform/toolkit/debug_log.js';
 import { PageFrame, SafeArea } from '../platform/toolkit/page_frame.js';
 import { darkTheme } from '../platform/toolkit/theme.js';
@@ -50,7 +51,7 @@ export class WebHomeState extends State<WebHome> {
   override build(): View {
     return new BackInterceptor({
       canPop: false,
-      onPopInvoked: (didPop) => this.onPopInvoked(didPop),
+      onPopInvoked: () => this.onPopInvoked(),
       child: new PageFrame({
         backgroundColor: pageBackgroundColor,
         body: new SafeArea({
@@ -68,9 +69,11 @@ export class WebHomeState extends State<WebHome> {
     });
   }
 
-  /** The back handler: a step back in the page's history, or leaving the app when none is left. */
-  async onPopInvoked(didPop: boolean): Promise<void> {
-    if (didPop) return;
+  /**
+   * The back handler: a step back in the page's history, or leaving the app when none is left.
+   * With leaving off the layer never removes the screen, so it is only ever told "not removed".
+   */
+  async onPopInvoked(): Promise<void> {
     const controller = this.controller;
     if (controller === undefined) {
       await leaveApp();
@@ -90,7 +93,6 @@ export class ZorvApp extends StatelessView {
   static readonly #root = new AppRoot({
     title: 'zorv',
     theme: darkTheme({ pageBackgroundColor }),
-    debugBanner: false,
     home: new WebHome(),
   });
 
@@ -106,14 +108,15 @@ export const zorvApp = new ZorvApp();
  * The app's binding on Chromium: the window opens on the start page at once, since the server
  * holds its answers until the web view is created.
  */
-export function appBinding(options: Omit<ChromiumOptions, 'firstAnswerHeld'> = {}): PlatformBinding {
+export function appBinding(options: Omit<ChromiumOptions, 'firstAnswerHeld'> = {}): PlatformBinding<WebEngineWindow> {
   return chromiumBinding({ ...options, firstAnswerHeld: true });
 }
 
 /**
  * Starts the app: the platform binding, then the server, listening, then the root view. The
  * server answers nothing until the web view is prepared, so the start page never runs without
- * the shell's scripts and settings.
+ * the shell's scripts and settings. When the port is taken, a zorv already running is asked
+ * to raise its window instead.
  */
 export async function main(): Promise<void> {
   ensureInitialized(() => appBinding());
@@ -121,17 +124,22 @@ export async function main(): Promise<void> {
   try {
     await _localhostServer().start();
   } catch {
-    // start has logged why. Showing the page now would load whatever else answers on 8080.
-    process.exit(1);
+    // start has logged why. Showing the page now would load whatever else answers on 8080;
+    // when that is this user's zorv, it shows its own window instead.
+    process.exit((await askToRaise()) ? 0 : 1);
   }
+  // This process holds the port, so it is the zorv a second launch asks.
+  void openRaiseChannel(() => raiseApp());
   await runApp(zorvApp);
 }
 
+// In the bundle this module has no file of its own (import.meta.filename is undefined there)
+// and the bundle's entry starts the app.
 function isEntryScript(): boolean {
   const entry = process.argv[1];
   if (entry === undefined) return false;
   try {
-    return realpathSync(entry) === fileURLToPath(import.meta.url);
+    return realpathSync(entry) === import.meta.filename;
   } catch {
     return false;
   }

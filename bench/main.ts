@@ -7,8 +7,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { availableParallelism, cpus, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../platform/executables.js';
 import { chromiumPath } from './cdp_pipe.js';
 import { runColdStarts } from './cold_start.js';
+import { runStartUps } from './start_up.js';
 import { writeShippedApp } from './fixture.js';
 import { loadGenerator } from './load.js';
 import { runMemory } from './memory.js';
@@ -51,7 +53,7 @@ function machine(nginx: boolean): Machine {
 // steals the other's time; on a small machine everything shares.
 function cpuSplit(): { serverCpus: string | undefined; loadCpus: string | undefined } {
   const count = availableParallelism();
-  const hasTaskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0;
+  const hasTaskset = findOnPath('taskset') !== undefined;
   if (count < 4 || !hasTaskset) return { serverCpus: undefined, loadCpus: undefined };
   const half = Math.floor(count / 2);
   return { serverCpus: `0-${half - 1}`, loadCpus: `${half}-${count - 1}` };
@@ -102,6 +104,8 @@ async function main(): Promise<void> {
     const coldStart = await runColdStarts(repoRoot, `${zorv.origin}/index.html`, plan.launches);
     if (coldStart.appSkipped) console.log(`cold start of the app not measured: ${coldStart.appSkipped}`);
     for (const server of running.splice(0)) await server.stop();
+    console.log('start-up');
+    const startUp = await runStartUps(repoRoot, plan.launches * 2);
 
     console.log('memory');
     const memory = await runMemory(names, fixture, { rounds: plan.rounds, seconds: plan.seconds, serverCpus: plan.serverCpus, loadCpus: plan.loadCpus });
@@ -121,6 +125,7 @@ async function main(): Promise<void> {
       memory,
       pageLoads,
       coldStart,
+      startUp,
       profiles,
       elapsedSeconds: (performance.now() - began) / 1000,
     };

@@ -2,10 +2,11 @@
 // file that ships with the app.
 
 import { type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js';
+import { type ByteRange, parseRange } from './byte_range.js';
 import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
-import { type ContentType, contentTypeHeader } from './content_type.js';
-import { lookupMediaType } from './media_types.js';
+import { contentTypeHeaderFor } from './content_type.js';
+import { LoadFailureLog } from './load_failure_log.js';
 
 /** The server's fixed settings. */
 export interface ContentServerSettings {
@@ -14,7 +15,7 @@ export interface ContentServerSettings {
   readonly contentRoot: string;
   /** File answered for a path that names a folder. */
   readonly directoryIndex: string;
-  /** Whether other listeners may share the port. */
+  /** Whether other listeners may share the port; node 20 cannot, so only false is taken. */
   readonly shared: boolean;
 }
 
@@ -26,9 +27,6 @@ export interface ContentServerServices {
 }
 
 const ADDRESS = '127.0.0.1';
-const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
-// Scripts and JSON are text too: without the charset the engine guesses their encoding.
-const TEXT_LIKE_MEDIA_TYPE = /^text\/|^application\/(javascript|json)/;
 
 /** The path of a request target, still percent-encoded: no query, no fragment. */
 export function pathOfTarget(target: string): string {
@@ -42,6 +40,17 @@ export function pathOfTarget(target: string): string {
   return end < 0 ? path : path.slice(0, end);
 }
 
+/**
+ * The single byte range a GET asks for, when it is to be honoured. The answers carry no
+ * validator (no ETag, no Last-Modified), so no If-Range can match what the client holds:
+ * with one, the range is ignored and the whole file sent, as RFC 9110 asks.
+ */
+function rangeAsked(request: HttpRequest): ByteRange | undefined {
+  if (request.method !== 'GET' || request.headers['if-range'] !== undefined) return undefined;
+  const header = request.headers.range;
+  return parseRange(typeof header === 'string' ? header : undefined);
+}
+
 /** The authority of an absolute-form target, when it is one. */
 function authorityOfTarget(target: string): string | undefined {
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1];
@@ -51,38 +60,40 @@ function authorityOfTarget(target: string): string | undefined {
 export class ContentServer {
   started = false;
   readonly port: number;
-  readonly shared: boolean;
   readonly directoryIndex: string;
   readonly contentRoot: string;
 
+  readonly #shared: boolean;
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard).
   private allowedHosts: ReadonlySet<string> = new Set();
-  // Header text by media type, written once per type rather than once per answer.
-  private readonly contentTypeHeaders = new Map<string, string>();
+  private readonly failures: LoadFailureLog;
   // While set, answers wait for it: the window may ask for its first page before it is ready.
   private answersHeld: Promise<void> | undefined;
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
-    this.shared = settings.shared;
+    this.#shared = settings.shared;
     this.directoryIndex = settings.directoryIndex;
     this.contentRoot = settings.contentRoot.endsWith('/') ? settings.contentRoot : `${settings.contentRoot}/`;
     this.services = { assets: shippedAssets, http: httpFacility, log, ...services };
+    this.failures = new LoadFailureLog(this.services.log);
   }
 
-  /** Binds 127.0.0.1 on the port; resolves once listening. A second call fails at once. */
-  async start(): Promise<void> {
+  /** Binds 127.0.0.1 on the port; resolves with the bound port once listening. A second call fails at once. */
+  async start(): Promise<number> {
     if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this.started = true;
     try {
+      if (this.#shared) throw new Error('sharing a port is not supported');
       const listener = await this.services.http.bind(
-        { host: ADDRESS, port: this.port, backlog: 0, ipv6Only: false, shared: this.shared },
+        { host: ADDRESS, port: this.port },
         (request, response) => this.handle(request, response),
         (error) => this.reportError(error),
       );
       this.allowedHosts = new Set([`localhost:${listener.port}`, `${ADDRESS}:${listener.port}`]);
       this.services.log.line(`Server running on http://localhost:${listener.port}`);
+      return listener.port;
     } catch (error) {
       this.reportError(error);
       throw error;
@@ -140,49 +151,48 @@ export class ContentServer {
       return;
     }
 
-    let bytes: Uint8Array;
+    const { assets } = this.services;
+    const range = assets.loadRange ? rangeAsked(request) : undefined;
+    let bytes: Uint8Array | undefined;
     try {
-      bytes = await this.services.assets.load(key);
+      bytes = range === undefined ? await assets.load(key) : await this.rangeAnswer(key, range, response);
     } catch (error) {
-      this.services.log.line(key);
-      this.services.log.line(error instanceof Error ? error.message : String(error));
+      this.failures.failed(key, error instanceof Error ? error.message : String(error));
       response.status = error instanceof AssetLoadError && error.notFound ? 404 : 500;
       response.end();
       return;
     }
+    // Answered already: a range past the end.
+    if (bytes === undefined) return;
 
-    response.contentType = this.contentTypeHeaderFor(path);
-    const { assets } = this.services;
-    // Once nothing reads them, sent or cut off, the bytes go back to the store for reuse.
-    response.end(bytes, () => assets.release?.(bytes));
+    response.contentType = contentTypeHeaderFor(path);
+    // Files answer ranges; a player learns so from any answer.
+    if (assets.loadRange) response.addHeader('Accept-Ranges', 'bytes');
+    // Once nothing reads them, sent or cut off, the bytes go back to the store for reuse; the
+    // answer has gone by then, so a store that fails there costs a line, not the process.
+    response.end(bytes, () => {
+      try {
+        assets.release?.(bytes);
+      } catch (error) {
+        this.reportError(error);
+      }
+    });
   }
 
-  /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */
-  isTextMediaType(mediaType: string): boolean {
-    return TEXT_LIKE_MEDIA_TYPE.test(mediaType);
-  }
-
-  /** The content type for a media type of the table: split at its "/", charset when text-like. */
-  contentTypeFor(mediaType: string): ContentType {
-    const slash = mediaType.indexOf('/');
-    return {
-      primary: mediaType.slice(0, slash),
-      subtype: mediaType.slice(slash + 1),
-      charset: this.isTextMediaType(mediaType) ? 'utf-8' : undefined,
-    };
-  }
-
-  /** The Content-Type header for a request path as the URI holds it, before any rewriting. */
-  private contentTypeHeaderFor(path: string): string {
-    // A folder path is answered with its index file, whatever its folder name looks like.
-    if (path === '' || path.endsWith('/')) return DEFAULT_CONTENT_TYPE;
-    const mediaType = lookupMediaType(path);
-    if (mediaType === undefined) return DEFAULT_CONTENT_TYPE;
-    let header = this.contentTypeHeaders.get(mediaType);
-    if (header === undefined) {
-      header = contentTypeHeader(this.contentTypeFor(mediaType));
-      this.contentTypeHeaders.set(mediaType, header);
+  /** The bytes of `range` of the key's file, with status 206 and Content-Range set; undefined once answered 416. */
+  private async rangeAnswer(key: string, range: ByteRange, response: HttpResponse): Promise<Uint8Array | undefined> {
+    const part = await this.services.assets.loadRange!(key, range);
+    // An empty file has no byte a range could point at: it is answered whole.
+    if (part.size === 0) return part.bytes;
+    if (part.start === undefined) {
+      response.status = 416;
+      response.addHeader('Accept-Ranges', 'bytes');
+      response.addHeader('Content-Range', `bytes */${part.size}`);
+      response.end();
+      return undefined;
     }
-    return header;
+    response.status = 206;
+    response.addHeader('Content-Range', `bytes ${part.start}-${part.start + part.bytes.byteLength - 1}/${part.size}`);
+    return part.bytes;
   }
 }

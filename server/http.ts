@@ -15,14 +15,18 @@ export interface HttpRequest {
   readonly target: string;
   /** The Host header, when present. */
   readonly host: string | undefined;
+  /** The request's header fields, names in lower case; a repeated field's values joined by ", ". */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
-/** The answer under construction: set status and content type, then `end` once. */
+/** The answer under construction: set status, content type and any further headers, then `end` once. */
 export interface HttpResponse {
   status: number;
   contentType: string;
   /** Whether `end` has been called. */
   readonly ended: boolean;
+  /** Adds a header field after the defaults; Content-Type and Content-Length are the facility's. */
+  addHeader(name: string, value: string): void;
   /**
    * Sends the head and `body` (none for an empty answer); Content-Length always set.
    * `sent` runs once, when nothing will read `body` any more: with true once the whole answer
@@ -39,11 +43,6 @@ export type RequestHandler = (request: HttpRequest, response: HttpResponse) => v
 export interface BindOptions {
   readonly host: string;
   readonly port: number;
-  /** Connections waiting to be accepted; 0 keeps the facility's own default. */
-  readonly backlog: number;
-  readonly ipv6Only: boolean;
-  /** Whether other listeners may share the port; node 20 cannot, so only false is taken. */
-  readonly shared: boolean;
 }
 
 /** A bound server. */
@@ -58,8 +57,6 @@ export interface HttpFacility {
   bind(options: BindOptions, handler: RequestHandler, onError: (error: unknown) => void): Promise<HttpListener>;
 }
 
-/** The status every answer starts with. */
-export const DEFAULT_STATUS = 200;
 /** The content type every answer starts with. */
 export const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
@@ -91,11 +88,16 @@ const SLICE_BYTES = 64 * 1024;
 const EMPTY = new Uint8Array(0);
 
 class NodeResponse implements HttpResponse {
-  status = DEFAULT_STATUS;
+  status = 200;
   contentType = DEFAULT_CONTENT_TYPE;
   ended = false;
+  private extraHeaders: string[] | undefined;
 
   constructor(private readonly raw: ServerResponse, private readonly connection: Connection) {}
+
+  addHeader(name: string, value: string): void {
+    (this.extraHeaders ??= []).push(name, value);
+  }
 
   end(body: Uint8Array = EMPTY, sent?: (delivered: boolean) => void): void {
     if (this.ended) {
@@ -108,6 +110,7 @@ class NodeResponse implements HttpResponse {
       ...DEFAULT_HEADERS,
       'Content-Type', this.contentType,
       'Content-Length', String(body.byteLength),
+      ...(this.extraHeaders ?? []),
     ]);
     if (sent) this.reportWhenSent(sent);
     if (this.raw.destroyed) return;
@@ -160,7 +163,7 @@ class NodeResponse implements HttpResponse {
 }
 
 function toRequest(raw: IncomingMessage): HttpRequest {
-  return { method: raw.method ?? 'GET', target: normalizeTarget(raw.url ?? ''), host: raw.headers.host };
+  return { method: raw.method ?? 'GET', target: normalizeTarget(raw.url ?? ''), host: raw.headers.host, headers: raw.headers };
 }
 
 /** How long the facility waits on a client, and how many it keeps; tests shorten and lower them. */
@@ -195,7 +198,6 @@ function bindNode(
   onError: (error: unknown) => void,
   timeouts: HttpLimits,
 ): Promise<HttpListener> {
-  if (options.shared) return Promise.reject(new Error('sharing a port is not supported'));
   const { headersTimeout, requestTimeout, connectionsCheckingInterval } = timeouts;
   const connections = new ConnectionTracker({
     firstByteTimeout: timeouts.firstByteTimeout ?? FIRST_BYTE_TIMEOUT,
@@ -245,12 +247,7 @@ function bindNode(
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(
-      {
-        host: options.host,
-        port: options.port,
-        ipv6Only: options.ipv6Only,
-        ...(options.backlog > 0 ? { backlog: options.backlog } : {}),
-      },
+      { host: options.host, port: options.port },
       () => {
         server.off('error', reject);
         server.on('error', onError);

@@ -1,9 +1,9 @@
 // One running browser: its process group, the DevTools connection on its pipe, its last output.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { groupMembers } from '../proc.js';
 import { CdpConnection } from './cdp_session.js';
 
 /** How the browser process ended. */
@@ -18,34 +18,16 @@ export function describeExit(exit: BrowserExit): string {
 }
 
 const OUTPUT_LINES_KEPT = 12;
+// Files and folders the browser makes (Preferences, rewritten on every change; caches) are
+// the user's alone. A child takes its umask from its parent at the spawn.
+const BROWSER_UMASK = 0o077;
 const EXIT_GRACE_MS = 4000;
 const GROUP_POLL_MS = 10;
 const GROUP_WAIT_MS = 3000;
 
 /** Processes of group `pgid` that have not yet died (zombies count as gone). */
 export async function liveGroupMembers(pgid: number): Promise<number[]> {
-  let names: string[];
-  try {
-    names = await readdir('/proc');
-  } catch {
-    return [];
-  }
-  const members: number[] = [];
-  await Promise.all(
-    names.map(async (name) => {
-      if (!/^\d+$/.test(name)) return;
-      let stat: string;
-      try {
-        stat = await readFile(`/proc/${name}/stat`, 'utf8');
-      } catch {
-        return; // ended while we looked
-      }
-      // "pid (comm) state ppid pgrp ...": comm may hold spaces and parentheses.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') members.push(Number(name));
-    }),
-  );
-  return members;
+  return groupMembers(pgid);
 }
 
 /** The last lines a process wrote, kept for the reason of a failed start. */
@@ -93,13 +75,19 @@ export class BrowserProcess {
   /** Starts `executable`; resolves once the process exists, rejects when it cannot be started. */
   static start(executable: string, switches: readonly string[], env: NodeJS.ProcessEnv): Promise<BrowserProcess> {
     return new Promise((resolve, reject) => {
-      const child = spawn(executable, switches, {
-        env,
-        // fd 3 carries our commands to the browser, fd 4 its answers and events.
-        stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-        // Its own process group, so that ending the app can end every process it started.
-        detached: true,
-      });
+      const umask = process.umask(BROWSER_UMASK);
+      let child: ChildProcess;
+      try {
+        child = spawn(executable, switches, {
+          env,
+          // fd 3 carries our commands to the browser, fd 4 its answers and events.
+          stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+          // Its own process group, so that ending the app can end every process it started.
+          detached: true,
+        });
+      } finally {
+        process.umask(umask);
+      }
       child.once('error', (error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}`)));
       child.once('spawn', () => resolve(new BrowserProcess(child as ChildProcess & { pid: number })));
     });

@@ -4,11 +4,13 @@
 
 import { WebHomeState, appBinding, main } from '../../../app/main.js';
 import type { CdpSession } from '../../../platform/chromium/index.js';
+import { watchPageSessions } from '../../../platform/chromium/page_sessions.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
 import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
-import type { PlatformBinding, PlatformWindow } from '../../../platform/toolkit/host.js';
-import type { NativeWebView, WebEngine } from '../../../platform/webview/engine.js';
+import type { PlatformBinding } from '../../../platform/toolkit/host.js';
+import type { NativeWebView, WebEngine, WebEngineWindow } from '../../../platform/webview/engine.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
+import { nextTurn } from '../../support/waits.js';
 import { isListening } from './system.js';
 
 let session: CdpSession | undefined;
@@ -46,7 +48,7 @@ function watchEngine(engine: WebEngine): WebEngine {
   };
 }
 
-function watchWindow(window: PlatformWindow): PlatformWindow {
+function watchWindow(window: WebEngineWindow): WebEngineWindow {
   const webEngine = watchEngine(window.webEngine);
   return {
     webEngine,
@@ -60,19 +62,22 @@ function watchWindow(window: PlatformWindow): PlatformWindow {
         handler(end);
       });
     },
+    raise: () => window.raise(),
     close: () => window.close(),
+    leave: () => window.leave(),
   };
 }
 
 // The app's own binding, so the window opens as the app's does.
-const chromium = appBinding({
-  onPageSession(pageSession) {
-    session = pageSession;
-    tell({ event: 'session' });
-  },
+const chromium = appBinding();
+// The child's one window: any page session published is its page's.
+watchPageSessions((notice) => {
+  session = notice.session;
+  notice.session.on('Page.javascriptDialogOpening', ({ type }) => tell({ event: 'dialog', type }));
+  tell({ event: 'session' });
 });
 
-const watched: PlatformBinding = {
+const watched: PlatformBinding<WebEngineWindow> = {
   async openWindow(appearance) {
     tell({ event: 'openWindow', appearance, serverListening: await isListening(8080) });
     return watchWindow(await chromium.openWindow(appearance));
@@ -96,8 +101,17 @@ async function sendBack(page: CdpSession, how: BackAction): Promise<void> {
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
 }
 
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+// A click of the user's, through the browser's input: the page gets user activation from it.
+async function clickElement(page: CdpSession, selector: string): Promise<void> {
+  const { result } = await page.send('Runtime.evaluate', {
+    expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    returnByValue: true,
+  });
+  const at = result.value as [number, number] | null;
+  if (at === null) throw new Error(`nothing in the page matches ${selector}`);
+  const [x, y] = at;
+  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
 }
 
 async function run(command: Command): Promise<unknown> {
@@ -119,13 +133,23 @@ async function run(command: Command): Promise<unknown> {
       await sendBack(session, command.how);
       return null;
     }
+    case 'click': {
+      if (session === undefined) throw new Error('no page session yet');
+      await clickElement(session, command.selector);
+      return null;
+    }
+    case 'answerDialog': {
+      if (session === undefined) throw new Error('no page session yet');
+      await session.send('Page.handleJavaScriptDialog', { accept: command.accept });
+      return null;
+    }
     case 'rebuild': {
       const state = webHomeState();
       if (state === undefined) throw new Error('no web home screen');
       const before = state.controller;
       state.setState();
       currentApp()?.reassemble();
-      await settle();
+      await nextTurn();
       return { controllerKept: before !== undefined && state.controller === before, createCount };
     }
     case 'status':
