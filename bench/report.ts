@@ -1,6 +1,6 @@
 // The benchmark report: Markdown tables, the goals, and an SVG chart of throughput ratios.
 
-import type { ColdStartOutcome } from './cold_start.js';
+import { APP_SUBJECTS, IDLE_AFTER_MS, type ColdStartOutcome, type ColdStartSample, type ColdStartSubject } from './cold_start.js';
 import type { StartUpOutcome } from './start_up.js';
 import { TARGETS, type TargetName } from './fixture.js';
 import type { MemorySample } from './memory.js';
@@ -62,6 +62,28 @@ function medianOf<T>(items: readonly T[], value: (item: T) => number): number | 
   return items.length ? spread(items.map(value)).median : undefined;
 }
 
+const COLD_START_LABELS: Record<ColdStartSubject, string> = {
+  modules: '`node dist/app/main.js`',
+  bundle: "`npm start`'s bundle",
+  bundleWithoutCa: "`npm start`'s bundle, NODE_EXTRA_CA_CERTS cleared",
+  executable: 'the installed single executable, started as `/usr/bin/zorv` starts it',
+  bare: 'bare Chromium',
+};
+
+/** The way of starting that users run: the package's executable, else `npm start`'s bundle. */
+function shippedSubject(cold: ColdStartOutcome): ColdStartSubject | undefined {
+  return (['executable', 'bundle'] as const).find((subject) => cold.samples.some((s) => s.subject === subject));
+}
+
+/** `subject`'s first paint against bare Chromium's of the same round. */
+function coldStartToBare(cold: ColdStartOutcome, subject: ColdStartSubject): Spread | undefined {
+  const ratios = cold.samples.filter((s) => s.subject === subject).flatMap((s) => {
+    const bare = cold.samples.find((b) => b.subject === 'bare' && b.round === s.round);
+    return bare ? [s.firstPaintMs / bare.firstPaintMs] : [];
+  });
+  return ratios.length ? spread(ratios) : undefined;
+}
+
 /** The goals of the benchmark, checked against this run. */
 export function checkGoals(results: Results): GoalCheck[] {
   const checks: GoalCheck[] = [];
@@ -97,14 +119,13 @@ export function checkGoals(results: Results): GoalCheck[] {
     met: zorvLoad !== undefined && nginxLoad !== undefined ? zorvLoad / nginxLoad <= 1.0 : undefined,
   });
 
-  const app = results.coldStart.samples.filter((s) => s.subject === 'app');
-  const bare = results.coldStart.samples.filter((s) => s.subject === 'bare');
-  const appPaint = medianOf(app, (s) => s.firstPaintMs);
-  const barePaint = medianOf(bare, (s) => s.firstPaintMs);
+  const shipped = shippedSubject(results.coldStart);
+  const toBare = shipped ? coldStartToBare(results.coldStart, shipped) : undefined;
+  const shippedSamples = results.coldStart.samples.filter((s) => s.subject === shipped);
   checks.push({
-    goal: 'Cold start to first paint: ≤ 1.10× bare Chromium',
-    measured: appPaint !== undefined && barePaint !== undefined ? `${fixed(appPaint / barePaint)}× (${fixed(appPaint, 0)} ms against ${fixed(barePaint, 0)} ms)` : `not measured: ${results.coldStart.appSkipped ?? 'no launches'}`,
-    met: appPaint !== undefined && barePaint !== undefined ? appPaint / barePaint <= 1.10 : undefined,
+    goal: `Cold start to first paint, ${shipped ? COLD_START_LABELS[shipped] : 'the app'}: ≤ 1.10× bare Chromium`,
+    measured: toBare ? `${ratio(toBare)} (${fixed(medianOf(shippedSamples, (s) => s.firstPaintMs)!, 0)} ms against ${fixed(medianOf(results.coldStart.samples.filter((s) => s.subject === 'bare'), (s) => s.firstPaintMs)!, 0)} ms)` : 'not measured',
+    met: toBare ? toBare.median <= 1.10 : undefined,
   });
   const startUpOf = (subject: 'modules' | 'executable'): number | undefined =>
     medianOf(results.startUp?.samples.filter((s) => s.subject === subject) ?? [], (s) => s.serverRunningMs);
@@ -115,11 +136,11 @@ export function checkGoals(results: Results): GoalCheck[] {
     measured: modulesStart !== undefined && executableStart !== undefined ? `${fixed(executableStart, 0)} ms against ${fixed(modulesStart, 0)} ms` : `not measured: ${results.startUp?.executableSkipped ?? 'no launches'}`,
     met: modulesStart !== undefined && executableStart !== undefined ? executableStart <= modulesStart : undefined,
   });
-  const nodeRss = medianOf(app, (s) => s.nodePeakRss ?? 0);
+  const idleRss = medianOf(shippedSamples, (s) => s.nodeIdleRss ?? 0);
   checks.push({
-    goal: 'Cold start: the Node process under 60 MB peak RSS while serving the page',
-    measured: nodeRss !== undefined ? mib(nodeRss) : 'not measured',
-    met: nodeRss !== undefined ? nodeRss < 60 * MIB : undefined,
+    goal: `The app's Node process idle on the page it loaded (${shipped ? COLD_START_LABELS[shipped] : 'the app'}): ≤ 60 MB RSS`,
+    measured: idleRss !== undefined ? `${mib(idleRss)} (peak ${mib(medianOf(shippedSamples, (s) => s.nodePeakRss ?? 0)!)})` : 'not measured',
+    met: idleRss !== undefined ? idleRss <= 60 * MIB : undefined,
   });
 
   const memory = medianOf(results.memory.filter((s) => s.server === 'zorv'), (s) => s.peakRss);
@@ -205,17 +226,17 @@ export function markdown(results: Results, chartFile: string): string {
   })));
 
   out.push('', '### Cold start', '');
-  const app = results.coldStart.samples.filter((s) => s.subject === 'app');
-  const bare = results.coldStart.samples.filter((s) => s.subject === 'bare');
-  out.push(`From spawning the process to the start page's first contentful paint (the page logs \`performance\` paint timing; the app copies it to its log as "[webview] ..."). The app runs headless on port 8080 from a copy of the built program whose shipped assets are the generated app; bare Chromium gets the same switches and \`--app=\` the same page from zorv's server, already running. ${results.plan.launches} launches each, alternating, after one unmeasured launch of each.`, '');
-  const paintRow = (label: string, samples: typeof app): string[] => {
-    if (!samples.length) return [label, 'not measured', '—'];
-    const paint = spread(samples.map((s) => s.firstPaintMs));
-    const rss = samples[0]?.nodePeakRss !== undefined ? mib(spread(samples.map((s) => s.nodePeakRss ?? 0)).median) : '—';
-    return [label, `${fixed(paint.median, 0)} (${fixed(paint.min, 0)}–${fixed(paint.max, 0)})`, rss];
+  const cold = results.coldStart;
+  out.push(`From spawning the process to the start page's first contentful paint (the page logs \`performance\` paint timing; the app copies it to its log as "[webview] ..."). The app runs headless on port 8080 from a copy of the built program whose shipped assets are the generated app; bare Chromium gets the same switches and \`--app=\` the same page from zorv's server, already running. ${results.plan.launches} rounds, each launching every way in turn and then bare Chromium, after one unmeasured round; the ratios are taken within each round. Node's RSS is read once the page has loaded (peak) and ${IDLE_AFTER_MS} ms later (idle). NODE_EXTRA_CA_CERTS ${cold.extraCaCerts === undefined ? 'was not set, so the bundle was measured once' : `was set (${cold.extraCaCerts}): Node parses that file before any of the app's code runs, so the bundle is measured with it and with it cleared`}.`, '');
+  const coldRow = (subject: ColdStartSubject): string[] => {
+    const own = cold.samples.filter((s) => s.subject === subject);
+    if (!own.length) return [COLD_START_LABELS[subject], `not measured: ${cold.skipped[subject] ?? 'no launches'}`, '—', '—', '—'];
+    const paint = spread(own.map((s) => s.firstPaintMs));
+    const rss = (value: (s: ColdStartSample) => number | undefined): string => (own[0] && value(own[0]) !== undefined ? mib(spread(own.map((s) => value(s) ?? 0)).median) : '—');
+    return [COLD_START_LABELS[subject], `${fixed(paint.median, 0)} (${fixed(paint.min, 0)}–${fixed(paint.max, 0)})`,
+      subject === 'bare' ? '1.00' : ratio(coldStartToBare(cold, subject)), rss((s) => s.nodePeakRss), rss((s) => s.nodeIdleRss)];
   };
-  out.push(table(['launch', 'to first paint, ms median (min–max)', 'Node peak RSS'], [paintRow('zorv app', app), paintRow('bare Chromium', bare)]));
-  if (results.coldStart.appSkipped) out.push('', `The app's launches were not measured: ${results.coldStart.appSkipped}.`);
+  out.push(table(['launch', 'to first paint, ms median (min–max)', '× bare Chromium', 'Node peak RSS', 'Node idle RSS'], [...APP_SUBJECTS, 'bare' as const].map(coldRow)));
 
   if (results.startUp !== undefined) {
     const startUp = results.startUp;

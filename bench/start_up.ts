@@ -23,7 +23,7 @@ export interface StartUpOutcome {
 const LINE_TIMEOUT_MS = 30_000;
 
 /** The single executable: the installed one, else the one the last package build staged. */
-function findExecutable(repoRoot: string): string | undefined {
+export function findExecutable(repoRoot: string): string | undefined {
   if (existsSync('/usr/lib/zorv/zorv')) return '/usr/lib/zorv/zorv';
   const build = join(repoRoot, 'build', 'package');
   if (!existsSync(build)) return undefined;
