@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { descendants, statusBytes } from '../platform/proc.js';
 import { appSwitches, PipeBrowser } from './cdp_pipe.js';
 import { writeShippedApp } from './fixture.js';
+import { ZORV_NODE_FLAGS } from './server_process.js';
 
 /**
  * What was launched: the compiled modules (`node dist/app/main.js`), the bundle `npm start`
@@ -79,15 +80,15 @@ function command(subject: ColdStartSubject, program: { root: string; executable:
     case 'modules':
       return { file: process.execPath, args: [join(program.root, 'dist', 'app', 'main.js')], env };
     case 'bundle':
-      return { file: process.execPath, args: [bundle], env };
+      return { file: process.execPath, args: [...ZORV_NODE_FLAGS, bundle], env };
     case 'bundleWithoutCa':
       if (env.NODE_EXTRA_CA_CERTS === undefined) return undefined;
       delete env.NODE_EXTRA_CA_CERTS;
-      return { file: process.execPath, args: [bundle], env };
+      return { file: process.execPath, args: [...ZORV_NODE_FLAGS, bundle], env };
     case 'executable':
       if (program.executable === undefined) return undefined;
       // As /usr/bin/zorv starts it.
-      delete env.NODE_OPTIONS;
+      env.NODE_OPTIONS = ZORV_NODE_FLAGS.join(' ');
       delete env.NODE_EXTRA_CA_CERTS;
       return { file: program.executable, args: [], env };
     case 'bare':
