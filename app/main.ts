@@ -2,22 +2,27 @@
 
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromiumBinding } from '../platform/chromium/index.js';
+import { join } from 'node:path';
+import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
 import { ensureInitialized, leaveApp, runApp } from '../platform/toolkit/binding.js';
 import { debugPrint } from '../platform/toolkit/debug_log.js';
+import { errorReporter } from '../platform/toolkit/error_report.js';
 import { PageFrame, SafeArea } from '../platform/toolkit/page_frame.js';
 import { darkTheme } from '../platform/toolkit/theme.js';
 import { State, StatefulView, StatelessView, type View } from '../platform/toolkit/view.js';
 import type { WebViewController } from '../platform/webview/controller.js';
 import type { ConsoleMessage } from '../platform/webview/engine.js';
 import { WebView } from '../platform/webview/web_view.js';
+import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
+import { contentVersion } from '../server/content_version.js';
 import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
 
 const pageBackgroundColor = 0xff1a1a2e;
 const startPage = 'http://localhost:8080/index.html';
+const contentRoot = 'assets/www';
 
 let localhostServer: ContentServer | undefined;
 
@@ -25,7 +30,7 @@ let localhostServer: ContentServer | undefined;
 function _localhostServer(): ContentServer {
   localhostServer ??= new ContentServer({
     port: 8080,
-    contentRoot: 'assets/www',
+    contentRoot,
     directoryIndex: 'index.html',
     shared: false,
   });
@@ -98,9 +103,21 @@ export class ZorvApp extends StatelessView {
 /** The one root view. */
 export const zorvApp = new ZorvApp();
 
+/**
+ * How the app runs Chromium: failures of the binding's listeners go to the app's log, and the
+ * shipped content's version is worked out while the server starts.
+ */
+export function appChromiumOptions(): ChromiumOptions {
+  return {
+    reportError: errorReporter(debugPrint),
+    // Unknown when the folder cannot be read; the server then reports what is missing.
+    contentVersion: contentVersion(join(programRoot, contentRoot)).catch(() => undefined),
+  };
+}
+
 /** Starts the app: the platform binding, then the server, listening, then the root view. */
 export async function main(): Promise<void> {
-  ensureInitialized(() => chromiumBinding());
+  ensureInitialized(() => chromiumBinding(appChromiumOptions()));
   try {
     await _localhostServer().start();
   } catch {

@@ -1,5 +1,6 @@
 // The Chromium engine binding: the platform window and web engine that zorv runs on.
 
+import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformBinding } from '../toolkit/host.js';
 import { locateChromium } from './browser_location.js';
 import type { CdpSession } from './cdp_session.js';
@@ -11,14 +12,21 @@ export { ChromiumNotFoundError } from './browser_location.js';
 
 /** How the binding runs Chromium. */
 export interface ChromiumOptions {
+  /** Where a failure in one of the binding's listeners goes: one report, and the app goes on. */
+  reportError: ErrorReporter;
   /** Profile folder; default $XDG_DATA_HOME/zorv, else ~/.local/share/zorv. */
   userDataDir?: string;
+  /**
+   * The shipped content's version (undefined when it cannot be told); when it differs from
+   * the last start's, the page origin's service workers and Cache Storage are cleared first.
+   */
+  contentVersion?: Promise<string | undefined>;
   /** For tests: called with the page's DevTools session once it is attached and prepared. */
   onPageSession?: (session: CdpSession) => void;
 }
 
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
-export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding {
+export function chromiumBinding(options: ChromiumOptions): PlatformBinding {
   return {
     async openWindow(appearance) {
       const executable = locateChromium();
@@ -26,6 +34,8 @@ export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding 
         executable,
         appearance,
         userDataDir: options.userDataDir ?? defaultUserDataDir(),
+        reportError: options.reportError,
+        contentVersion: options.contentVersion,
         onPageSession: options.onPageSession,
       });
     },

@@ -45,7 +45,8 @@ async function readJsonRecord(path: string): Promise<Json> {
   }
 }
 
-async function writeFileAtomically(path: string, text: string): Promise<void> {
+/** Writes `text` to `path` whole or not at all, making its folder when needed. */
+export async function writeFileAtomically(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const partial = `${path}.zorv-partial`;
   await writeFile(partial, text);

@@ -5,15 +5,21 @@ import type { NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
 import { rgbaOf } from './background_color.js';
 import { installBackCatcher } from './back_catcher.js';
 import { installShortcutCatcher } from './browser_shortcuts.js';
-import type { PipeSession } from './cdp_session.js';
+import type { ErrorReporter } from '../toolkit/error_report.js';
+import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
-import { DevToolsCallError } from './devtools_pipe.js';
+import { DevToolsCallError, MAX_MESSAGE_BYTES, type DroppedMessage } from './devtools_pipe.js';
+import { plainPageUrl } from './launch_switches.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
+import { watchWorkers } from './workers.js';
 
 const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;
 const DETACHED = /not attached to an active page/i;
 const ATTEMPTS = 8;
 const RETRY_MS = 50;
+// A renderer that dies again this soon after its page was loaded anew would only die again.
+const RELOAD_GRACE_MS = 30_000;
+const MIB = 1024 * 1024;
 
 function nextLoadingStep(session: PipeSession): Promise<void> {
   return new Promise((resolve) => {
@@ -49,6 +55,11 @@ function resetHistory(session: PipeSession): Promise<void> {
   return whenAttached(session, () => session.send('Page.resetNavigationHistory')).then(() => undefined);
 }
 
+function droppedText({ bytes, call }: DroppedMessage): string {
+  const what = call === undefined ? 'A message from the engine' : `The engine's answer to ${call}`;
+  return `${what} was dropped: ${(bytes / MIB).toFixed(1)} MiB is past the ${MAX_MESSAGE_BYTES / MIB} MiB limit`;
+}
+
 /** The native web view on Chromium's page target. */
 export class ChromiumWebView implements NativeWebView {
   #alive = true;
@@ -57,14 +68,22 @@ export class ChromiumWebView implements NativeWebView {
   readonly #console: ConsoleStream;
   // Settles once the first page has committed and is the only history entry.
   #historyReady: Promise<void> = Promise.resolve();
+  #firstUrl: string | undefined;
+  #reloadedAt = -Infinity;
+  #givenUp = false;
 
   /** Listens to the page's console at once; reports only after `startReporting`. */
   constructor(
+    private readonly connection: CdpConnection,
     private readonly session: PipeSession,
     events: NativeWebViewEvents,
+    reportError: ErrorReporter,
+    private readonly appearance: WindowAppearance,
   ) {
     this.#gone = new Promise((resolve) => (this.#markGone = resolve));
-    this.#console = new ConsoleStream(session, (message) => events.onConsoleMessage(message));
+    this.#console = new ConsoleStream((message) => events.onConsoleMessage(message), reportError);
+    this.#console.listen(session);
+    connection.onDroppedMessage((dropped) => this.#console.notice(droppedText(dropped), 'warning'));
   }
 
   get alive(): boolean {
@@ -72,8 +91,8 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   /** The settings plan applied, the look pinned and the shell's listeners installed, in that order. */
-  async prepare(plan: EngineSettingsPlan, appearance: WindowAppearance): Promise<void> {
-    const { session } = this;
+  async prepare(plan: EngineSettingsPlan): Promise<void> {
+    const { session, appearance } = this;
     // Sent together: the session runs them in order, and start-up waits for one round trip.
     await Promise.all([
       session.send('Page.enable'),
@@ -88,6 +107,7 @@ export class ChromiumWebView implements NativeWebView {
       ...plan.documentScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
       ...installBackCatcher(session),
       installShortcutCatcher(session),
+      ...watchWorkers(this.connection, session, this.#console),
     ]);
   }
 
@@ -97,6 +117,7 @@ export class ChromiumWebView implements NativeWebView {
    */
   async loadFirstPage(url: string): Promise<void> {
     const { session } = this;
+    this.#firstUrl = url;
     let markReady!: (reset: Promise<void>) => void;
     this.#historyReady = new Promise<void>((resolve) => (markReady = resolve));
     this.#historyReady.catch(() => {}); // a failed reset is reported by the history calls
@@ -129,6 +150,31 @@ export class ChromiumWebView implements NativeWebView {
     if (loaderId === undefined) settle(Promise.resolve());
     else if (committed.has(loaderId)) settle(resetHistory(session));
     else awaited = loaderId;
+  }
+
+  /**
+   * The page's renderer has died: the first page is loaded again, as at start-up. Should it
+   * die again soon after, the window is left on a plain page that says so, rather than loop.
+   */
+  async rendererGone(reason: string): Promise<void> {
+    const url = this.#firstUrl;
+    if (!this.#alive || this.#givenUp || url === undefined) return;
+    const now = performance.now();
+    if (now - this.#reloadedAt > RELOAD_GRACE_MS) {
+      this.#reloadedAt = now;
+      this.#console.notice(`The page's renderer has gone (${reason}); loading ${url} again`, 'error');
+      await this.loadFirstPage(url);
+      return;
+    }
+    this.#givenUp = true;
+    this.#console.notice(
+      `The page's renderer has gone again (${reason}) within ${RELOAD_GRACE_MS / 1000} s of loading the page anew; the app cannot be shown`,
+      'error',
+    );
+    const { title, backgroundColor, brightness } = this.appearance;
+    await this.session.send('Page.navigate', {
+      url: plainPageUrl(title, backgroundColor, brightness, `${title} could not be shown.`),
+    });
   }
 
   /** Delivers console messages from now on, those held back first. */

@@ -51,13 +51,13 @@ describe('console messages', () => {
 });
 
 describe("the engine's own messages", () => {
-  test('a 404 load is reported as an error', async (t) => {
+  test('a 404 load is reported as an error naming the URL', async (t) => {
     const site = await startSite(t, { '/': '<!doctype html><title>img</title><img src="/missing.png" onerror="console.log(\'gone\')">' });
     const { messages } = await openTestWindow(t, `${site}/`);
     await until(() => messages.some((m) => m.message === 'gone'));
     await until(() => messages.some((m) => isFailedLoad(m.message)));
     assert.deepEqual(messages.find((m) => isFailedLoad(m.message)), {
-      message: 'Failed to load resource: the server responded with a status of 404 (Not Found)',
+      message: `Failed to load resource: the server responded with a status of 404 (Not Found): ${site}/missing.png`,
       messageLevel: 'error',
     });
   });

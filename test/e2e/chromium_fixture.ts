@@ -11,6 +11,7 @@ import type { TestContext } from 'node:test';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
+import type { ErrorReporter } from '../../platform/toolkit/error_report.js';
 import type { PlatformWindow, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import type { ConsoleMessage, NativeWebView } from '../../platform/webview/engine.js';
 
@@ -18,14 +19,31 @@ export { pngPixel } from './chromium_png.js';
 
 export const APPEARANCE: WindowAppearance = { title: 'zorv', backgroundColor: 0xff1a1a2e, brightness: 'dark' };
 
-/** Serves `pages` (path to HTML) on 127.0.0.1 at a free port; anything else is a 404. */
+/** A failure the binding reported. */
+export interface Report {
+  readonly error: unknown;
+  readonly where: string;
+}
+
+/** An error reporter for the binding that keeps what it is given. */
+export function recordingReporter(): { reportError: ErrorReporter; reports: Report[] } {
+  const reports: Report[] = [];
+  return { reports, reportError: (error, where) => void reports.push({ error, where }) };
+}
+
+/**
+ * Serves `pages` (path to text: HTML, or a script when the path ends in `.js`) on 127.0.0.1
+ * at a free port; anything else is a 404.
+ */
 export async function startSite(t: TestContext, pages: Readonly<Record<string, string>>): Promise<string> {
   const server = createServer((request, response) => {
-    const page = pages[request.url ?? ''];
+    const path = request.url ?? '';
+    const page = pages[path];
     if (page === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     } else {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      const type = path.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
+      response.writeHead(200, { 'content-type': type }).end(page);
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -131,6 +149,8 @@ export interface TestWindow {
   /** Each message with whether createWebView had resolved when it came. */
   readonly deliveries: Array<{ message: ConsoleMessage; afterCreated: boolean }>;
   readonly ends: WindowEnd[];
+  /** What the binding reported as failed; a test that expects none is checked for it. */
+  readonly reports: Report[];
   backActions: number;
 }
 
@@ -138,13 +158,23 @@ export interface TestWindow {
 export async function openTestWindow(
   t: TestContext,
   url: string,
-  options: { appearance?: WindowAppearance; onPageSession?: (session: CdpSession) => void; waitForLoad?: boolean } = {},
+  options: {
+    appearance?: WindowAppearance;
+    onPageSession?: (session: CdpSession) => void;
+    waitForLoad?: boolean;
+    /** Console messages go here too; may throw, for the listener-failure tests. */
+    onConsoleMessage?: (message: ConsoleMessage) => void;
+    /** The binding may report failures: the test looks at them itself. */
+    expectReports?: boolean;
+  } = {},
 ): Promise<TestWindow> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
+  const { reportError, reports } = recordingReporter();
   let session: CdpSession | undefined;
   let firstLoad: Promise<void> = Promise.resolve();
   const binding = chromiumBinding({
     userDataDir,
+    reportError,
     onPageSession: (pageSession) => {
       session = pageSession;
       firstLoad = pageLoaded(pageSession, new URL(url).pathname);
@@ -156,6 +186,7 @@ export async function openTestWindow(
   t.after(async () => {
     await window.close();
     await rm(userDataDir, { recursive: true, force: true });
+    if (!options.expectReports) assert.deepEqual(reports.map(({ where, error }) => `${where}: ${String(error)}`), [], 'the binding reported no failure');
   });
   const messages: ConsoleMessage[] = [];
   const deliveries: TestWindow['deliveries'] = [];
@@ -167,12 +198,13 @@ export async function openTestWindow(
       onConsoleMessage: (message) => {
         messages.push(message);
         deliveries.push({ message, afterCreated: created });
+        options.onConsoleMessage?.(message);
       },
     },
   );
   created = true;
   if (options.waitForLoad ?? true) await firstLoad;
-  const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, backActions: 0 };
+  const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, reports, backActions: 0 };
   window.onEnd((end) => ends.push(end));
   window.onBack(() => opened.backActions++);
   return opened;

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { makeInitialRequest, makeSettingsRecord } from '../../app/webview_config.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
 import { startServer } from '../support/content_server.js';
-import { APPEARANCE, evaluate, pngPixel, until, useBrowserWrapper } from './chromium_fixture.js';
+import { APPEARANCE, evaluate, pngPixel, recordingReporter, until, useBrowserWrapper } from './chromium_fixture.js';
 
 const programRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -21,7 +21,7 @@ async function openWithSettings(t: TestContext, page: string): Promise<CdpSessio
   const { port } = await startServer(t, programRoot);
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-settings-test-'));
   let session: CdpSession | undefined;
-  const window = await chromiumBinding({ userDataDir, onPageSession: (s) => (session = s) }).openWindow(APPEARANCE);
+  const window = await chromiumBinding({ userDataDir, reportError: recordingReporter().reportError, onPageSession: (s) => (session = s) }).openWindow(APPEARANCE);
   t.after(async () => {
     await window.close();
     await rm(userDataDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // and the window's contract are reported to the parent process, which sends commands back
 // over the IPC channel. Standard output and the exit status stay the app's own.
 
-import { WebHomeState, main } from '../../../app/main.js';
+import { WebHomeState, appChromiumOptions, main } from '../../../app/main.js';
 import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
 import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
@@ -65,6 +65,7 @@ function watchWindow(window: PlatformWindow): PlatformWindow {
 }
 
 const chromium = chromiumBinding({
+  ...appChromiumOptions(),
   onPageSession(pageSession) {
     session = pageSession;
     tell({ event: 'session' });

@@ -2,14 +2,37 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
 
 const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
+const builtProgram = fileURLToPath(new URL('../../../../', import.meta.url));
+
+/**
+ * A copy of the built program in a temporary folder, shipping `content` (path to text) as its
+ * `assets/www`; removed after the test. The app serves the content beside its own code.
+ */
+export function programWithContent(t: TestContext, content: Readonly<Record<string, string>>): string {
+  const folder = mkdtempSync(join(tmpdir(), 'zorv-program-'));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  cpSync(join(builtProgram, 'dist'), join(folder, 'dist'), { recursive: true });
+  writeFileSync(join(folder, 'package.json'), JSON.stringify({ type: 'module' }));
+  writeContent(folder, content);
+  return folder;
+}
+
+/** Writes `content` (path to text) into `program`'s `assets/www`. */
+export function writeContent(program: string, content: Readonly<Record<string, string>>): void {
+  for (const [path, text] of Object.entries(content)) {
+    const file = join(program, 'assets', 'www', path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, text);
+  }
+}
 
 /** How the app process is started. */
 export interface AppOptions {
@@ -17,6 +40,10 @@ export interface AppOptions {
   readonly display?: string;
   /** Variables added to (or, when undefined, removed from) the app's environment. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** A copy of the program to run (see programWithContent); the built one when absent. */
+  readonly program?: string;
+  /** The app's XDG_DATA_HOME, kept after the test (its maker removes it); a fresh one when absent. */
+  readonly dataHome?: string;
 }
 
 /** How the app process ended. */
@@ -49,7 +76,8 @@ export class AppProcess {
     delete env.WAYLAND_DISPLAY;
     if (options.display !== undefined) env.DISPLAY = options.display;
     for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
-    this.child = fork(childEntry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    const entry = options.program === undefined ? childEntry : join(options.program, 'dist', 'test', 'e2e', 'harness', 'app_child.js');
+    this.child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
     let partial = '';
     this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       const parts = (partial + chunk).split('\n');
@@ -82,7 +110,7 @@ export class AppProcess {
 
   /** Starts the app; it is ended, and whatever it started removed, when the test is over. */
   static start(t: TestContext, options: AppOptions = {}): AppProcess {
-    const dataHome = mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
+    const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
     const app = new AppProcess(dataHome, options);
     t.after(async () => {
       if (app.#exit === undefined) {
@@ -96,7 +124,7 @@ export class AppProcess {
           // Already gone.
         }
       }
-      rmSync(dataHome, { recursive: true, force: true });
+      if (options.dataHome === undefined) rmSync(dataHome, { recursive: true, force: true });
     });
     return app;
   }
