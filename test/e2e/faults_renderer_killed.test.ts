@@ -15,27 +15,51 @@ async function reaped(pids: readonly number[]): Promise<void> {
   while (pids.some((pid) => existsSync(`/proc/${pid}`))) await delay(20);
 }
 
+/** Kills every renderer of `app`'s browser and waits until each has gone; yields how many. */
+async function killRenderers(app: AppProcess): Promise<number> {
+  const renderers = browserProcesses(app).filter((entry) => entry.type === 'renderer').map((entry) => entry.pid);
+  assert.ok(renderers.length > 0, JSON.stringify(browserProcesses(app)));
+  for (const pid of renderers) process.kill(pid, 'SIGKILL');
+  await reaped(renderers);
+  return renderers.length;
+}
+
+const RELOADING = /^\[webview\] The page's renderer has gone \(.+\); loading http:\/\/localhost:8080\/index\.html again$/;
+const GIVEN_UP = /^\[webview\] The page's renderer has gone again \(.+\) within \d+ s of loading the page anew; the app cannot be shown$/;
+
 describe('the page\'s renderer killed', { timeout: 60_000 }, () => {
-  test('the app keeps running and serving, and still ends cleanly', async (t) => {
+  test('the start page is loaded again; killed again soon after, a plain page says the app cannot be shown', async (t) => {
     const app = AppProcess.start(t);
     await app.ready();
     await app.page(startPage);
-    const renderers = browserProcesses(app).filter((entry) => entry.type === 'renderer').map((entry) => entry.pid);
-    assert.ok(renderers.length > 0, JSON.stringify(browserProcesses(app)));
     const before = app.lines.length;
 
-    for (const pid of renderers) process.kill(pid, 'SIGKILL');
-    await reaped(renderers);
-
+    const first = await killRenderers(app);
+    await app.line('the line about the reload', (line) => RELOADING.test(line));
+    await app.page(startPage);
     // The app's own loop still answers, and so does its server.
     assert.deepEqual(await app.command({ command: 'status' }), { createCount: 1, controllerSet: true });
     const answer = await fetchAnswer(8080, '/index.html');
     assert.equal(answer.status, 200);
     assert.ok(answer.body.equals(readFileSync(startPageFile)));
+
+    const second = await killRenderers(app);
+    await app.line('the line about giving up', (line) => GIVEN_UP.test(line));
+    const plainPage = `[location.protocol, document.body?.textContent, getComputedStyle(document.documentElement).backgroundColor]`;
+    const deadline = Date.now() + 20_000;
+    let shown: unknown;
+    while ((shown = await app.evaluate<unknown[]>(plainPage).catch(() => undefined))?.[0] !== 'data:') {
+      if (Date.now() > deadline) assert.fail(`gave up waiting for the plain page; the page shows ${JSON.stringify(shown)}`);
+      await delay(50);
+    }
+    assert.deepEqual(shown, ['data:', 'zorv could not be shown.', 'rgb(26, 26, 46)']);
+
+    const after = app.lines.slice(before).filter((line) => line !== '');
+    assert.equal(after.filter((line) => RELOADING.test(line)).length, 1, 'one reload');
+    assert.equal(after.filter((line) => GIVEN_UP.test(line)).length, 1, 'one line on giving up');
+    assert.deepEqual(after.filter((line) => !line.startsWith('[webview] ')), [], 'no other lines');
     assert.equal(app.child.exitCode, null);
-    const lines = app.lines.slice(before).filter((line) => line !== '' && !line.startsWith('[webview] '));
-    t.diagnostic(`${renderers.length} renderer(s) killed; the app ran on and answered; its lines after: ${lines.length ? lines.join(' | ') : 'none'}`);
-    assert.deepEqual(lines, []);
+    t.diagnostic(`${first} then ${second} renderer(s) killed; the page was loaded again once, then left on a plain page`);
 
     app.child.kill('SIGTERM');
     assert.deepEqual(await app.exited, { code: 0, signal: null });
