@@ -54,7 +54,17 @@ const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = 
   {
     file: 'e2e/faults_renderer_killed.test.js',
     title: "The app: the page's renderer killed",
-    about: "The real app with headless Chromium; the page's renderer processes are killed once the start page has loaded.",
+    about: "The real app with headless Chromium; the page's renderer processes are killed once the start page has loaded, and again once it has been loaded anew.",
+  },
+  {
+    file: 'e2e/faults_console_flood.test.js',
+    title: "The app: a page floods its console",
+    about: "The real app with headless Chromium; the page logs strings too large for the DevTools pipe, texts too long for a line, and 1 MB lines every 10 ms. The app's peak memory is its own process's `VmHWM`.",
+  },
+  {
+    file: 'e2e/faults_stdout_closed.test.js',
+    title: 'The app: its standard output closed',
+    about: 'The real app with headless Chromium; the reading end of its standard output is closed once the start page has loaded (as `zorv | head -1` does), then the page logs.',
   },
 ];
 
@@ -74,11 +84,13 @@ const DECISIONS = `- **Special files are no assets.** Files are opened non-block
 - **One version of a file, whole.** A file is read by descriptor between two \`fstat\` calls; when its size or change time moved, or its last change is under 50 ms old (change times tick coarsely), it is read again, up to five times, then answered 500 (\`ECHANGED\`). Before, a file rewritten in place was answered 200 with an empty or cut-short body. The check costs about 10% more server CPU per small answer (autocannon, 64 connections, when the change was made). A writer that truncates and then stalls for 50 ms (the file system's journal does that under load) leaves an empty file standing; that state is answered as the file it is. Replacing a file by renaming over it is atomic and always gives the whole old or whole new bytes.
 - **A bound on bytes read at once.** Every answer holds its whole file (nothing is streamed), and a load goes on after its client has gone. Reads now take their size from a 64 MB budget and wait their turn past it. Measured when the change was made: 100 clients asking for a 20 MB file and vanishing at once took the peak memory to 1.27 GB before it, 333 MB after.
 - **Unreadable as root.** Root reads a file whatever its mode, so the unreadable cases run the server as \`nobody\`.
+- **A console flood.** The DevTools pipe takes messages up to 32 MiB, working on Buffers; a larger one is skipped up to its end without being kept, with one \`[webview] \` line (an answer skipped so fails its call). Console texts are cut at 64 KiB with a marker of how much was cut, and at most 256 KiB of log lines wait for the log's pacing; lines past that are dropped and a later line gives their count. Before, \`console.log(s, s, s)\` with three 200 MiB strings ended the app (\`ERR_STRING_TOO_LONG\`), and a 1 MB line every 10 ms grew it about 47 MB/s until it ran out of heap.
+- **A closed standard output** stops the log; the app runs on and ends with status 0. Before, the first line written after the reader went ended the app (\`write EPIPE\`, status 1).
+- **A dead renderer** is followed by the start page, loaded anew as at start-up, with one line giving the reason; a second death within 30 s of that leaves the window on a plain page in the background colour that says the app cannot be shown, with one line, rather than loop. Before, the page stayed blank.
 - **A browser that dies at once** (a CHROME_BIN that is no browser) ended the app with an unhandled rejection and no log line; it now gets the window's one line and status 1.`;
 
 const LIMITS = `- A client that asks for a big file and then stops reading (without going) keeps that answer's memory until it goes: node sets no time-out on a stalled write. Many such clients hold many files.
-- Of two Host headers, node keeps the first; the server judges that one. RFC 9112 asks for a 400.
-- After the page's renderer is killed the page stays blank (Chromium's crashed page); the app keeps running and serving but does not reload it.`;
+- Of two Host headers, node keeps the first; the server judges that one. RFC 9112 asks for a 400.`;
 
 interface Outcome {
   readonly name: string;
@@ -178,7 +190,7 @@ const page = [
   '',
   `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Linux ${release()}, Node ${process.version}, ${chromiumVersion()}. Everything talks to loopback only.`,
   '',
-  '`npm test` runs every case below at a smaller size (5,000 requests instead of 100,000, 500 random paths instead of 10,000, a one-second headers time-out instead of node\'s 60 s, fewer vanishing clients); this page has the full figures.',
+  '`npm test` runs every case below at a smaller size (5,000 requests instead of 100,000, 500 random paths instead of 10,000, a one-second headers time-out instead of node\'s 60 s, fewer vanishing clients, three 12 MiB console strings instead of 200 MiB, a 3 s console flood instead of 15 s); this page has the full figures.',
   '',
   '## What the server is meant to answer',
   '',

@@ -21,7 +21,7 @@ export interface Pacing {
 // Each waiting line counts at least this much, so many short lines are bounded too.
 const LINE_COST = 64;
 
-const defaultPacing: Pacing = { charactersPerWindow: 12 * 1024, windowMs: 1000, waitingCharacters: 512 * 1024 };
+const defaultPacing: Pacing = { charactersPerWindow: 12 * 1024, windowMs: 1000, waitingCharacters: 256 * 1024 };
 
 const realClock: PacingClock = {
   now: () => performance.now(),

@@ -106,8 +106,7 @@ export class ServerProcess {
 
   /** The most memory the server has held at once (its peak resident set), in bytes. */
   peakMemory(): number {
-    const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
-    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
+    return peakResidentMemory(this.pid);
   }
 
   /** The server's memory in use right after a full garbage collection. */
@@ -116,6 +115,12 @@ export class ServerProcess {
     this.child.send('memory');
     return (await reply)[0];
   }
+}
+
+/** The most memory process `pid` has held at once (its peak resident set), in bytes. */
+export function peakResidentMemory(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
 }
 
 /** Megabytes, for figures. */
