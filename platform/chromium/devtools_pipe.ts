@@ -162,14 +162,25 @@ export class DevToolsPipe {
     if (this.#skipping !== undefined) {
       this.#skipping.bytes += piece.length;
     } else if (this.#unreadBytes + piece.length > MAX_MESSAGE_BYTES) {
-      const head = Buffer.concat([...this.#unread, piece.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
-      this.#skipping = { bytes: this.#unreadBytes + piece.length, id: answerId(head) };
+      this.#skipping = { bytes: this.#unreadBytes + piece.length, id: answerId(this.#head(piece)) };
       this.#unread = [];
       this.#unreadBytes = 0;
     } else if (piece.length > 0) {
       this.#unread.push(piece);
       this.#unreadBytes += piece.length;
     }
+  }
+
+  // The message's first bytes, from the pieces read so far and `piece`.
+  #head(piece: Buffer): Buffer {
+    const parts: Buffer[] = [];
+    let length = 0;
+    for (const part of [...this.#unread, piece]) {
+      if (length >= HEAD_BYTES) break;
+      parts.push(part.subarray(0, HEAD_BYTES - length));
+      length += parts.at(-1)!.length;
+    }
+    return Buffer.concat(parts, length);
   }
 
   #endOfMessage(): void {
