@@ -65,7 +65,14 @@ export class ConsoleStream {
   // Texts are worked out at once (the page's objects may go away) but delivered in arrival order.
   #queue(text: Promise<string>, messageLevel: ConsoleMessageLevel): void {
     this.#delivered = this.#delivered.then(async () => {
-      const message = boundedText(await text);
+      let message: string;
+      try {
+        message = boundedText(await text);
+      } catch (error) {
+        // One message lost, not the ones behind it.
+        this.reportError(error, 'reading a console message');
+        return;
+      }
       if (!this.#reporting) return;
       callGuarded(this.reportError, 'onConsoleMessage', () => this.deliver({ message, messageLevel }));
     });
