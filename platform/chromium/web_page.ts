@@ -19,6 +19,7 @@ const ATTEMPTS = 8;
 const RETRY_MS = 50;
 // A renderer that dies again this soon after its page was loaded anew would only die again.
 const RELOAD_GRACE_MS = 30_000;
+const LOAD_WAIT_MS = 10_000;
 const MIB = 1024 * 1024;
 
 function nextLoadingStep(session: PipeSession): Promise<void> {
@@ -48,6 +49,20 @@ async function whenAttached<T>(session: PipeSession, call: () => Promise<T>): Pr
       await nextLoadingStep(session);
     }
   }
+}
+
+/** Settles at the page's next load event, or after a while when none comes. */
+function nextLoad(session: PipeSession): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = session.on('Page.loadEventFired', () => {
+      stop();
+      resolve();
+    });
+    setTimeout(() => {
+      stop();
+      resolve();
+    }, LOAD_WAIT_MS).unref();
+  });
 }
 
 /** Drops every history entry but the current one. */
@@ -163,7 +178,12 @@ export class ChromiumWebView implements NativeWebView {
     if (now - this.#reloadedAt > RELOAD_GRACE_MS) {
       this.#reloadedAt = now;
       this.#console.notice(`The page's renderer has gone (${reason}); loading ${url} again`, 'error');
+      const loaded = nextLoad(this.session);
       await this.loadFirstPage(url);
+      // Into a crashed frame, Chromium reports the commit before it has added the entry, so
+      // the history is reset once more when the page has loaded.
+      this.#historyReady = this.#historyReady.then(() => loaded).then(() => resetHistory(this.session));
+      this.#historyReady.catch(() => {});
       return;
     }
     this.#givenUp = true;

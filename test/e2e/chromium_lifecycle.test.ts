@@ -91,6 +91,8 @@ describe('when the engine fails', () => {
 
   test('a killed page is not the end of the window', async (t) => {
     const { window, view, session, ends, messages } = await runningBrowser(t);
+    let backActions = 0;
+    window.onBack(() => backActions++);
     const crashed = nextEvent(session, 'Inspector.targetCrashed');
     const reloaded = pageLoaded(session, '/');
     void session.send('Page.crash').catch(() => {});
@@ -101,6 +103,11 @@ describe('when the engine fails', () => {
     assert.equal(await view.canGoBack(), false);
     const notice = /^The page's renderer has gone \(crashed, code \d+\); loading http:\/\/127\.0\.0\.1:\d+\/ again$/;
     await until(() => messages.some((m) => notice.test(m.message)), 'the notice of the reload');
+    // The shell's listeners are back in the new document.
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await session.send('Input.dispatchKeyEvent', { type, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 });
+    }
+    await until(() => backActions === 1, 'the back action in the page loaded anew');
     assert.deepEqual(ends, []);
     await window.close();
     assert.deepEqual(ends, [{ kind: 'closed' }]);
