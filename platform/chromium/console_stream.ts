@@ -1,8 +1,9 @@
-// The page's console messages, in order, held back until the web view has been handed over.
+// The console messages of the page and its workers, in order, held back until the web view
+// has been handed over.
 
 import type { Protocol } from 'devtools-protocol';
-import type { ConsoleMessage, ConsoleMessageLevel } from '../webview/engine.js';
 import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
+import type { ConsoleMessage, ConsoleMessageLevel } from '../webview/engine.js';
 import type { PipeSession } from './cdp_session.js';
 import {
   OBJECT_TEXTS,

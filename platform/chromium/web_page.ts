@@ -1,11 +1,11 @@
 // The web view: the app window's page, prepared before anything loads, with its history.
 
+import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { WindowAppearance } from '../toolkit/host.js';
 import type { NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
 import { rgbaOf } from './background_color.js';
 import { installBackCatcher } from './back_catcher.js';
 import { installShortcutCatcher } from './browser_shortcuts.js';
-import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError, MAX_MESSAGE_BYTES, type DroppedMessage } from './devtools_pipe.js';
