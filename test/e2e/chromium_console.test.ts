@@ -81,7 +81,8 @@ describe('delivery', () => {
   });
 
   test('a destroyed view reports nothing more', async (t) => {
-    const site = await startSite(t, { '/': '<!doctype html><title>d</title>' });
+    // An icon of its own, so no failed load of /favicon.ico comes in between.
+    const site = await startSite(t, { '/': '<!doctype html><title>d</title><link rel="icon" href="data:,">' });
     const { view, session, messages } = await openTestWindow(t, `${site}/`);
     await evaluate(session, `console.log('before')`);
     await until(() => messages.length === 1);

@@ -47,9 +47,11 @@ describe('the page\'s renderer killed', { timeout: 60_000 }, () => {
     await app.line('the line about giving up', (line) => GIVEN_UP.test(line));
     const plainPage = `[location.protocol, document.body?.textContent, getComputedStyle(document.documentElement).backgroundColor]`;
     const deadline = Date.now() + 20_000;
-    let shown: unknown;
-    while ((shown = await app.evaluate<unknown[]>(plainPage).catch(() => undefined))?.[0] !== 'data:') {
-      if (Date.now() > deadline) assert.fail(`gave up waiting for the plain page; the page shows ${JSON.stringify(shown)}`);
+    let shown: unknown[] | string;
+    while ((shown = await app.evaluate<unknown[]>(plainPage).catch((error: unknown) => String(error)))?.[0] !== 'data:') {
+      if (Date.now() > deadline) {
+        assert.fail(`gave up waiting for the plain page; the page shows ${JSON.stringify(shown)}; the app wrote: ${app.lines.slice(before).join(' | ')}`);
+      }
       await delay(50);
     }
     assert.deepEqual(shown, ['data:', 'zorv could not be shown.', 'rgb(26, 26, 46)']);
