@@ -10,6 +10,7 @@ import {
   type DevToolsEvent,
   type DroppedMessage,
 } from '../platform/chromium/devtools_pipe.js';
+import { nextTurn } from './support/waits.js';
 
 function pipePair() {
   const toBrowser = new PassThrough();
@@ -29,7 +30,6 @@ function pipePair() {
   return { pipe, events, dropped, sent, answer, fromBrowser };
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('the DevTools pipe', () => {
   test('sends each call with its own id and NUL after it', async () => {

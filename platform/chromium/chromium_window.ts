@@ -7,13 +7,14 @@ import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/hos
 import type { NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine } from '../webview/engine.js';
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
-import type { CdpConnection, CdpSession, PipeSession } from './cdp_session.js';
+import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { clearWorkersOfOldContent } from './content_change.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
 import { mergePreferences, writeWindowTheme } from './profile_folder.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, REPORTED_TARGETS } from './stray_targets.js';
+import { publishPageSession } from './page_sessions.js';
 import { ChromiumWebView } from './web_page.js';
 
 /** What the window is made from. */
@@ -25,7 +26,6 @@ export interface ChromiumWindowOptions {
   readonly reportError: ErrorReporter;
   /** The shipped content's version; when it is not the last start's, old service workers go. */
   readonly contentVersion?: Promise<string | undefined> | undefined;
-  readonly onPageSession?: ((session: CdpSession) => void) | undefined;
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
@@ -129,7 +129,7 @@ export class ChromiumWindow implements PlatformWindow {
       await clearWorkersOfOldContent(session, userDataDir, new URL(url).origin, version)
         .catch((error: unknown) => reportError(error, "clearing the old content's service workers"));
     }
-    this.options.onPageSession?.(session);
+    publishPageSession(this, session);
     await view.loadFirstPage(url);
     return view;
   }

@@ -2,8 +2,8 @@
 
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformBinding } from '../toolkit/host.js';
+import type { WebEngineWindow } from '../webview/engine.js';
 import { locateChromium } from './browser_location.js';
-import type { CdpSession } from './cdp_session.js';
 import { ChromiumWindow } from './chromium_window.js';
 import { defaultUserDataDir } from './profile_folder.js';
 
@@ -21,12 +21,10 @@ export interface ChromiumOptions {
    * the last start's, the page origin's service workers and Cache Storage are cleared first.
    */
   contentVersion?: Promise<string | undefined>;
-  /** For tests: called with the page's DevTools session once it is attached and prepared. */
-  onPageSession?: (session: CdpSession) => void;
 }
 
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
-export function chromiumBinding(options: ChromiumOptions): PlatformBinding {
+export function chromiumBinding(options: ChromiumOptions): PlatformBinding<WebEngineWindow> {
   return {
     async openWindow(appearance) {
       const executable = locateChromium();
@@ -36,7 +34,6 @@ export function chromiumBinding(options: ChromiumOptions): PlatformBinding {
         userDataDir: options.userDataDir ?? defaultUserDataDir(),
         reportError: options.reportError,
         contentVersion: options.contentVersion,
-        onPageSession: options.onPageSession,
       });
     },
   };

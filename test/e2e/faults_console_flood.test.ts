@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sized } from '../support/scale.js';
-import { megabytes, peakResidentMemory } from '../support/server_process.js';
+import { statusBytes } from '../../platform/proc.js';
+import { megabytes } from '../support/server_process.js';
 import { AppProcess } from './harness/app_process.js';
 
 const startPage = 'http://localhost:8080/index.html';
@@ -33,7 +34,7 @@ describe('a console flood', { timeout: 120_000 }, () => {
     const dropped = await app.line('the line about the dropped message', (line) => line.startsWith('[webview] A message from the engine was dropped'));
     assert.match(dropped, /^\[webview\] A message from the engine was dropped: \d+\.\d MiB is past the 32 MiB limit$/);
     await stillLogging(app, 'after the three strings');
-    const peak = peakResidentMemory(app.child.pid!);
+    const peak = statusBytes(app.child.pid!, 'VmHWM') ?? NaN;
     t.diagnostic(`three strings of ${size / MIB} MiB: the app's peak RSS ${megabytes(peak)} MB; ${dropped.slice('[webview] '.length)}`);
     assert.ok(peak < RSS_LIMIT, `peak RSS ${megabytes(peak)} MB`);
     assert.equal(app.child.exitCode, null);
@@ -59,7 +60,7 @@ describe('a console flood', { timeout: 120_000 }, () => {
     assert.ok(counted.length >= 1, 'a line gives the count of dropped lines');
     const dropped = counted.reduce((sum, line) => sum + Number(line.split(' ')[0]), 0);
     const written = app.lines.filter((line) => line.startsWith('[webview] zzz')).length;
-    const peak = peakResidentMemory(app.child.pid!);
+    const peak = statusBytes(app.child.pid!, 'VmHWM') ?? NaN;
     t.diagnostic(`${seconds} s of 1 MB lines every 10 ms: ${written} written (cut to 64 KiB), ${dropped} dropped; the app's peak RSS ${megabytes(peak)} MB`);
     assert.ok(peak < RSS_LIMIT, `peak RSS ${megabytes(peak)} MB`);
     assert.equal(app.child.exitCode, null);

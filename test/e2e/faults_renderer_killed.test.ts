@@ -1,8 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { setTimeout as delay } from 'node:timers/promises';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { processStat } from '../../platform/proc.js';
+import { until } from '../support/waits.js';
 import { fetchAnswer } from '../support/content_server.js';
 import { AppProcess, leftAfterExit } from './harness/app_process.js';
 import { browserProcesses } from './harness/browser_processes.js';
@@ -11,8 +12,8 @@ const startPage = 'http://localhost:8080/index.html';
 const startPageFile = fileURLToPath(new URL('../../../assets/www/index.html', import.meta.url));
 
 /** Waits until no process `pids` names exists any more, not even unreaped: the browser has seen each end. */
-async function reaped(pids: readonly number[]): Promise<void> {
-  while (pids.some((pid) => existsSync(`/proc/${pid}`))) await delay(20);
+function reaped(pids: readonly number[]): Promise<void> {
+  return until(() => pids.every((pid) => processStat(pid) === undefined), `the browser to reap the killed renderers ${pids.join(', ')}`);
 }
 
 /** Kills every renderer of `app`'s browser and waits until each has gone; yields how many. */
@@ -46,14 +47,13 @@ describe('the page\'s renderer killed', { timeout: 60_000 }, () => {
     const second = await killRenderers(app);
     await app.line('the line about giving up', (line) => GIVEN_UP.test(line));
     const plainPage = `[location.protocol, document.body?.textContent, getComputedStyle(document.documentElement).backgroundColor]`;
-    const deadline = Date.now() + 20_000;
-    let shown: unknown[] | string;
-    while ((shown = await app.evaluate<unknown[]>(plainPage).catch((error: unknown) => String(error)))?.[0] !== 'data:') {
-      if (Date.now() > deadline) {
-        assert.fail(`gave up waiting for the plain page; the page shows ${JSON.stringify(shown)}; the app wrote: ${app.lines.slice(before).join(' | ')}`);
-      }
-      await delay(50);
-    }
+    let shown: unknown[] | string | undefined;
+    await until(async () => {
+      shown = await app.evaluate<unknown[]>(plainPage).catch((error: unknown) => String(error));
+      return shown[0] === 'data:';
+    }, 'the plain page').catch((error: Error) => {
+      throw new Error(`${error.message}; the page shows ${JSON.stringify(shown)}; the app wrote: ${app.lines.slice(before).join(' | ')}`);
+    });
     assert.deepEqual(shown, ['data:', 'zorv could not be shown.', 'rgb(26, 26, 46)']);
 
     const after = app.lines.slice(before).filter((line) => line !== '');
