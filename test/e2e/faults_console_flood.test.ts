@@ -30,8 +30,13 @@ describe('a console flood', { timeout: 120_000 }, () => {
   test('console.log(s, s, s) past the pipe limit: one line says it was dropped', async (t) => {
     const size = sized(12, 200) * MIB;
     const app = await runningApp(t);
-    await app.evaluate(`{ const s = 'x'.repeat(${size}); console.log(s, s, s); }`);
-    const dropped = await app.line('the line about the dropped message', (line) => line.startsWith('[webview] A message from the engine was dropped'));
+    // Started after the answer: at full size the browser takes longer than a command may to send it.
+    await app.evaluate(`setTimeout(() => { const s = 'x'.repeat(${size}); console.log(s, s, s); })`);
+    const dropped = await app.until(
+      'the line about the dropped message',
+      () => app.lines.find((line) => line.startsWith('[webview] A message from the engine was dropped')),
+      60_000,
+    );
     assert.match(dropped, /^\[webview\] A message from the engine was dropped: \d+\.\d MiB is past the 32 MiB limit$/);
     await stillLogging(app, 'after the three strings');
     const peak = statusBytes(app.child.pid!, 'VmHWM') ?? NaN;
@@ -50,12 +55,13 @@ describe('a console flood', { timeout: 120_000 }, () => {
   test('a 1 MB line every 10 ms: memory stays bounded, later lines come, the count of dropped lines is given', async (t) => {
     const seconds = sized(3, 15);
     const app = await runningApp(t);
-    await app.evaluate(`new Promise((resolve) => {
+    // The page says when it is done; the answer comes at once, the flood after it.
+    await app.evaluate(`{
       const line = 'z'.repeat(${MIB});
       const timer = setInterval(() => console.log(line), 10);
-      setTimeout(() => { clearInterval(timer); resolve(); }, ${seconds * 1000});
-    })`);
-    await stillLogging(app, 'after the flood');
+      setTimeout(() => { clearInterval(timer); console.log('after the flood'); }, ${seconds * 1000});
+    }`);
+    await app.until('the line after the flood', () => app.lines.find((line) => line === '[webview] after the flood'), seconds * 1000 + 60_000);
     const counted = app.lines.filter((line) => /^\d+ log lines were dropped: they came faster than the log writes$/.test(line));
     assert.ok(counted.length >= 1, 'a line gives the count of dropped lines');
     const dropped = counted.reduce((sum, line) => sum + Number(line.split(' ')[0]), 0);
