@@ -3,7 +3,8 @@
 
 import { closeSync, constants, fstatSync, open, read, readlinkSync, realpath, stat, type Stats } from 'node:fs';
 import { constants as bufferConstants } from 'node:buffer';
-import { join, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
+import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
 import { type ByteRange, type ByteSpan, spanOf } from './byte_range.js';
@@ -356,8 +357,11 @@ export class FolderAssetStore implements AssetStore {
   }
 }
 
-/** The installed program's folder, found from this module's own place in `dist/server/`. */
-export const programRoot = fileURLToPath(new URL('../../', import.meta.url));
+/**
+ * The installed program's folder: beside the executable when the app runs as one, else found
+ * from this module's own place, two folders down (`dist/server/`, or the bundle's `dist/bundle/`).
+ */
+export const programRoot = isSea() ? dirname(process.execPath) : fileURLToPath(new URL('../../', import.meta.url));
 
 /** The store of the files that ship with the app. */
 export const shippedAssets: AssetStore = new FolderAssetStore(programRoot);
