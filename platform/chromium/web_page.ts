@@ -178,12 +178,7 @@ export class ChromiumWebView implements NativeWebView {
     if (now - this.#reloadedAt > RELOAD_GRACE_MS) {
       this.#reloadedAt = now;
       this.#console.notice(`The page's renderer has gone (${reason}); loading ${url} again`, 'error');
-      const loaded = nextLoad(this.session);
-      await this.loadFirstPage(url);
-      // Into a crashed frame, Chromium reports the commit before it has added the entry, so
-      // the history is reset once more when the page has loaded.
-      this.#historyReady = this.#historyReady.then(() => loaded).then(() => resetHistory(this.session));
-      this.#historyReady.catch(() => {});
+      await this.#loadAnew(url);
       return;
     }
     this.#givenUp = true;
@@ -191,10 +186,19 @@ export class ChromiumWebView implements NativeWebView {
       `The page's renderer has gone again (${reason}) within ${RELOAD_GRACE_MS / 1000} s of loading the page anew; the app cannot be shown`,
       'error',
     );
+    // Its only history entry too: a back action there leaves the app, rather than go back to the crash.
     const { title, backgroundColor, brightness } = this.appearance;
-    await this.session.send('Page.navigate', {
-      url: plainPageUrl(title, backgroundColor, brightness, `${title} could not be shown.`),
-    });
+    await this.#loadAnew(plainPageUrl(title, backgroundColor, brightness, `${title} could not be shown.`));
+  }
+
+  // Loads `url` into the crashed frame as the one history entry.
+  async #loadAnew(url: string): Promise<void> {
+    const loaded = nextLoad(this.session);
+    await this.loadFirstPage(url);
+    // Into a crashed frame, Chromium reports the commit before it has added the entry, so
+    // the history is reset once more when the page has loaded.
+    this.#historyReady = this.#historyReady.then(() => loaded).then(() => resetHistory(this.session));
+    this.#historyReady.catch(() => {});
   }
 
   /** Delivers console messages from now on, those held back first. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { processStat } from '../../platform/proc.js';
-import { until } from '../support/waits.js';
+import { until, within } from '../support/waits.js';
 import { fetchAnswer } from '../support/content_server.js';
 import { AppProcess, leftAfterExit } from './harness/app_process.js';
 import { browserProcesses } from './harness/browser_processes.js';
@@ -29,7 +29,7 @@ const RELOADING = /^\[webview\] The page's renderer has gone \(.+\); loading htt
 const GIVEN_UP = /^\[webview\] The page's renderer has gone again \(.+\) within \d+ s of loading the page anew; the app cannot be shown$/;
 
 describe('the page\'s renderer killed', { timeout: 60_000 }, () => {
-  test('the start page is loaded again; killed again soon after, a plain page says the app cannot be shown', async (t) => {
+  test('the start page is loaded again; killed again soon after, a plain page says the app cannot be shown, and back leaves', async (t) => {
     const app = AppProcess.start(t);
     await app.ready();
     await app.page(startPage);
@@ -63,8 +63,9 @@ describe('the page\'s renderer killed', { timeout: 60_000 }, () => {
     assert.equal(app.child.exitCode, null);
     t.diagnostic(`${first} then ${second} renderer(s) killed; the page was loaded again once, then left on a plain page`);
 
-    app.child.kill('SIGTERM');
-    assert.deepEqual(await app.exited, { code: 0, signal: null });
+    // The plain page is the one history entry: a back action leaves the app.
+    void app.back().catch(() => {}); // the app may be gone before it answers
+    assert.deepEqual(await within(app.exited, 'the app to leave on a back action'), { code: 0, signal: null });
     assert.deepEqual(await leftAfterExit(app), []);
   });
 });
