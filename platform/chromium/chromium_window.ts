@@ -10,11 +10,16 @@ import { BrowserProcess, describeExit } from './browser_process.js';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { clearWorkersOfOldContent } from './content_change.js';
 import { DevToolsCallError } from './devtools_pipe.js';
+import { installDocumentRules } from './document_rules.js';
+import { refuseDownloads } from './download_refusal.js';
+import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
+import { prepareFrameTargets } from './frame_targets.js';
+import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
 import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
-import { mergePreferences, writeWindowTheme } from './profile_folder.js';
 import { planEngineSettings } from './settings_binding.js';
-import { closeStrayTargets, REPORTED_TARGETS } from './stray_targets.js';
+import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
 import { publishPageSession } from './page_sessions.js';
+import { onUserActivation } from './user_activation.js';
 import { ChromiumWebView } from './web_page.js';
 
 /** What the window is made from. */
@@ -29,6 +34,9 @@ export interface ChromiumWindowOptions {
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
+// Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
+// page shows at the zoom the settings give it, whatever an earlier run left.
+const FORGOTTEN_PREFERENCES = [['partition', 'per_host_zoom_levels']] as const;
 const BROWSER_CLOSE_TIMEOUT_MS = 2_000;
 const EXIT_REPORT_WAIT_MS = 1_000;
 
@@ -98,6 +106,25 @@ export class ChromiumWindow implements PlatformWindow {
     return this.#tearDown({ kind: 'closed' });
   }
 
+  // Through the page's own unload path, unless it cannot run one: not yet shown, gone, or hung
+  // (a page that does not answer cannot ask to stay).
+  async leave(): Promise<void> {
+    const view = this.#view;
+    if (this.#ending !== undefined || !this.#ready || view === undefined || !view.alive || view.hungOfLate) {
+      return this.close();
+    }
+    try {
+      await view.leave();
+    } catch {
+      await this.close(); // the page refused to close, or went while asked
+    }
+  }
+
+  // A back action caught in the page or in one of its frames.
+  readonly #backAction = (): void => {
+    for (const handler of this.#backHandlers) callGuarded(this.options.reportError, 'the back action listener', handler);
+  };
+
   async raise(): Promise<void> {
     const browser = this.#browser;
     const page = this.#page;
@@ -136,7 +163,20 @@ export class ChromiumWindow implements PlatformWindow {
     this.#view = view;
     this.#page = { targetId, session };
     this.#watch(browser, targetId, session);
-    await view.prepare(plan);
+    const warn = (text: string): void => view.report(text, 'warning');
+    reportExternalNavigations(session, warn);
+    await Promise.all([
+      refuseDownloads(browser.connection.browser, warn),
+      stopNewWindows(browser.connection, targetId),
+      view.prepare(plan),
+      prepareFrameTargets(browser.connection, session, (frame) => {
+        onBackAction(frame, this.#backAction);
+        onUserActivation(frame, () => view.noteUserActivation());
+        reportExternalNavigations(frame, warn);
+        view.watchWorkersOf(frame);
+        return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
+      }),
+    ]);
     const version = await contentVersion;
     if (version !== undefined) {
       // Without it the old content may show; that is one line, not the end of the app.
@@ -151,7 +191,9 @@ export class ChromiumWindow implements PlatformWindow {
   async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>): Promise<BrowserProcess> {
     const { executable, userDataDir, appearance } = this.options;
     const headless = !hasDisplay();
-    await mergePreferences(userDataDir, preferences);
+    const privateEnv = await preparePrivateProfile(userDataDir);
+    await mergePreferences(userDataDir, preferences, FORGOTTEN_PREFERENCES);
+    const handlerEnv = await withoutExternalHandlers(userDataDir);
     const themeEnv = headless ? {} : await writeWindowTheme(userDataDir, appearance.backgroundColor, appearance.brightness);
     if (this.#ending !== undefined) throw new Error('The window was closed');
     const switches = launchSwitches({
@@ -162,16 +204,14 @@ export class ChromiumWindow implements PlatformWindow {
       asRoot: runsAsRoot(),
       extra: planSwitches,
     });
-    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...themeEnv }, this.options.reportError);
+    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...privateEnv, ...handlerEnv, ...themeEnv }, this.options.reportError);
     return this.#browser;
   }
 
   #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {
     const { reportError } = this.options;
     closeStrayTargets(browser.connection.browser, targetId);
-    onBackAction(session, () => {
-      for (const handler of this.#backHandlers) callGuarded(reportError, 'the back action listener', handler);
-    });
+    onBackAction(session, this.#backAction);
     browser.connection.browser.on('Target.targetCrashed', (event) => {
       if (event.targetId !== targetId || this.#view === undefined) return;
       const reason = `${event.status}, code ${event.errorCode}`;

@@ -48,14 +48,14 @@ export class ConsoleStream {
     });
   }
 
-  /** Adds a message of the shell's own about the page, in order with the page's. */
-  notice(message: string, messageLevel: ConsoleMessageLevel): void {
-    this.#queue(Promise.resolve(message), messageLevel);
-  }
-
   /** Starts delivering, held messages first, once the current task (which hands the view over) is done. */
   open(): void {
     setImmediate(this.#open);
+  }
+
+  /** A message of the shell's own about the page (a refused download, a blocked scheme), in turn with the rest. */
+  add(message: string, messageLevel: ConsoleMessageLevel): void {
+    this.#queue(Promise.resolve(message), messageLevel);
   }
 
   /** Stops delivering for good. */

@@ -1,44 +1,37 @@
 // The page's workers: dedicated, shared and service workers are attached as they start, held
 // until their console is listened to, then let run, so their first messages are not lost.
+// The auto-attach that brings them is set up with the frames' (frame_targets.ts: dedicated
+// workers of the page and its frames) and the new windows' (stray_targets.ts: the browser's
+// shared and service workers), since a session has one auto-attach filter.
 
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
 import type { ConsoleStream } from './console_stream.js';
 
-// Dedicated workers belong to the document (or worker) that made them; shared and service
-// workers are the browser's own targets. Each is attached at one level only, so none twice.
-const DEDICATED: Protocol.Target.TargetFilter = [{ type: 'worker' }];
-const BROWSER_WIDE: Protocol.Target.TargetFilter = [{ type: 'shared_worker' }, { type: 'service_worker' }];
+/** Dedicated workers, made by a document or by another worker. */
+export const DEDICATED_WORKERS: Protocol.Target.TargetFilter = [{ type: 'worker' }];
+/** The browser's own worker targets. */
+export const BROWSER_WORKERS: Protocol.Target.TargetFilter = [{ type: 'shared_worker' }, { type: 'service_worker' }];
+
 const WORKER_TYPES: ReadonlySet<string> = new Set(['worker', 'shared_worker', 'service_worker']);
 
-/** Attaches to workers that `session` starts, and (with `filter`) to theirs. */
-function autoAttach(session: PipeSession, filter: Protocol.Target.TargetFilter): Promise<unknown> {
-  return session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter });
-}
-
-function adopt(connection: CdpConnection, console: ConsoleStream, parent: PipeSession): void {
-  parent.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+/** Reports to `console` the console of every worker attached under `parent`; other targets are left to their owners. */
+export function adoptWorkers(connection: CdpConnection, console: ConsoleStream, parent: PipeSession): void {
+  parent.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    if (!WORKER_TYPES.has(targetInfo.type)) return;
     const worker = connection.session(sessionId);
-    const calls: Array<Promise<unknown>> = [];
-    if (WORKER_TYPES.has(targetInfo.type)) {
-      console.listen(worker);
-      adopt(connection, console, worker);
-      calls.push(worker.send('Runtime.enable'), worker.send('Log.enable'));
-      if (targetInfo.type !== 'service_worker') calls.push(autoAttach(worker, DEDICATED));
+    console.listen(worker);
+    adoptWorkers(connection, console, worker);
+    const calls: Array<Promise<unknown>> = [worker.send('Runtime.enable'), worker.send('Log.enable')];
+    if (targetInfo.type !== 'service_worker') {
+      calls.push(worker.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: DEDICATED_WORKERS }));
     }
     // Sent in order on the worker's session: it runs once its console is on.
-    calls.push(worker.send('Runtime.runIfWaitingForDebugger'));
+    if (waitingForDebugger) calls.push(worker.send('Runtime.runIfWaitingForDebugger'));
     // A worker may end before it answers, and some have no Log domain: either costs nothing.
     for (const call of calls) call.catch(() => {});
   });
   parent.on('Target.detachedFromTarget', ({ sessionId }) => {
     if (sessionId !== undefined) connection.forget(sessionId);
   });
-}
-
-/** The calls that make every worker of `page`, and every shared and service worker, report to `console`. */
-export function watchWorkers(connection: CdpConnection, page: PipeSession, console: ConsoleStream): Array<Promise<unknown>> {
-  adopt(connection, console, page);
-  adopt(connection, console, connection.browser);
-  return [autoAttach(page, DEDICATED), autoAttach(connection.browser, BROWSER_WIDE)];
 }

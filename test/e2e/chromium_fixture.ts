@@ -15,7 +15,7 @@ import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
 import { commandArguments, processIds } from '../../platform/proc.js';
 import type { ErrorReporter } from '../../platform/toolkit/error_report.js';
 import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
-import type { ConsoleMessage, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
+import type { ConsoleMessage, KeyValueForm, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
 import { until, within } from '../support/waits.js';
 export { pngPixel } from './chromium_png.js';
@@ -166,6 +166,8 @@ export async function openTestWindow(
     appearance?: WindowAppearance;
     onPageSession?: (session: CdpSession) => void;
     waitForLoad?: boolean;
+    /** The settings record's key/value form; none by default. */
+    settings?: KeyValueForm;
     /** Console messages go here too; may throw, for the listener-failure tests. */
     onConsoleMessage?: (message: ConsoleMessage) => void;
     /** The binding may report failures: the test looks at them itself. */
@@ -196,7 +198,7 @@ export async function openTestWindow(
   const ends: WindowEnd[] = [];
   let created = false;
   const view = await window.webEngine.createWebView(
-    { request: [['url', url]], settings: [], pullToRefresh: [] },
+    { request: [['url', url]], settings: options.settings ?? [], pullToRefresh: [] },
     {
       onConsoleMessage: (message) => {
         messages.push(message);
