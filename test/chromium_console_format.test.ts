@@ -83,12 +83,14 @@ describe('boundedText', () => {
 
 describe('logEntryText', () => {
   const failed = 'Failed to load resource: the server responded with a status of 404 (Not Found)';
-  const entry = (text: string, url?: string): Protocol.Log.LogEntry => ({ source: 'network', level: 'error', text, timestamp: 0, ...(url === undefined ? {} : { url }) });
+  const entry = (text: string, url?: string, source: Protocol.Log.LogEntry['source'] = 'network'): Protocol.Log.LogEntry =>
+    ({ source, level: 'error', text, timestamp: 0, ...(url === undefined ? {} : { url }) });
   const cases = [
     { name: 'a failed load gets its URL', entry: entry(failed, 'http://localhost:8080/a.png'), expected: `${failed}: http://localhost:8080/a.png` },
     { name: 'an entry without a URL', entry: entry('Violation'), expected: 'Violation' },
     { name: 'an empty URL', entry: entry('Violation', ''), expected: 'Violation' },
     { name: 'a text that names its URL already', entry: entry('Refused http://x/y', 'http://x/y'), expected: 'Refused http://x/y' },
+    { name: "another source's message, with the page's URL", entry: entry("Not allowed to launch 'x:y'.", 'http://localhost:8080/', 'other'), expected: "Not allowed to launch 'x:y'." },
   ];
   for (const { name, entry: value, expected } of cases) {
     test(name, () => assert.equal(logEntryText(value), expected));

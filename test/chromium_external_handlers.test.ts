@@ -27,7 +27,6 @@ describe('isEngineLaunchNotice', () => {
     ["Not allowed to launch 'mailto:a@b.c'.", true],
     ["Not allowed to launch 'x:y' because a user gesture is required.", true],
     ["Launched external handler for 'mailto:'.", true],
-    ["Not allowed to launch 'x:y' because a user gesture is required.: http://localhost:8080/index.html", true],
     ["Not allowed to launch 'mailto:a@b.c': the app opens no other program.", false],
     ['Not allowed to launch the missiles', false],
   ];

@@ -19,11 +19,12 @@ export function boundedText(text: string): string {
 
 /**
  * The text of one of the engine's own messages. A failed load names no resource in its text
- * ("Failed to load resource: ... 404 (Not Found)"); the entry's URL is added to it.
+ * ("Failed to load resource: ... 404 (Not Found)"); the entry's URL is added to it. Other
+ * messages (whose URL is the page's) stay as the engine wrote them.
  */
 export function logEntryText(entry: Protocol.Log.LogEntry): string {
-  const { text, url } = entry;
-  return url === undefined || url === '' || text.includes(url) ? text : `${text}: ${url}`;
+  const { text, url, source } = entry;
+  return source !== 'network' || url === undefined || url === '' || text.includes(url) ? text : `${text}: ${url}`;
 }
 
 /**

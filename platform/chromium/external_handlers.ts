@@ -45,9 +45,8 @@ export function reportExternalNavigations(session: PipeSession, report: (text: s
 }
 
 // Chromium's own notes on the same attempts, which the line above already covers: its refusal
-// of a second launch without a gesture, and (were a handler ever run) its launch notice,
-// each maybe followed by the page's URL that the console stream adds to the engine's messages.
-const ENGINE_LAUNCH_NOTICE = /^(Not allowed to launch '[^']*'( because a user gesture is required)?\.|Launched external handler for '[^']*'\.)(: \S+)?$/;
+// of a second launch without a gesture, and (were a handler ever run) its launch notice.
+const ENGINE_LAUNCH_NOTICE = /^(Not allowed to launch '[^']*'( because a user gesture is required)?\.|Launched external handler for '[^']*'\.)$/;
 
 /** Whether `text` is Chromium's own message about an external launch, reported by us instead. */
 export function isEngineLaunchNotice(text: string): boolean {
