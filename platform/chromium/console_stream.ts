@@ -44,6 +44,8 @@ export class ConsoleStream {
       this.#queue(this.#exceptionText(session, exceptionDetails), 'error');
     });
     session.on('Log.entryAdded', ({ entry }) => {
+      // A worker's message passed on to its parent: it comes from the worker's own session too.
+      if (entry.source === 'worker') return;
       this.#queue(Promise.resolve(logEntryText(entry)), logEntryLevel(entry.level));
     });
   }
