@@ -1,240 +1,318 @@
-// Walks a folder of web content the way the content server will answer it, and collects
-// what would be answered wrongly: unknown extensions, references that miss, files too big.
-import { readdirSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { dirname, join, sep } from 'node:path';
+// Reads a folder of web content the way the app will serve and load it: from the start page,
+// through every page, script, worker and style sheet reached from it, and collects what
+// would be answered or loaded wrongly. What breaks is decided by how a file is used.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE, LOOPBACK_ORIGIN, ORIGIN, START_PATH,
+} from '../server/content_rules.js';
 import { lookupMediaType } from '../server/media_types.js';
-import { cssReferences, htmlReferences, scriptReferences, type Reference } from './check_references.js';
-
-// The origin the app loads its pages from; a reference to another origin is not ours to check.
-const ORIGIN = 'http://localhost:8080';
-const LOOPBACK_ORIGIN = 'http://127.0.0.1:8080';
-const START_PAGE = 'index.html';
-const DIRECTORY_INDEX = 'index.html';
+import { cssReferences } from './check_css.js';
+import { readPage } from './check_html.js';
+import { type FileReading, type Reference, type Use, lineFinder } from './check_references.js';
+import { readScript, readyScriptReader } from './check_script.js';
+import { type ShippedTree, walkContent } from './check_tree.js';
 
 /** Files above this size cost real memory: the server reads each answer whole. */
 export const LARGE_FILE_BYTES = 50_000_000;
 /** The most that node reads whole; a bigger file cannot be answered at all. */
 export const READABLE_FILE_BYTES = 2 ** 31 - 1;
 
-/** A shipped file: its path under the folder ("/"-separated) and its size. */
-export interface ShippedFile {
-  readonly path: string;
-  readonly size: number;
-}
-
-/** A reference found in a shipped file, with where it stands. */
-export interface ReferenceFinding {
-  /** The referencing file, or undefined for the start page that the app itself opens. */
-  readonly from: string | undefined;
+/** Where a reference stands: the referencing file (undefined for the app's own start) and line. */
+export interface Place {
+  readonly file: string | undefined;
   readonly line: number;
   readonly written: string;
 }
 
-/** Everything the check found, each list sorted. */
-export interface Findings {
-  readonly fileCount: number;
-  /** Files whose extension the table lacks, so they are labelled as HTML. */
-  readonly unlabelled: readonly ShippedFile[];
-  /** References to files that are not shipped (404) or whose path cannot be decoded (400). */
-  readonly missing: readonly ReferenceFinding[];
-  /** References to a folder without the trailing slash (404, not redirected). */
-  readonly folderWithoutSlash: readonly ReferenceFinding[];
-  /** References to a folder, with the slash, that holds no index file (404). */
-  readonly missingIndex: readonly ReferenceFinding[];
-  /** Links that lead out of the shipped assets, which the server refuses (404). */
-  readonly linksOut: readonly ShippedFile[];
-  /** Files too big to be read whole, answered 500. */
-  readonly unreadable: readonly ShippedFile[];
-  /** Files served, but read whole into memory for every request. */
-  readonly large: readonly ShippedFile[];
+export type FindingKind =
+  | 'missing' | 'folderWithoutSlash' | 'missingIndex' | 'linkOut' | 'contentLink'
+  | 'refusedLabel' | 'tooLarge' | 'large' | 'unknownExtension' | 'historyRouting' | 'unreadable';
+
+/** One thing the check found: about one file (or link), with every place that leads to it. */
+export interface Finding {
+  readonly kind: FindingKind;
+  /** Whether it breaks the app, and so fails the check; otherwise it is a note. */
+  readonly breaks: boolean;
+  /** The file, folder or link concerned, as a path under the content folder. */
+  readonly path: string;
+  /** What is wrong in a few words, where the kind alone does not say it. */
+  readonly detail?: string;
+  /** The file's size in bytes, for the size findings. */
+  readonly size?: number;
+  readonly places: readonly Place[];
 }
 
-interface Tree {
-  readonly files: Map<string, ShippedFile>;
-  readonly folders: Set<string>;
-  readonly linksOut: ShippedFile[];
+/** Everything the check found, sorted by kind and path. */
+export interface Findings {
+  readonly fileCount: number;
+  /** Files the app can reach from its start page. */
+  readonly reachedCount: number;
+  readonly findings: readonly Finding[];
 }
+
+const JAVASCRIPT_TYPES = new Set([
+  'application/javascript', 'text/javascript', 'application/ecmascript', 'text/ecmascript',
+  'application/x-javascript', 'application/x-ecmascript', 'text/x-javascript', 'text/jscript',
+]);
+const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
+
+const USE_WORDS: Readonly<Record<Use, string>> = {
+  page: 'a page', script: 'a script', module: 'a module', jsonModule: 'a JSON module', cssModule: 'a CSS module',
+  worker: 'a worker', moduleWorker: 'a module worker', serviceWorker: 'a service worker', style: 'a style sheet',
+  data: 'data', anyLabel: 'data',
+};
+
+/** The labels under which the engine accepts a file for a use; undefined when any label will do. */
+function acceptsLabel(use: Use, mediaType: string): boolean {
+  switch (use) {
+    case 'script': case 'module': case 'worker': case 'moduleWorker': case 'serviceWorker':
+      return JAVASCRIPT_TYPES.has(mediaType);
+    case 'jsonModule':
+      return mediaType === 'application/json' || mediaType.endsWith('+json');
+    case 'style': case 'cssModule':
+      return mediaType === 'text/css';
+    default:
+      return true;
+  }
+}
+
+type Outcome =
+  | { readonly found: string }
+  | { readonly kind: 'missing' | 'folderWithoutSlash' | 'missingIndex'; readonly path: string }
+  | { readonly kind: 'linkOut'; readonly path: string };
 
 /** The request path that a browser sends for a shipped file, percent-encoded. */
 function requestPathOf(path: string): string {
   return `/${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-function isInside(path: string, folder: string): boolean {
-  return path === folder || path.startsWith(folder + sep);
-}
-
-// The checked folder stands for assets/www; links may lead anywhere inside its parent, assets/.
-function walk(root: string): Tree {
-  const tree: Tree = { files: new Map(), folders: new Set(['']), linksOut: [] };
-  const realRoot = realpathSync.native(root);
-  const assets = dirname(realRoot);
-  const visited = new Set([realRoot]);
-  const visit = (folder: string, prefix: string): void => {
-    const entries = readdirSync(folder, { withFileTypes: true }).sort((a, b) => compareText(a.name, b.name));
-    for (const entry of entries) {
-      const full = join(folder, entry.name);
-      const path = prefix + entry.name;
-      let stats: Stats;
-      try {
-        stats = statSync(full);
-        // Only a link can lead outside, or back into a folder already walked.
-        if (entry.isSymbolicLink()) {
-          const real = realpathSync.native(full);
-          if (!isInside(real, assets)) {
-            tree.linksOut.push({ path, size: stats.size });
-            continue;
-          }
-          if (stats.isDirectory() && visited.has(real)) continue;
-          visited.add(real);
-        }
-      } catch {
-        // A dangling link: the server finds nothing there either.
-        tree.linksOut.push({ path, size: 0 });
-        continue;
-      }
-      if (stats.isDirectory()) {
-        tree.folders.add(path);
-        visit(full, `${path}/`);
-      } else if (stats.isFile()) {
-        tree.files.set(path, { path, size: stats.size });
-      }
-    }
-  };
-  visit(root, '');
-  return tree;
-}
-
-type Outcome = 'found' | 'missing' | 'folderWithoutSlash' | 'missingIndex';
-
-/** What the server would answer for a request path, against the shipped tree. */
-function outcomeOf(requestPath: string, tree: Tree): Outcome {
+/** What the server answers for a request path (percent-encoded, as the URL holds it). */
+function outcomeOf(requestPath: string, tree: ShippedTree): Outcome {
+  let relative = requestPath.slice(1);
+  if (relative.endsWith('/') || relative === '') relative += DIRECTORY_INDEX;
   let path: string;
   try {
-    path = decodeURIComponent(requestPath.slice(1)).replace(/\/{2,}/g, '/');
+    // The store joins the key as a file path, so repeated slashes count as one.
+    path = decodeURIComponent(relative).replace(/\/{2,}/g, '/').replace(/^\//, '');
   } catch {
-    return 'missing';
+    return { kind: 'missing', path: relative };
   }
-  if (path.split('/').includes('..') || path.includes('\0')) return 'missing';
-  if (path === '' || path.endsWith('/')) {
-    const folder = path.slice(0, -1);
-    if (tree.files.has(path + DIRECTORY_INDEX)) return 'found';
-    return tree.folders.has(folder) ? 'missingIndex' : 'missing';
+  if (path.split('/').includes('..') || path.includes('\0')) return { kind: 'missing', path };
+  if (tree.files.has(path)) return { found: path };
+  for (const link of tree.linksOut) {
+    if (path === link.path || path.startsWith(`${link.path}/`)) return { kind: 'linkOut', path: link.path };
   }
-  if (tree.files.has(path)) return 'found';
-  return tree.folders.has(path) ? 'folderWithoutSlash' : 'missing';
+  if (requestPath.endsWith('/')) {
+    const folder = path.slice(0, -DIRECTORY_INDEX.length - 1);
+    if (tree.folders.has(folder)) return { kind: 'missingIndex', path: `${folder}/` };
+  } else if (tree.folders.has(path)) {
+    return { kind: 'folderWithoutSlash', path };
+  }
+  return { kind: 'missing', path };
 }
 
-// Most references are plain paths, which resolve without a URL parser.
-const PLAIN_PATH = /^[A-Za-z0-9_~./-]+$/;
+const FALLBACK_MEDIA_TYPE = FALLBACK_CONTENT_TYPE.split(';')[0]!;
 
-/** A plain path resolved against the page's request path, dot segments removed as URLs do. */
-function resolvePlainPath(base: string, url: string): string {
-  const joined = url.startsWith('/') ? url : base.slice(0, base.lastIndexOf('/') + 1) + url;
-  if (!joined.includes('/.')) return joined;
-  const parts = joined.split('/');
-  const kept: string[] = [];
-  for (let i = 1; i < parts.length; i++) {
-    const segment = parts[i]!;
-    const isLast = i === parts.length - 1;
-    if (segment === '.' || segment === '..') {
-      if (segment === '..') kept.pop();
-      if (isLast) kept.push('');
-    } else {
-      kept.push(segment);
-    }
-  }
-  return `/${kept.join('/')}`;
+/** The media type the server labels a request path with; the fallback's for a folder. */
+function mediaTypeOf(requestPath: string): string | undefined {
+  return requestPath.endsWith('/') ? FALLBACK_MEDIA_TYPE : lookupMediaType(requestPath);
 }
 
-/** The request path a reference leads to, or undefined when it leaves the app's origin. */
-function requestPathOfReference(url: string, base: string): string | undefined {
-  const trimmed = url.trim();
-  if (PLAIN_PATH.test(trimmed) && !trimmed.startsWith('//')) return resolvePlainPath(base, trimmed);
-  let resolved: URL;
-  try {
-    resolved = new URL(url, ORIGIN + base);
-  } catch {
-    return undefined;
-  }
-  if (resolved.origin !== ORIGIN && resolved.origin !== LOOPBACK_ORIGIN) return undefined;
-  return resolved.pathname;
+type Reader = 'page' | 'classic' | 'module' | 'style';
+
+interface Visit {
+  readonly path: string;
+  readonly reader: Reader;
+  /** The base URL of the page (or worker) the file runs in: its relative worker and fetch URLs resolve here. */
+  readonly documentBase: string;
 }
 
-function lineFinder(text: string): (offset: number) => number {
-  const breaks: number[] = [];
-  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) breaks.push(at);
-  return (offset) => {
-    let low = 0;
-    let high = breaks.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (breaks[middle]! < offset) low = middle + 1;
-      else high = middle;
-    }
-    return low + 1;
-  };
+function readerFor(use: Use, mediaType: string): Reader | undefined {
+  if (use === 'page') return PAGE_TYPES.has(mediaType) ? 'page' : undefined;
+  if (use === 'script' || use === 'worker' || use === 'serviceWorker') return 'classic';
+  if (use === 'module' || use === 'moduleWorker') return 'module';
+  if (use === 'style') return 'style';
+  return undefined;
 }
 
-const REFERENCE_READERS: ReadonlyMap<string, (text: string) => Reference[]> = new Map([
-  ['text/html', htmlReferences],
-  ['application/xhtml+xml', htmlReferences],
-  ['text/css', cssReferences],
-  ['application/javascript', scriptReferences],
-  ['text/javascript', scriptReferences],
-]);
+function readerOfFile(path: string): Reader | undefined {
+  const mediaType = lookupMediaType(requestPathOf(path));
+  if (mediaType === undefined) return undefined;
+  if (PAGE_TYPES.has(mediaType)) return 'page';
+  if (mediaType === 'text/css') return 'style';
+  if (JAVASCRIPT_TYPES.has(mediaType)) return path.endsWith('.mjs') ? 'module' : 'classic';
+  return undefined;
+}
 
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-const byPath = (a: ShippedFile, b: ShippedFile): number => compareText(a.path, b.path);
-// The start page first, then by file and line.
-const byPlace = (a: ReferenceFinding, b: ReferenceFinding): number =>
-  compareText(a.from ?? '', b.from ?? '') || a.line - b.line;
+const KIND_ORDER: readonly FindingKind[] = [
+  'contentLink', 'missing', 'refusedLabel', 'folderWithoutSlash', 'missingIndex', 'linkOut', 'tooLarge',
+  'large', 'unknownExtension', 'historyRouting', 'unreadable',
+];
 
-/** Checks the content under `root` as the content server would answer it. */
-export function checkContent(root: string): Findings {
-  const tree = walk(root);
-  const unlabelled: ShippedFile[] = [];
-  const unreadable: ShippedFile[] = [];
-  const large: ShippedFile[] = [];
-  const found: Record<Exclude<Outcome, 'found'>, ReferenceFinding[]> = {
-    missing: [], folderWithoutSlash: [], missingIndex: [],
-  };
+/** Collects findings, one per kind and path, each with its places once. */
+class FindingList {
+  private readonly byKey = new Map<string, { finding: Omit<Finding, 'places'>; places: Place[]; seen: Set<string> }>();
 
-  const startOutcome = outcomeOf(`/${START_PAGE}`, tree);
-  if (startOutcome !== 'found') found[startOutcome].push({ from: undefined, line: 0, written: START_PAGE });
-
-  const outcomes = new Map<string, Outcome>();
-  for (const file of tree.files.values()) {
-    const requestPath = requestPathOf(file.path);
-    const mediaType = lookupMediaType(requestPath);
-    if (mediaType === undefined) unlabelled.push(file);
-    if (file.size > READABLE_FILE_BYTES) unreadable.push(file);
-    else if (file.size > LARGE_FILE_BYTES) large.push(file);
-    const readReferences = mediaType === undefined ? undefined : REFERENCE_READERS.get(mediaType);
-    if (readReferences === undefined || file.size > READABLE_FILE_BYTES) continue;
-    const text = readFileSync(join(root, file.path), 'utf8');
-    const lineAt = lineFinder(text);
-    for (const reference of readReferences(text)) {
-      const target = requestPathOfReference(reference.url, requestPath);
-      // A reference to its own page ("#top", "?page=2") needs nothing more.
-      if (target === undefined || target === requestPath) continue;
-      let outcome = outcomes.get(target);
-      if (outcome === undefined) outcomes.set(target, (outcome = outcomeOf(target, tree)));
-      if (outcome !== 'found') found[outcome].push({ from: file.path, line: lineAt(reference.offset), written: reference.written });
+  add(kind: FindingKind, breaks: boolean, path: string, place?: Place, detail?: string, size?: number): void {
+    const key = `${kind}\0${path}`;
+    let entry = this.byKey.get(key);
+    if (entry === undefined) {
+      const extra = { ...(detail !== undefined ? { detail } : {}), ...(size !== undefined ? { size } : {}) };
+      entry = { finding: { kind, breaks, path, ...extra }, places: [], seen: new Set() };
+      this.byKey.set(key, entry);
+    } else if (breaks && !entry.finding.breaks) {
+      entry.finding = { ...entry.finding, breaks };
     }
+    if (place === undefined) return;
+    const placeKey = `${place.file}\0${place.line}\0${place.written}`;
+    if (entry.seen.has(placeKey)) return;
+    entry.seen.add(placeKey);
+    entry.places.push(place);
   }
 
-  return {
-    fileCount: tree.files.size + tree.linksOut.length,
-    unlabelled: unlabelled.sort(byPath),
-    missing: found.missing.sort(byPlace),
-    folderWithoutSlash: found.folderWithoutSlash.sort(byPlace),
-    missingIndex: found.missingIndex.sort(byPlace),
-    linksOut: tree.linksOut.sort(byPath),
-    unreadable: unreadable.sort(byPath),
-    large: large.sort(byPath),
+  has(kind: FindingKind, path: string): boolean {
+    return this.byKey.has(`${kind}\0${path}`);
+  }
+
+  sorted(): Finding[] {
+    const byPlace = (a: Place, b: Place): number => compareText(a.file ?? '', b.file ?? '') || a.line - b.line;
+    return [...this.byKey.values()]
+      .map(({ finding, places }) => ({ ...finding, places: places.sort(byPlace) }))
+      .sort((a, b) => KIND_ORDER.indexOf(a.kind) - KIND_ORDER.indexOf(b.kind)
+        || Number(b.breaks) - Number(a.breaks) || compareText(a.path, b.path));
+  }
+}
+
+/** Checks the content under `root` as the app would serve and load it. */
+export async function checkContent(root: string): Promise<Findings> {
+  await readyScriptReader();
+  const tree = walkContent(root);
+  const list = new FindingList();
+  if (tree.rootLink !== undefined) {
+    const { target, served } = tree.rootLink;
+    list.add('contentLink', !served, '', undefined, served ? `a link to ${target}: the server answers from there`
+      : `a link to ${target}, outside the folder the server may answer from: it answers nothing`);
+  }
+
+  const readings = new Map<string, FileReading>();
+  const readingOf = (path: string, reader: Reader): FileReading => {
+    const key = `${reader}\0${path}`;
+    let reading = readings.get(key);
+    if (reading === undefined) {
+      const text = readFileSync(join(root, path), 'utf8');
+      try {
+        reading = reader === 'page' ? readPage(text)
+          : reader === 'style' ? { references: cssReferences(text, lineFinder(text)) }
+          : readScript({ text, module: reader === 'module', inline: false, firstLine: 1 });
+      } catch (error) {
+        reading = { references: [], unreadable: (error as Error).message };
+      }
+      readings.set(key, reading);
+    }
+    return reading;
   };
+
+  // How each shipped file is used by what the app reaches, for the label findings below.
+  const uses = new Map<string, Set<Use>>();
+  const reached = new Set<string>();
+  const visited = new Set<string>();
+  const queue: Visit[] = [];
+  const enqueue = (visit: Visit): void => {
+    const key = `${visit.reader}\0${visit.path}\0${visit.reader === 'page' || visit.reader === 'style' ? '' : visit.documentBase}`;
+    if (visited.has(key)) return;
+    visited.add(key);
+    queue.push(visit);
+  };
+
+  /** Follows one reference of `from`, made in the page (or worker) whose base URL is `document`. */
+  const follow = (reference: Reference, from: string | undefined, document: string, isReached: boolean): void => {
+    let url: URL;
+    try {
+      url = new URL(reference.url.trim(), reference.base === 'file' && from !== undefined ? ORIGIN + requestPathOf(from) : document);
+    } catch {
+      return;
+    }
+    // Other sites, data: and blob: URLs are not the app's to check.
+    if (url.origin !== ORIGIN && url.origin !== LOOPBACK_ORIGIN) return;
+    const place = { file: from, line: reference.line, written: reference.written };
+    const outcome = outcomeOf(url.pathname, tree);
+    if (!('found' in outcome)) {
+      const link = tree.linksOut.find((candidate) => candidate.path === outcome.path);
+      const detail = outcome.kind === 'linkOut' && link !== undefined ? linkOutDetail(link.target, link.dangling) : undefined;
+      list.add(outcome.kind, isReached, outcome.path, place, detail);
+      return;
+    }
+    if (!isReached) return;
+    const path = outcome.found;
+    reached.add(path);
+    let used = uses.get(path);
+    if (used === undefined) uses.set(path, (used = new Set()));
+    used.add(reference.use);
+    const mediaType = mediaTypeOf(url.pathname);
+    if (!acceptsLabel(reference.use, mediaType ?? FALLBACK_MEDIA_TYPE)) {
+      const label = mediaType ?? `${FALLBACK_CONTENT_TYPE} (unknown extension)`;
+      list.add('refusedLabel', true, path, place, `labelled ${label}, loaded as ${USE_WORDS[reference.use]}`);
+      return;
+    }
+    // A file of unknown extension opened as a page is labelled, and so shown, as HTML.
+    const reader = readerFor(reference.use, mediaType ?? FALLBACK_MEDIA_TYPE);
+    if (reader === undefined) return;
+    // A page or worker is a document of its own; a script or style sheet runs in the one that loads it.
+    const startsDocument = reference.use === 'page' || reference.use === 'worker'
+      || reference.use === 'moduleWorker' || reference.use === 'serviceWorker';
+    enqueue({ path, reader, documentBase: startsDocument ? ORIGIN + url.pathname : document });
+  };
+
+  follow({ url: START_PATH, use: 'page', base: 'document', line: 0, written: START_PATH.slice(1) }, undefined, ORIGIN, true);
+  for (let visit = queue.shift(); visit !== undefined; visit = queue.shift()) {
+    const reading = readingOf(visit.path, visit.reader);
+    let document = visit.documentBase;
+    if (visit.reader === 'page' && reading.baseHref !== undefined) {
+      try {
+        document = new URL(reading.baseHref, document).href;
+      } catch {
+        // An unreadable base leaves the page's own URL as its base.
+      }
+    }
+    for (const reference of reading.references) follow(reference, visit.path, document, true);
+    if (reading.historyRouting !== undefined) {
+      const { line, evidence } = reading.historyRouting;
+      list.add('historyRouting', false, visit.path, { file: visit.path, line, written: evidence });
+    }
+    if (reading.unreadable !== undefined) list.add('unreadable', false, visit.path, undefined, reading.unreadable);
+  }
+
+  // Files nothing reaches can still hold dangling references: notes, since nothing loads them.
+  for (const file of tree.files.values()) {
+    if (reached.has(file.path)) continue;
+    const reader = readerOfFile(file.path);
+    if (reader === undefined || file.size > READABLE_FILE_BYTES) continue;
+    const reading = readingOf(file.path, reader);
+    for (const reference of reading.references) follow(reference, file.path, ORIGIN + requestPathOf(file.path), false);
+  }
+
+  for (const file of tree.files.values()) {
+    if (file.size > READABLE_FILE_BYTES) list.add('tooLarge', true, file.path, undefined, undefined, file.size);
+    else if (file.size > LARGE_FILE_BYTES) list.add('large', false, file.path, undefined, undefined, file.size);
+    if (lookupMediaType(requestPathOf(file.path)) !== undefined || list.has('refusedLabel', file.path)) continue;
+    const used = uses.get(file.path);
+    // Where the engine reads a file whatever its label (a manifest, captions), there is nothing to say.
+    if (used !== undefined && [...used].every((use) => use === 'anyLabel')) continue;
+    const detail = used === undefined ? 'nothing the app reaches refers to it'
+      : used.has('page') ? 'opened as a page, it shows as a web page' : 'read as data, media, a font or an image, which works';
+    list.add('unknownExtension', false, file.path, undefined, detail);
+  }
+  for (const link of tree.linksOut) {
+    if (!list.has('linkOut', link.path)) list.add('linkOut', false, link.path, undefined, linkOutDetail(link.target, link.dangling));
+  }
+  return { fileCount: tree.files.size + tree.linksOut.length, reachedCount: reached.size, findings: list.sorted() };
+}
+
+function linkOutDetail(target: string, dangling: boolean): string {
+  return dangling ? `a link to ${target}, which is not there` : `a link to ${target}, outside the content`;
 }

@@ -1,113 +1,151 @@
-// The check's findings in plain words, grouped by what the developer has to do.
-import { extname } from 'node:path';
-import { LARGE_FILE_BYTES, type Findings, type ReferenceFinding, type ShippedFile } from './check_content.js';
+// The check's findings in plain words, grouped by what the developer has to do: first what
+// breaks the app, then the notes, which do not change the exit status.
+import { CONTENT_ROOT, DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE, START_PATH } from '../server/content_rules.js';
+import { LARGE_FILE_BYTES, type Finding, type FindingKind, type Findings, type Place } from './check_content.js';
 
-const DEFAULT_LABEL = '"text/html; charset=utf-8"';
-
-// What a wrong label breaks in the engine, by extension. Seen in Chromium: under nosniff a
-// script, module or worker is refused and a style sheet ignored; an <img> still shows,
-// since images are read by their bytes.
-const CONSEQUENCES: ReadonlyArray<readonly [extensions: readonly string[], words: string]> = [
-  [['cjs', 'jsx', 'ts', 'tsx', 'mts', 'cts', 'coffee'], 'a script, module or worker loaded from it is refused (nosniff)'],
-  [['scss', 'sass', 'less', 'styl'], 'a style sheet loaded from it is ignored'],
-  [['webmanifest', 'manifest'], 'the web app manifest is unreadable'],
-  [['map'], 'the source map is unreadable'],
-  [['jsonld', 'geojson', 'topojson'], 'a JSON module import of it is refused'],
-  [['avif', 'apng', 'heic', 'heif', 'jfif', 'jxl', 'cur'], 'an <img> still shows it, but opened or fetched it is a web page'],
-  [['vtt', 'mpd', 'amr', 'wave'], 'a player that checks the type refuses it'],
-  [['glb', 'gltf', 'ktx2', 'basis', 'hdr', 'exr'], 'a loader that checks the type refuses it'],
-  [['gz', 'tgz', 'br', 'zst'], 'it reaches the page as HTML, not as a compressed file'],
-  [['md', 'markdown', 'yaml', 'yml', 'toml', 'ini', 'shtml'], 'opened, it renders as a web page instead of showing as text'],
-];
-
-const CONSEQUENCE_BY_EXTENSION = new Map(
-  CONSEQUENCES.flatMap(([extensions, words]) => extensions.map((extension) => [extension, words] as const)),
-);
-
-function consequenceFor(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const extension = extname(name).slice(1).toLowerCase();
-  if (extension === '') return 'it has no extension, so whatever loads it gets a web page';
-  return CONSEQUENCE_BY_EXTENSION.get(extension) ?? 'whatever loads it gets a web page';
-}
+const TITLES: Readonly<Record<FindingKind, { problem: string; note: string }>> = {
+  contentLink: { problem: 'The content folder is a link the server will not follow', note: 'The content folder is a link' },
+  missing: {
+    problem: 'Referenced but not shipped: answered 404',
+    note: 'Referenced only from files the app never reaches, and not shipped',
+  },
+  refusedLabel: {
+    problem: 'Loaded as a script, module, worker or style sheet, but labelled otherwise: refused (nosniff)',
+    note: 'Loaded under a label its use refuses',
+  },
+  folderWithoutSlash: {
+    problem: 'Folders referenced without a trailing slash: answered 404, not redirected',
+    note: 'Folders referenced without a trailing slash, from files the app never reaches',
+  },
+  missingIndex: {
+    problem: `Folders referenced with a trailing slash that hold no ${DIRECTORY_INDEX}: answered 404`,
+    note: `Folders without an ${DIRECTORY_INDEX}, referenced from files the app never reaches`,
+  },
+  linkOut: {
+    problem: 'Referenced behind a link that the server will not follow: answered 404',
+    note: 'Links that the server will not follow, which nothing the app reaches uses',
+  },
+  tooLarge: { problem: 'Too large to be read whole (over 2 GiB): answered 500', note: 'Too large to be read whole' },
+  large: { problem: '', note: `Over ${LARGE_FILE_BYTES / 1e6} MB, so every request for them reads them whole into memory` },
+  unknownExtension: {
+    problem: '',
+    note: `Unknown extension, so labelled ${FALLBACK_CONTENT_TYPE}; nothing loads them as a script or style sheet`,
+  },
+  historyRouting: {
+    problem: '',
+    note: `Routes by the history API, so it starts on ${START_PATH}, which a home route "/" does not match; `
+      + `use hash routing, or let the home route also match ${START_PATH}`,
+  },
+  unreadable: { problem: '', note: 'Could not be read in full, so its references may be missed' },
+};
 
 /** A size in decimal units, as file managers show it. */
 export function formatSize(bytes: number): string {
   return bytes >= 1e9 ? `${(bytes / 1e9).toFixed(1)} GB` : `${(bytes / 1e6).toFixed(1)} MB`;
 }
 
-function table(rows: ReadonlyArray<readonly [string, string]>): string[] {
-  const width = Math.max(...rows.map(([left]) => left.length));
-  return rows.map(([left, right]) => `  ${left.padEnd(width)}  ${right}`);
-}
-
-function place(finding: ReferenceFinding): string {
-  return finding.from === undefined ? 'the app opens' : `${finding.from}:${finding.line}`;
-}
-
-function referenceRows(findings: readonly ReferenceFinding[]): Array<readonly [string, string]> {
-  return findings.map((finding) => [place(finding), finding.written]);
-}
-
-function fileRows(files: readonly ShippedFile[], right: (file: ShippedFile) => string): Array<readonly [string, string]> {
-  return files.map((file) => [file.path, right(file)]);
-}
-
 function count(n: number, noun: string): string {
   return `${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
-/** The report for `findings` on the content in `folder`, and whether something would break. */
-export function formatReport(folder: string, findings: Findings): { text: string; breaks: boolean } {
-  const groups: Array<{ title: string; rows: Array<readonly [string, string]>; breaks: boolean }> = [
-    {
-      title: `Labelled ${DEFAULT_LABEL} because the extension is unknown`,
-      rows: fileRows(findings.unlabelled, (file) => consequenceFor(file.path)),
-      breaks: true,
-    },
-    {
-      title: 'Referenced but not shipped: answered 404',
-      rows: referenceRows(findings.missing),
-      breaks: true,
-    },
-    {
-      title: 'Folders referenced without a trailing slash: answered 404, not redirected',
-      rows: referenceRows(findings.folderWithoutSlash),
-      breaks: true,
-    },
-    {
-      title: 'Folders referenced with a trailing slash that hold no index.html: answered 404',
-      rows: referenceRows(findings.missingIndex),
-      breaks: true,
-    },
-    {
-      title: 'Links that the server will not follow: answered 404',
-      rows: fileRows(findings.linksOut, () => 'the link leads outside assets/, or nowhere'),
-      breaks: true,
-    },
-    {
-      title: 'Too large to be read whole (over 2 GiB): answered 500',
-      rows: fileRows(findings.unreadable, (file) => formatSize(file.size)),
-      breaks: true,
-    },
-    {
-      title: `Over ${LARGE_FILE_BYTES / 1e6} MB, so every request for them reads them whole into memory`,
-      rows: fileRows(findings.large, (file) => formatSize(file.size)),
-      breaks: false,
-    },
-  ];
+function placeText(place: Place): string {
+  return place.file === undefined ? 'the app opens' : `${place.file}:${place.line}`;
+}
 
-  const lines = [`Checked ${count(findings.fileCount, 'file')} in ${folder}.`];
-  let problems = 0;
-  let warnings = 0;
-  for (const group of groups) {
-    if (group.rows.length === 0) continue;
-    if (group.breaks) problems += group.rows.length;
-    else warnings += group.rows.length;
-    lines.push('', `${group.title} (${group.rows.length}):`, ...table(group.rows));
+type Row = readonly [subject: string, place: string, written: string];
+
+/** Many files of one extension in one folder, noted alike, are shown as one row. */
+function collapsed(findings: readonly Finding[]): Array<{ subject: string; finding: Finding }> {
+  const groups = new Map<string, Finding[]>();
+  for (const finding of findings) {
+    const slash = finding.path.lastIndexOf('/');
+    const dot = finding.path.lastIndexOf('.');
+    const key = dot > slash && finding.kind === 'unknownExtension'
+      ? `${finding.path.slice(0, slash + 1)}*${finding.path.slice(dot)}\0${finding.detail}` : `\0${finding.path}`;
+    groups.set(key, [...(groups.get(key) ?? []), finding]);
+  }
+  return [...groups.entries()].flatMap(([key, group]) => (group.length >= 4
+    ? [{ subject: `${key.split('\0')[0]} (${group.length} files)`, finding: group[0]! }]
+    : group.map((finding) => ({ subject: finding.path, finding }))));
+}
+
+function rowsOf(findings: readonly Finding[], folder: string): Row[] {
+  const rows: Row[] = [];
+  for (const { subject, finding } of collapsed(findings)) {
+    const detail = finding.size !== undefined ? formatSize(finding.size) : finding.detail ?? '';
+    const shown = finding.kind === 'contentLink' ? folder : subject;
+    if (finding.places.length === 0) {
+      rows.push([shown, detail, '']);
+      continue;
+    }
+    const [only] = finding.places;
+    // A finding about one line of its own file reads best as that line.
+    if (finding.places.length === 1 && only!.file === finding.path && detail === '') {
+      rows.push([placeText(only!), only!.written, '']);
+      continue;
+    }
+    const head = detail === '' ? shown : `${shown}, ${detail}`;
+    finding.places.forEach((place, index) => rows.push([index === 0 ? head : '', placeText(place), place.written]));
+  }
+  return rows;
+}
+
+function table(rows: readonly Row[], indent: string): string[] {
+  // A long subject stands on its own line, so the places line up.
+  const width = Math.max(0, ...rows.map(([subject]) => subject.length).filter((length) => length <= 40));
+  const placeWidth = Math.max(...rows.map(([, place]) => place.length));
+  const lines: string[] = [];
+  for (const [subject, place, written] of rows) {
+    const tail = written === '' ? place : `${place.padEnd(placeWidth)}  ${written}`;
+    if (subject.length > width) lines.push(`${indent}${subject}`, `${indent}${''.padEnd(width)}  ${tail}`.trimEnd());
+    else lines.push(`${indent}${subject.padEnd(width)}  ${tail}`.trimEnd());
+  }
+  return lines;
+}
+
+function groupsOf(findings: readonly Finding[], breaks: boolean): Map<FindingKind, Finding[]> {
+  const groups = new Map<FindingKind, Finding[]>();
+  for (const finding of findings) {
+    if (finding.breaks !== breaks) continue;
+    groups.set(finding.kind, [...(groups.get(finding.kind) ?? []), finding]);
+  }
+  return groups;
+}
+
+/** The report for `findings` on the content in `folder`, and whether something would break. */
+export function formatReport(folder: string, result: Findings): { text: string; breaks: boolean } {
+  const lines = [`Checked ${count(result.fileCount, 'file')} in ${folder}; the app reaches ${result.reachedCount} of them from ${START_PATH.slice(1)}.`];
+  const problems = groupsOf(result.findings, true);
+  const notes = groupsOf(result.findings, false);
+  let problemCount = 0;
+  for (const [kind, findings] of problems) {
+    problemCount += findings.length;
+    lines.push('', `${TITLES[kind].problem} (${findings.length}):`, ...table(rowsOf(findings, folder), '  '));
+  }
+  let noteCount = 0;
+  if (notes.size > 0) lines.push('', 'Notes, which do not fail the check:');
+  for (const [kind, findings] of notes) {
+    noteCount += findings.length;
+    lines.push('', `  ${TITLES[kind].note} (${findings.length}):`, ...table(rowsOf(findings, folder), '    '));
   }
   lines.push('');
-  const warned = warnings > 0 ? `; ${count(warnings, 'warning')}` : '';
-  lines.push(problems > 0 ? `${count(problems, 'problem')} would break the app${warned}.` : `Nothing would break${warned}.`);
-  return { text: `${lines.join('\n')}\n`, breaks: problems > 0 };
+  const noted = noteCount > 0 ? `; ${count(noteCount, 'note')}` : '';
+  lines.push(problemCount > 0 ? `${count(problemCount, 'problem')} would break the app${noted}.` : `Nothing would break${noted}.`);
+  return { text: `${lines.join('\n')}\n`, breaks: problemCount > 0 };
+}
+
+/** The findings as JSON for release scripts: the folder, counts, and problems and notes apart. */
+export function formatJson(folder: string, result: Findings): { text: string; breaks: boolean } {
+  const problems = result.findings.filter((finding) => finding.breaks);
+  const notes = result.findings.filter((finding) => !finding.breaks);
+  const report = {
+    folder,
+    contentRoot: CONTENT_ROOT,
+    files: result.fileCount,
+    reached: result.reachedCount,
+    breaks: problems.length > 0,
+    problems: problems.map(({ breaks: _breaks, ...finding }) => finding),
+    notes: notes.map(({ breaks: _breaks, ...finding }) => finding),
+  };
+  return { text: `${JSON.stringify(report, null, 2)}\n`, breaks: report.breaks };
 }

@@ -2,9 +2,10 @@
 // program, addressed by keys relative to the program's folder ("assets/www/index.html").
 
 import { closeSync, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
+import { LINK_BOUNDARY, isInsideBoundary } from './content_rules.js';
 import { ReadBudget } from './read_budget.js';
 
 /** Why a load failed; `notFound` tells a missing asset from one that could not be read. */
@@ -193,13 +194,13 @@ export class FolderAssetStore implements AssetStore {
     const real = await new Promise<string>((resolve, reject) => {
       realpath.native(path, (error, resolved) => (error ? reject(loadError(codeOf(error))) : resolve(resolved)));
     });
-    if (!real.startsWith(root + sep)) throw loadError('EOUTSIDE');
+    if (!isInsideBoundary(real, root)) throw loadError('EOUTSIDE');
     return real;
   }
 
   private root(): Promise<string> {
     this.assetsRoot ??= new Promise<string>((resolve, reject) => {
-      realpath.native(join(this.programRoot, 'assets'), (error, resolved) => (error ? reject(loadError(codeOf(error))) : resolve(resolved)));
+      realpath.native(join(this.programRoot, LINK_BOUNDARY), (error, resolved) => (error ? reject(loadError(codeOf(error))) : resolve(resolved)));
     });
     // A folder that appears later is found on a later load.
     this.assetsRoot.catch(() => { this.assetsRoot = undefined; });

@@ -6,6 +6,7 @@ import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } 
 import { type Log, log } from '../platform/log.js';
 import { type ContentType, contentTypeHeader } from './content_type.js';
 import { lookupMediaType } from './media_types.js';
+import { FALLBACK_CONTENT_TYPE } from './content_rules.js';
 
 /** The server's fixed settings. */
 export interface ContentServerSettings {
@@ -26,7 +27,6 @@ export interface ContentServerServices {
 }
 
 const ADDRESS = '127.0.0.1';
-const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
 // Scripts and JSON are text too: without the charset the engine guesses their encoding.
 const TEXT_LIKE_MEDIA_TYPE = /^text\/|^application\/(javascript|json)/;
 
@@ -157,9 +157,9 @@ export class ContentServer {
   /** The Content-Type header for a request path as the URI holds it, before any rewriting. */
   private contentTypeHeaderFor(path: string): string {
     // A folder path is answered with its index file, whatever its folder name looks like.
-    if (path === '' || path.endsWith('/')) return DEFAULT_CONTENT_TYPE;
+    if (path === '' || path.endsWith('/')) return FALLBACK_CONTENT_TYPE;
     const mediaType = lookupMediaType(path);
-    if (mediaType === undefined) return DEFAULT_CONTENT_TYPE;
+    if (mediaType === undefined) return FALLBACK_CONTENT_TYPE;
     let header = this.contentTypeHeaders.get(mediaType);
     if (header === undefined) {
       header = contentTypeHeader(this.contentTypeFor(mediaType));
