@@ -7,11 +7,13 @@ import {
   DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE, LOOPBACK_ORIGIN, ORIGIN, START_PATH,
 } from '../server/content_rules.js';
 import { lookupMediaType } from '../server/media_types.js';
-import { cssReferences } from './check_css.js';
-import { readPage } from './check_html.js';
-import { type FileReading, type Reference, type Use, lineFinder } from './check_references.js';
-import { readScript, readyScriptReader } from './check_script.js';
+import { type FileToRead, type Reader, readInWorkers, readText } from './check_reading.js';
+import type { FileReading, Reference, Use } from './check_references.js';
+import { readyScriptReader } from './check_script.js';
 import { type ShippedTree, walkContent } from './check_tree.js';
+
+// Past this much unreached text, starting worker threads costs less than reading it on one.
+const PARALLEL_READ_BYTES = 8_000_000;
 
 /** Files above this size cost real memory: the server reads each answer whole. */
 export const LARGE_FILE_BYTES = 50_000_000;
@@ -84,7 +86,8 @@ type Outcome =
 
 /** The request path that a browser sends for a shipped file, percent-encoded. */
 function requestPathOf(path: string): string {
-  return `/${path.split('/').map(encodeURIComponent).join('/')}`;
+  // Most paths need no escapes, and a large app has thousands of them.
+  return /^[\w./~-]*$/.test(path) ? `/${path}` : `/${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 /** What the server answers for a request path (percent-encoded, as the URL holds it). */
@@ -118,8 +121,6 @@ const FALLBACK_MEDIA_TYPE = FALLBACK_CONTENT_TYPE.split(';')[0]!;
 function mediaTypeOf(requestPath: string): string | undefined {
   return requestPath.endsWith('/') ? FALLBACK_MEDIA_TYPE : lookupMediaType(requestPath);
 }
-
-type Reader = 'page' | 'classic' | 'module' | 'style';
 
 interface Visit {
   readonly path: string;
@@ -204,14 +205,7 @@ export async function checkContent(root: string): Promise<Findings> {
     const key = `${reader}\0${path}`;
     let reading = readings.get(key);
     if (reading === undefined) {
-      const text = readFileSync(join(root, path), 'utf8');
-      try {
-        reading = reader === 'page' ? readPage(text)
-          : reader === 'style' ? { references: cssReferences(text, lineFinder(text)) }
-          : readScript({ text, module: reader === 'module', inline: false, firstLine: 1 });
-      } catch (error) {
-        reading = { references: [], unreadable: (error as Error).message };
-      }
+      reading = readText(readFileSync(join(root, path), 'utf8'), reader, true);
       readings.set(key, reading);
     }
     return reading;
@@ -238,13 +232,14 @@ export async function checkContent(root: string): Promise<Findings> {
       return;
     }
     // Other sites, data: and blob: URLs are not the app's to check.
-    if (url.origin !== ORIGIN && url.origin !== LOOPBACK_ORIGIN) return;
+    // (A blob: URL carries the origin of the page that made it.)
+    if (url.protocol !== 'http:' || (url.origin !== ORIGIN && url.origin !== LOOPBACK_ORIGIN)) return;
     const place = { file: from, line: reference.line, written: reference.written };
     const outcome = outcomeOf(url.pathname, tree);
     if (!('found' in outcome)) {
       const link = tree.linksOut.find((candidate) => candidate.path === outcome.path);
       const detail = outcome.kind === 'linkOut' && link !== undefined ? linkOutDetail(link.target, link.dangling) : undefined;
-      list.add(outcome.kind, isReached, outcome.path, place, detail);
+      list.add(outcome.kind, isReached && reference.ifRuleApplies !== true, outcome.path, place, detail);
       return;
     }
     if (!isReached) return;
@@ -288,13 +283,22 @@ export async function checkContent(root: string): Promise<Findings> {
   }
 
   // Files nothing reaches can still hold dangling references: notes, since nothing loads them.
+  // A large package has thousands; beyond a few megabytes they are read on worker threads.
+  const unreached: FileToRead[] = [];
+  let unreachedBytes = 0;
   for (const file of tree.files.values()) {
-    if (reached.has(file.path)) continue;
+    if (reached.has(file.path) || file.size > READABLE_FILE_BYTES) continue;
     const reader = readerOfFile(file.path);
-    if (reader === undefined || file.size > READABLE_FILE_BYTES) continue;
-    const reading = readingOf(file.path, reader);
-    for (const reference of reading.references) follow(reference, file.path, ORIGIN + requestPathOf(file.path), false);
+    if (reader === undefined) continue;
+    unreached.push({ path: file.path, size: file.size, reader });
+    unreachedBytes += file.size;
   }
+  const unreachedReadings = unreachedBytes > PARALLEL_READ_BYTES
+    ? await readInWorkers(root, unreached)
+    : unreached.map(({ path, reader }) => readText(readFileSync(join(root, path), 'utf8'), reader, false));
+  unreached.forEach(({ path }, index) => {
+    for (const reference of unreachedReadings[index]!.references) follow(reference, path, ORIGIN + requestPathOf(path), false);
+  });
 
   for (const file of tree.files.values()) {
     if (file.size > READABLE_FILE_BYTES) list.add('tooLarge', true, file.path, undefined, undefined, file.size);

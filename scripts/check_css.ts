@@ -12,9 +12,11 @@ function isBlank(token: CSSToken | undefined): boolean {
 
 /**
  * The references of CSS text; `lineAt` turns an offset in `css` into a line of the file.
- * `base` is "document" for a page's own style, whose URLs resolve against the page.
+ * `base` is "document" for a page's own style, whose URLs resolve against the page. In a
+ * style sheet, an image or font is loaded only once a rule that uses it applies, so those
+ * references say so; an element's style attribute applies to it for sure.
  */
-export function cssReferences(css: string, lineAt: (offset: number) => number, base: Base = 'file'): Reference[] {
+export function cssReferences(css: string, lineAt: (offset: number) => number, base: Base = 'file', sheet = true): Reference[] {
   const references: Reference[] = [];
   let tokens: CSSToken[];
   try {
@@ -53,7 +55,7 @@ export function cssReferences(css: string, lineAt: (offset: number) => number, b
       skipToSemicolon = true;
     } else if (type === TokenType.URL) {
       const url = token[4].value;
-      references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `url(${url})` });
+      references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `url(${url})`, ifRuleApplies: sheet });
     } else if (type === TokenType.Function) {
       const name = token[4].value.toLowerCase();
       open.push(name);
@@ -61,7 +63,7 @@ export function cssReferences(css: string, lineAt: (offset: number) => number, b
         const inner = tokens[next(i + 1)];
         if (inner?.[0] === TokenType.String) {
           const url = inner[4].value;
-          references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `url(${url})` });
+          references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `url(${url})`, ifRuleApplies: sheet });
         }
       }
     } else if (type === TokenType.OpenParen) {
@@ -70,7 +72,7 @@ export function cssReferences(css: string, lineAt: (offset: number) => number, b
       open.pop();
     } else if (type === TokenType.String && IMAGE_SETS.has(open.at(-1) ?? '')) {
       const url = token[4].value;
-      references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `image-set("${url}")` });
+      references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `image-set("${url}")`, ifRuleApplies: sheet });
     }
   }
   return references;

@@ -95,7 +95,7 @@ export function readPage(html: string): FileReading {
     const style = attribute(element, 'style');
     if (style !== undefined) {
       const line = attributeLine(element, 'style');
-      references.push(...cssReferences(style, () => line, 'document'));
+      references.push(...cssReferences(style, () => line, 'document', false));
     }
     if (name === 'base') {
       baseHref ??= attribute(element, 'href');

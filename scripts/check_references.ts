@@ -23,6 +23,8 @@ export interface Reference {
   readonly line: number;
   /** How it was written, for the report: `src="…"`, `url(…)`, `import "…"`. */
   readonly written: string;
+  /** True when it is loaded only if a style rule that uses it applies to something. */
+  readonly ifRuleApplies?: boolean;
 }
 
 /** What a reader found in one file. */
@@ -36,11 +38,14 @@ export interface FileReading {
   readonly unreadable?: string;
 }
 
-/** Counts lines up to an offset, by a binary search over the line breaks found once. */
+/** Counts lines up to an offset, by a binary search over the line breaks, found at the first call. */
 export function lineFinder(text: string, firstLine = 1): (offset: number) => number {
-  const breaks: number[] = [];
-  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) breaks.push(at);
+  let breaks: number[] | undefined;
   return (offset) => {
+    if (breaks === undefined) {
+      breaks = [];
+      for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) breaks.push(at);
+    }
     let low = 0;
     let high = breaks.length;
     while (low < high) {

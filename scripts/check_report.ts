@@ -7,7 +7,7 @@ const TITLES: Readonly<Record<FindingKind, { problem: string; note: string }>> =
   contentLink: { problem: 'The content folder is a link the server will not follow', note: 'The content folder is a link' },
   missing: {
     problem: 'Referenced but not shipped: answered 404',
-    note: 'Referenced only from files the app never reaches, and not shipped',
+    note: 'Not shipped, but referenced only by style rules (answered 404 if a rule that uses it applies) or by files the app never reaches',
   },
   refusedLabel: {
     problem: 'Loaded as a script, module, worker or style sheet, but labelled otherwise: refused (nosniff)',

@@ -21,7 +21,7 @@ export interface ScriptSource {
 // Router entry points that route by the history API; their hash-routing siblings do not.
 const HISTORY_ROUTERS = ['createWebHistory', 'createBrowserRouter', 'createBrowserHistory', 'BrowserRouter', 'PathLocationStrategy'];
 // Only a script that names one of these can start a worker or route; the rest skip the tokenizer.
-const TOKEN_WORDS = ['Worker', 'importScripts', 'pushState', ...HISTORY_ROUTERS];
+const TOKEN_WORDS = ['Worker', 'Workbox', 'importScripts', 'pushState', ...HISTORY_ROUTERS];
 
 // A specifier that is a URL or a path; a bare name ("lit") is resolved by an import map or not at all.
 function isUrlSpecifier(specifier: string): boolean {
@@ -55,87 +55,110 @@ function importReferences(source: ScriptSource, lineAt: (offset: number) => numb
   return references;
 }
 
-interface ScriptToken {
-  readonly label: string;
-  readonly value: unknown;
-  readonly start: number;
-}
+/** A script's tokens, kept as three parallel lists: a large bundle has a million of them. */
+class Tokens {
+  readonly labels: string[] = [];
+  readonly values: unknown[] = [];
+  readonly starts: number[] = [];
 
-function tokensOf(source: ScriptSource): ScriptToken[] {
-  const tokens: ScriptToken[] = [];
-  const options = { ecmaVersion: 'latest', sourceType: source.module ? 'module' : 'script', allowHashBang: true } as const;
-  for (const token of tokenizer(source.text, options) as Iterable<Token & { value: unknown }>) {
-    tokens.push({ label: token.type.label, value: token.value, start: token.start });
+  constructor(source: ScriptSource) {
+    const options = { ecmaVersion: 'latest', sourceType: source.module ? 'module' : 'script', allowHashBang: true } as const;
+    for (const token of tokenizer(source.text, options) as Iterable<Token & { value: unknown }>) {
+      this.labels.push(token.type.label);
+      this.values.push(token.value);
+      this.starts.push(token.start);
+    }
   }
-  return tokens;
-}
 
-const isName = (token: ScriptToken | undefined, name: string): boolean => token?.label === 'name' && token.value === name;
+  get length(): number {
+    return this.labels.length;
+  }
+
+  label(at: number): string | undefined {
+    return this.labels[at];
+  }
+
+  isName(at: number, name: string): boolean {
+    return this.labels[at] === 'name' && this.values[at] === name;
+  }
+
+  isString(at: number, value: string): boolean {
+    return this.labels[at] === 'string' && this.values[at] === value;
+  }
+
+  /** The text of the tokens from `at`, names by their value, for matching a short sequence. */
+  sequence(at: number, count: number): string {
+    const parts: unknown[] = [];
+    for (let i = at; i < at + count && i < this.length; i++) parts.push(this.labels[i] === 'name' ? this.values[i] : this.labels[i]);
+    return parts.join(' ');
+  }
+}
 
 /** A literal URL argument at `at`: a string, a plain template, or `new URL(literal, import.meta.url)`. */
-function literalArgument(tokens: readonly ScriptToken[], at: number): { url: string; moduleRelative: boolean; end: number } | undefined {
-  const token = tokens[at];
-  if (token?.label === 'string') return { url: String(token.value), moduleRelative: false, end: at + 1 };
-  if (token?.label === '`' && tokens[at + 1]?.label === 'template' && tokens[at + 2]?.label === '`') {
-    return { url: String(tokens[at + 1]!.value), moduleRelative: false, end: at + 3 };
+function literalArgument(tokens: Tokens, at: number): { url: string; moduleRelative: boolean; end: number } | undefined {
+  const label = tokens.label(at);
+  if (label === 'string') return { url: String(tokens.values[at]), moduleRelative: false, end: at + 1 };
+  if (label === '`' && tokens.label(at + 1) === 'template' && tokens.label(at + 2) === '`') {
+    return { url: String(tokens.values[at + 1]), moduleRelative: false, end: at + 3 };
   }
-  if (token?.label === 'new' && isName(tokens[at + 1], 'URL') && tokens[at + 2]?.label === '(') {
+  if (label === 'new' && tokens.isName(at + 1, 'URL') && tokens.label(at + 2) === '(') {
     const inner = literalArgument(tokens, at + 3);
     if (inner === undefined) return undefined;
-    const rest = tokens.slice(inner.end, inner.end + 7).map((t) => (t.label === 'name' ? t.value : t.label)).join(' ');
-    if (rest === ', import . meta . url )') return { url: inner.url, moduleRelative: true, end: inner.end + 7 };
+    if (tokens.sequence(inner.end, 7) === ', import . meta . url )') return { url: inner.url, moduleRelative: true, end: inner.end + 7 };
   }
   return undefined;
 }
 
 /** Whether the call's options, from `at` to its closing parenthesis, say `type: "module"`. */
-function optionsSayModule(tokens: readonly ScriptToken[], at: number): boolean {
+function optionsSayModule(tokens: Tokens, at: number): boolean {
   let depth = 0;
   for (let i = at; i < tokens.length; i++) {
-    const label = tokens[i]!.label;
+    const label = tokens.label(i);
     if (label === '(' || label === '{' || label === '[') depth++;
     else if (label === ')' || label === '}' || label === ']') {
       if (depth-- === 0) return false;
-    } else if ((isName(tokens[i], 'type') || (label === 'string' && tokens[i]!.value === 'type'))
-      && tokens[i + 1]?.label === ':' && tokens[i + 2]?.label === 'string' && tokens[i + 2]!.value === 'module') {
+    } else if ((tokens.isName(i, 'type') || tokens.isString(i, 'type')) && tokens.label(i + 1) === ':' && tokens.isString(i + 2, 'module')) {
       return true;
     }
   }
   return false;
 }
 
-function workerReferences(tokens: readonly ScriptToken[], source: ScriptSource, lineAt: (offset: number) => number): Reference[] {
+function workerReferences(tokens: Tokens, source: ScriptSource, lineAt: (offset: number) => number): Reference[] {
   const references: Reference[] = [];
   const add = (at: number, use: Use, call: string, fromScript: boolean): number => {
     const argument = literalArgument(tokens, at);
     if (argument === undefined) return at;
-    const moduleWorker = use !== 'data' && tokens[argument.end]?.label === ',' && optionsSayModule(tokens, argument.end + 1);
+    const moduleWorker = tokens.label(argument.end) === ',' && optionsSayModule(tokens, argument.end + 1);
     const written = argument.moduleRelative ? `${call}(new URL("${argument.url}", import.meta.url))` : `${call}("${argument.url}")`;
     references.push({
       url: argument.url,
       use: moduleWorker ? (use === 'worker' ? 'moduleWorker' : use) : use,
       // A worker's URL resolves against the page that starts it, importScripts' against the worker.
       base: source.inline || (!argument.moduleRelative && !fromScript) ? 'document' : 'file',
-      line: lineAt(tokens[at]!.start),
+      line: lineAt(tokens.starts[at]!),
       written,
     });
     return argument.end;
   };
   for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i]!;
-    if (token.label === 'new') {
-      // new Worker(…), new SharedWorker(…), also as self.Worker or window.Worker.
+    const label = tokens.label(i);
+    if (label === 'new') {
+      // new Worker(…), new SharedWorker(…), also as self.Worker or window.Worker; workbox-window's
+      // new Workbox(…) registers a service worker.
       let at = i + 1;
-      if (tokens[at]?.label === 'name' && tokens[at + 1]?.label === '.') at += 2;
-      const name = tokens[at]?.label === 'name' ? tokens[at]!.value : undefined;
-      if ((name === 'Worker' || name === 'SharedWorker') && tokens[at + 1]?.label === '(') add(at + 2, 'worker', `new ${name}`, false);
-    } else if (isName(token, 'register') && tokens[i - 1]?.label === '.' && isName(tokens[i - 2], 'serviceWorker') && tokens[i + 1]?.label === '(') {
+      if (tokens.label(at) === 'name' && tokens.label(at + 1) === '.') at += 2;
+      const name = tokens.label(at) === 'name' ? tokens.values[at] : undefined;
+      if (tokens.label(at + 1) !== '(') continue;
+      if (name === 'Worker' || name === 'SharedWorker') add(at + 2, 'worker', `new ${name}`, false);
+      else if (name === 'Workbox') add(at + 2, 'serviceWorker', 'new Workbox', false);
+    } else if (tokens.isName(i, 'register') && tokens.label(i - 1) === '.' && tokens.isName(i - 2, 'serviceWorker') && tokens.label(i + 1) === '(') {
       add(i + 2, 'serviceWorker', 'serviceWorker.register', false);
-    } else if (isName(token, 'importScripts') && tokens[i + 1]?.label === '(') {
+    } else if (tokens.isName(i, 'importScripts') && tokens.label(i + 1) === '(') {
       let at = i + 2;
       for (;;) {
         const end = add(at, 'script', 'importScripts', true);
-        if (end === at || tokens[end]?.label !== ',') break;
+        if (end === at || tokens.label(end) !== ',') break;
         at = end + 1;
       }
     }
@@ -144,31 +167,35 @@ function workerReferences(tokens: readonly ScriptToken[], source: ScriptSource, 
 }
 
 /** The first sign of history-API routing: a router's entry point, or pushState with popstate and pathname. */
-function historyRouting(tokens: readonly ScriptToken[], lineAt: (offset: number) => number): FileReading['historyRouting'] {
-  let pushState: ScriptToken | undefined;
+function historyRouting(tokens: Tokens, lineAt: (offset: number) => number): FileReading['historyRouting'] {
+  let pushState: number | undefined;
   let popstate = false;
   let pathname = false;
   let hashchange = false;
   for (let i = 0; i < tokens.length; i++) {
-    const token = tokens[i]!;
-    if (token.label === 'name' && typeof token.value === 'string') {
-      if (HISTORY_ROUTERS.includes(token.value)) return { line: lineAt(token.start), evidence: token.value };
-      if (token.value === 'pushState' && tokens[i - 1]?.label === '.' && tokens[i + 1]?.label === '(') pushState ??= token;
-      else if (token.value === 'pathname') pathname = true;
-    } else if (token.label === 'string') {
-      if (token.value === 'popstate') popstate = true;
-      else if (token.value === 'hashchange') hashchange = true;
+    const label = tokens.label(i);
+    const value = tokens.values[i];
+    if (label === 'name' && typeof value === 'string') {
+      if (HISTORY_ROUTERS.includes(value)) return { line: lineAt(tokens.starts[i]!), evidence: value };
+      if (value === 'pushState' && tokens.label(i - 1) === '.' && tokens.label(i + 1) === '(') pushState ??= i;
+      else if (value === 'pathname') pathname = true;
+    } else if (label === 'string') {
+      if (value === 'popstate') popstate = true;
+      else if (value === 'hashchange') hashchange = true;
     }
   }
   // A library that also listens for hashchange routes by the hash as well, likely by default.
   if (pushState !== undefined && popstate && pathname && !hashchange) {
-    return { line: lineAt(pushState.start), evidence: 'history.pushState with a popstate listener' };
+    return { line: lineAt(tokens.starts[pushState]!), evidence: 'history.pushState with a popstate listener' };
   }
   return undefined;
 }
 
-/** The references a script makes, and whether it routes by the history API. */
-export function readScript(source: ScriptSource): FileReading {
+/**
+ * The references a script makes, and whether it routes by the history API. `importsOnly`
+ * reads the imports alone, which is all a file that nothing reaches needs.
+ */
+export function readScript(source: ScriptSource, importsOnly = false): FileReading {
   const lineAt = lineFinder(source.text, source.firstLine);
   const references: Reference[] = [];
   const problems: string[] = [];
@@ -178,9 +205,9 @@ export function readScript(source: ScriptSource): FileReading {
     problems.push(`its imports could not be read (${(error as Error).message})`);
   }
   let routing: FileReading['historyRouting'];
-  if (TOKEN_WORDS.some((word) => source.text.includes(word))) {
+  if (!importsOnly && TOKEN_WORDS.some((word) => source.text.includes(word))) {
     try {
-      const tokens = tokensOf(source);
+      const tokens = new Tokens(source);
       references.push(...workerReferences(tokens, source, lineAt));
       routing = historyRouting(tokens, lineAt);
     } catch (error) {
