@@ -54,26 +54,51 @@ function placeText(place: Place): string {
 
 type Row = readonly [subject: string, place: string, written: string];
 
-/** Many files of one extension in one folder, noted alike, are shown as one row. */
-function collapsed(findings: readonly Finding[]): Array<{ subject: string; finding: Finding }> {
+/** The folder that holds every path, with its trailing slash ("" for the top). */
+function commonFolder(paths: readonly string[]): string {
+  let prefix = paths[0]!.slice(0, paths[0]!.lastIndexOf('/') + 1);
+  for (const path of paths) {
+    while (!path.startsWith(prefix)) prefix = prefix.slice(0, prefix.lastIndexOf('/', prefix.length - 2) + 1);
+  }
+  return prefix;
+}
+
+const COLLAPSE_FROM = 4;
+
+/**
+ * Notes about many files of one extension (168 CMaps, 30 images of one style sheet) read best
+ * as one row; a row of collapsed files has no places of its own, only their count.
+ */
+function collapsed(findings: readonly Finding[]): Array<{ subject: string; finding: Finding; group: readonly Finding[] }> {
   const groups = new Map<string, Finding[]>();
   for (const finding of findings) {
-    const slash = finding.path.lastIndexOf('/');
-    const dot = finding.path.lastIndexOf('.');
-    const key = dot > slash && finding.kind === 'unknownExtension'
-      ? `${finding.path.slice(0, slash + 1)}*${finding.path.slice(dot)}\0${finding.detail}` : `\0${finding.path}`;
+    const name = finding.path.slice(finding.path.lastIndexOf('/') + 1);
+    const dot = name.lastIndexOf('.');
+    const collapsible = !finding.breaks && dot > 0 && (finding.kind === 'unknownExtension' || finding.kind === 'missing');
+    const key = collapsible ? `${name.slice(dot)}\0${finding.detail ?? ''}` : `\0\0${finding.path}`;
     groups.set(key, [...(groups.get(key) ?? []), finding]);
   }
-  return [...groups.entries()].flatMap(([key, group]) => (group.length >= 4
-    ? [{ subject: `${key.split('\0')[0]} (${group.length} files)`, finding: group[0]! }]
-    : group.map((finding) => ({ subject: finding.path, finding }))));
+  const rows = [...groups.entries()].flatMap(([key, group]) => {
+    if (group.length < COLLAPSE_FROM || key.startsWith('\0\0')) return group.map((finding) => ({ subject: finding.path, finding, group: [finding] }));
+    const folder = commonFolder(group.map((finding) => finding.path));
+    const nested = group.some((finding) => finding.path.lastIndexOf('/') + 1 !== folder.length);
+    const subject = `${folder}${nested ? '…/' : ''}*${key.split('\0')[0]} (${group.length} files)`;
+    return [{ subject, finding: group[0]!, group }];
+  });
+  return rows.sort((a, b) => (a.subject < b.subject ? -1 : a.subject > b.subject ? 1 : 0));
 }
 
 function rowsOf(findings: readonly Finding[], folder: string): Row[] {
   const rows: Row[] = [];
-  for (const { subject, finding } of collapsed(findings)) {
+  for (const { subject, finding, group } of collapsed(findings)) {
     const detail = finding.size !== undefined ? formatSize(finding.size) : finding.detail ?? '';
     const shown = finding.kind === 'contentLink' ? folder : subject;
+    if (group.length > 1 && finding.places.length > 0) {
+      const from = new Set(group.flatMap((each) => each.places.map((place) => place.file ?? 'the app')));
+      const first = [...from].sort()[0]!;
+      rows.push([`${shown}, referenced from ${first}${from.size > 1 ? ` and ${count(from.size - 1, 'other file')}` : ''}`, '', '']);
+      continue;
+    }
     if (finding.places.length === 0) {
       rows.push([shown, detail, '']);
       continue;
@@ -97,7 +122,10 @@ function table(rows: readonly Row[], indent: string): string[] {
   const lines: string[] = [];
   for (const [subject, place, written] of rows) {
     const tail = written === '' ? place : `${place.padEnd(placeWidth)}  ${written}`;
-    if (subject.length > width) lines.push(`${indent}${subject}`, `${indent}${''.padEnd(width)}  ${tail}`.trimEnd());
+    if (subject.length > width) {
+      lines.push(`${indent}${subject}`);
+      if (tail !== '') lines.push(`${indent}${''.padEnd(width)}  ${tail}`);
+    }
     else lines.push(`${indent}${subject.padEnd(width)}  ${tail}`.trimEnd());
   }
   return lines;
