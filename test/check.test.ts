@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkContent, type Finding } from '../scripts/check_content.js';
@@ -96,6 +96,13 @@ Notes, which do not fail the check:
 11 problems would break the app; 7 notes.
 `);
   assert.equal(status, 1);
+});
+
+test('the README shows the report the fixture gets', () => {
+  const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+  const shown = /\$ npm run check --silent -- test\/fixtures\/check\n([\s\S]*?)```/.exec(readme)?.[1];
+  const result = spawnSync(process.execPath, [checkScript, 'test/fixtures/check'], { cwd: repoRoot, encoding: 'utf8' });
+  assert.equal(shown, result.stdout);
 });
 
 test('--json gives the same findings for release scripts', (t) => {
