@@ -3,14 +3,15 @@
 // would be answered or loaded wrongly. What breaks is decided by how a file is used.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE, LOOPBACK_ORIGIN, ORIGIN, START_PATH,
-} from '../server/content_rules.js';
+import { FALLBACK_CONTENT_TYPE, LOOPBACK_ORIGIN, ORIGIN, START_PATH } from '../server/content_rules.js';
 import { lookupMediaType } from '../server/media_types.js';
 import { type FileToRead, type Reader, readInWorkers, readText } from './check_reading.js';
 import type { FileReading, Reference, Use } from './check_references.js';
 import { readyScriptReader } from './check_script.js';
-import { type ShippedTree, walkContent } from './check_tree.js';
+import {
+  FALLBACK_MEDIA_TYPE, JAVASCRIPT_TYPES, PAGE_TYPES, acceptsLabel, mediaTypeOf, outcomeOf, requestPathOf,
+} from './check_serving.js';
+import { walkContent } from './check_tree.js';
 
 // Past this much unreached text, starting worker threads costs less than reading it on one.
 const PARALLEL_READ_BYTES = 8_000_000;
@@ -53,74 +54,11 @@ export interface Findings {
   readonly findings: readonly Finding[];
 }
 
-const JAVASCRIPT_TYPES = new Set([
-  'application/javascript', 'text/javascript', 'application/ecmascript', 'text/ecmascript',
-  'application/x-javascript', 'application/x-ecmascript', 'text/x-javascript', 'text/jscript',
-]);
-const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
-
 const USE_WORDS: Readonly<Record<Use, string>> = {
   page: 'a page', script: 'a script', module: 'a module', jsonModule: 'a JSON module', cssModule: 'a CSS module',
   worker: 'a worker', moduleWorker: 'a module worker', serviceWorker: 'a service worker', style: 'a style sheet',
   data: 'data', anyLabel: 'data',
 };
-
-/** The labels under which the engine accepts a file for a use; undefined when any label will do. */
-function acceptsLabel(use: Use, mediaType: string): boolean {
-  switch (use) {
-    case 'script': case 'module': case 'worker': case 'moduleWorker': case 'serviceWorker':
-      return JAVASCRIPT_TYPES.has(mediaType);
-    case 'jsonModule':
-      return mediaType === 'application/json' || mediaType.endsWith('+json');
-    case 'style': case 'cssModule':
-      return mediaType === 'text/css';
-    default:
-      return true;
-  }
-}
-
-type Outcome =
-  | { readonly found: string }
-  | { readonly kind: 'missing' | 'folderWithoutSlash' | 'missingIndex'; readonly path: string }
-  | { readonly kind: 'linkOut'; readonly path: string };
-
-/** The request path that a browser sends for a shipped file, percent-encoded. */
-function requestPathOf(path: string): string {
-  // Most paths need no escapes, and a large app has thousands of them.
-  return /^[\w./~-]*$/.test(path) ? `/${path}` : `/${path.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-/** What the server answers for a request path (percent-encoded, as the URL holds it). */
-function outcomeOf(requestPath: string, tree: ShippedTree): Outcome {
-  let relative = requestPath.slice(1);
-  if (relative.endsWith('/') || relative === '') relative += DIRECTORY_INDEX;
-  let path: string;
-  try {
-    // The store joins the key as a file path, so repeated slashes count as one.
-    path = decodeURIComponent(relative).replace(/\/{2,}/g, '/').replace(/^\//, '');
-  } catch {
-    return { kind: 'missing', path: relative };
-  }
-  if (path.split('/').includes('..') || path.includes('\0')) return { kind: 'missing', path };
-  if (tree.files.has(path)) return { found: path };
-  for (const link of tree.linksOut) {
-    if (path === link.path || path.startsWith(`${link.path}/`)) return { kind: 'linkOut', path: link.path };
-  }
-  if (requestPath.endsWith('/')) {
-    const folder = path.slice(0, -DIRECTORY_INDEX.length - 1);
-    if (tree.folders.has(folder)) return { kind: 'missingIndex', path: `${folder}/` };
-  } else if (tree.folders.has(path)) {
-    return { kind: 'folderWithoutSlash', path };
-  }
-  return { kind: 'missing', path };
-}
-
-const FALLBACK_MEDIA_TYPE = FALLBACK_CONTENT_TYPE.split(';')[0]!;
-
-/** The media type the server labels a request path with; the fallback's for a folder. */
-function mediaTypeOf(requestPath: string): string | undefined {
-  return requestPath.endsWith('/') ? FALLBACK_MEDIA_TYPE : lookupMediaType(requestPath);
-}
 
 interface Visit {
   readonly path: string;
