@@ -279,6 +279,52 @@ const mediaPlayer: RealApp = {
   },
 };
 
+/** How the Vue app's router reads its location. */
+export type RouterHistory =
+  /** `createWebHashHistory()`: routes live in the hash, `/index.html#/about`. */
+  | 'hash'
+  /** `createWebHistory()`, the home route also matching `/index.html`. */
+  | 'history, home also /index.html'
+  /** `createWebHistory()` as on a server that answers every path with the start page. */
+  | 'history, home only /';
+
+/** A Vue SPA with Vue Router; `layout` routes by hash, `layoutWith` as asked. */
+export interface RealSpa extends RealApp {
+  layoutWith(dir: string, history: RouterHistory): Promise<void>;
+}
+
+export const vueSpa: RealSpa = {
+  name: 'vue',
+  summary: 'a Vue SPA (the browser builds of vue and vue-router) with two routes',
+  layout(dir) {
+    return this.layoutWith(dir, 'hash');
+  },
+  async layoutWith(dir, history) {
+    await copyFromPackage('vue', ['dist/vue.global.prod.js'], dir, 'lib/vue');
+    await copyFromPackage('vue-router', ['dist/vue-router.global.prod.js'], dir, 'lib/vue-router');
+    const home = history === 'history, home also /index.html' ? "{ path: '/', alias: '/index.html', component: Home }" : "{ path: '/', component: Home }";
+    const createHistory = history === 'hash' ? 'createWebHashHistory()' : 'createWebHistory()';
+    await writeFiles(dir, [
+      ...startPage('Notes', '<script src="lib/vue/dist/vue.global.prod.js"></script>\n<script src="lib/vue-router/dist/vue-router.global.prod.js"></script>', `<div id="app"></div>
+<script src="app.js"></script>`),
+      ['app.js', `const { createApp } = Vue;
+const { createRouter, createWebHashHistory, createWebHistory } = VueRouter;
+
+const Home = { template: '<h1>Home</h1><p>Welcome to your notes.</p>' };
+const About = { template: '<h1>About</h1><p>Notes, kept on this device.</p>' };
+const router = createRouter({
+  history: ${createHistory},
+  routes: [${home}, { path: '/about', component: About }],
+});
+createApp({
+  template: '<nav><RouterLink to="/">Home</RouterLink> <RouterLink to="/about">About</RouterLink></nav><main><RouterView /></main>',
+}).use(router).mount('#app');
+router.isReady().then(() => { document.body.dataset.router = 'ready'; });
+`],
+    ]);
+  },
+};
+
 /** A PWA with a cache-first service worker of its own, registered through workbox-window. */
 export const offlineApp: RealPwa = {
   name: 'pwa',
@@ -323,4 +369,4 @@ self.addEventListener('fetch', (event) => {
 };
 
 /** Every real app, in the order the tests run them. */
-export const realApps: readonly RealApp[] = [pdfViewer, sqlite, codeEditor, mathRenderer, presentation, terminal, tiledMap, mediaPlayer, offlineApp];
+export const realApps: readonly RealApp[] = [pdfViewer, sqlite, codeEditor, mathRenderer, presentation, terminal, tiledMap, mediaPlayer, vueSpa, offlineApp];

@@ -32,7 +32,8 @@ export async function within<T>(ms: number, what: string, promise: Promise<T>): 
 export async function startOver(t: TestContext, program: ProgramFolder, env?: Record<string, string>): Promise<AppProcess> {
   const app = AppProcess.start(t, { program, ...(env === undefined ? {} : { env }) });
   await within(20_000, 'the web view', app.ready());
-  await within(20_000, `${START_PAGE} to load`, app.page(START_PAGE));
+  // A router may put its route in the hash as soon as it starts.
+  await pageShows(app, `${START_PAGE} loaded`, `document.readyState === 'complete' && location.href.split('#')[0] === '${START_PAGE}'`, 20_000);
   return app;
 }
 
