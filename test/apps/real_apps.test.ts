@@ -55,7 +55,8 @@ test('Monaco shows the markers its JSON language worker finds, and clears them o
   }`);
   assert.deepEqual(shown, { markers: ['4: Value expected'], lines: ['{', '  "name": "zorv",', '  "port": '] });
   await zorv.evaluate(`editor.getModel().setValue('{ "name": "zorv", "port": 8080 }')`);
-  assert.deepEqual(await pageShows(zorv, 'no marker left', `!document.querySelector('.squiggly-error') && ${markers}`), []);
+  // The squiggle goes with the old text at once; the markers go once the worker has checked the new one.
+  assert.equal(await pageShows(zorv, 'no marker left', `${markers}.length === 0 && !document.querySelector('.squiggly-error') && 'none'`), 'none');
   assert.deepEqual(failedLoads(zorv), []);
 });
 
