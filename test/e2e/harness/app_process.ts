@@ -30,15 +30,20 @@ export interface ProgramFolder {
   readonly content: string;
 }
 
-/** Makes a program folder, removed when the test is over. */
-export function programFolder(t: TestContext): ProgramFolder {
+/**
+ * Makes a program folder, removed when the test is over. With `linked`, `assets/www` is a link
+ * to a content folder beside `assets/`, as a developer's `ln -s ../dist assets/www`.
+ */
+export function programFolder(t: TestContext, { linked = false } = {}): ProgramFolder {
   const root = mkdtempSync(join(tmpdir(), 'zorv-program-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   // The store finds the content from the program's own location, so the app runs from here.
   symlinkSync(builtApp, join(root, 'dist'));
   writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
-  const content = join(root, 'assets', 'www');
-  mkdirSync(content, { recursive: true });
+  mkdirSync(join(root, 'assets'));
+  const content = join(root, linked ? 'site' : join('assets', 'www'));
+  mkdirSync(content);
+  if (linked) symlinkSync(join('..', 'site'), join(root, 'assets', 'www'));
   return { root, content };
 }
 
