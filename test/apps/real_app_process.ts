@@ -30,7 +30,7 @@ export async function within<T>(ms: number, what: string, promise: Promise<T>): 
 
 /** Starts the app over `program` and waits for its start page to have loaded. */
 export async function startOver(t: TestContext, program: ProgramFolder, env?: Record<string, string>): Promise<AppProcess> {
-  const app = AppProcess.start(t, { program, ...(env === undefined ? {} : { env }) });
+  const app = AppProcess.start(t, { program: program.root, ...(env === undefined ? {} : { env }) });
   await within(20_000, 'the web view', app.ready());
   // A router may put its route in the hash as soon as it starts.
   await pageShows(app, `${START_PAGE} loaded`, `document.readyState === 'complete' && location.href.split('#')[0] === '${START_PAGE}'`, 20_000);

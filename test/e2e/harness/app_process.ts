@@ -2,7 +2,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -11,7 +11,6 @@ import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
 
 const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
 const builtApp = fileURLToPath(new URL('../../..', import.meta.url));
-const childInBuild = childEntry.slice(builtApp.length);
 
 /** How the app process is started. */
 export interface AppOptions {
@@ -19,11 +18,11 @@ export interface AppOptions {
   readonly display?: string;
   /** Variables added to (or, when undefined, removed from) the app's environment. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-  /** A program folder made by `programFolder`, whose content the app serves; the checkout's when absent. */
-  readonly program?: ProgramFolder;
+  /** The root of a program folder made by `programFolder`, to run instead of the built one. */
+  readonly program?: string;
 }
 
-/** A program folder of a test's own: the built app, linked, beside an `assets/www` to fill. */
+/** A program folder of a test's own: a copy of the built app beside an `assets/www` to fill. */
 export interface ProgramFolder {
   readonly root: string;
   /** Its content root, empty at first: the app serves it in place of the shipped `assets/www`. */
@@ -38,7 +37,7 @@ export function programFolder(t: TestContext, { linked = false } = {}): ProgramF
   const root = mkdtempSync(join(tmpdir(), 'zorv-program-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   // The store finds the content from the program's own location, so the app runs from here.
-  symlinkSync(builtApp, join(root, 'dist'));
+  cpSync(builtApp, join(root, 'dist'), { recursive: true });
   writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
   mkdirSync(join(root, 'assets'));
   const content = join(root, linked ? 'site' : join('assets', 'www'));
@@ -77,14 +76,8 @@ export class AppProcess {
     delete env.WAYLAND_DISPLAY;
     if (options.display !== undefined) env.DISPLAY = options.display;
     for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
-    // Keeping the link's path makes the app's own location the program folder's.
-    this.child = options.program === undefined
-      ? fork(childEntry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
-      : fork(join(options.program.root, 'dist', childInBuild), [], {
-        env,
-        execArgv: ['--preserve-symlinks', '--preserve-symlinks-main'],
-        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-      });
+    const entry = options.program === undefined ? childEntry : join(options.program, 'dist', 'test', 'e2e', 'harness', 'app_child.js');
+    this.child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
     let partial = '';
     this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       const parts = (partial + chunk).split('\n');
