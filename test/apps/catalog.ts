@@ -303,17 +303,17 @@ export const vueSpa: RealSpa = {
     await copyFromPackage('vue', ['dist/vue.global.prod.js'], dir, 'lib/vue');
     await copyFromPackage('vue-router', ['dist/vue-router.global.prod.js'], dir, 'lib/vue-router');
     const home = history === 'history, home also /index.html' ? "{ path: '/', alias: '/index.html', component: Home }" : "{ path: '/', component: Home }";
-    const createHistory = history === 'hash' ? 'createWebHashHistory()' : 'createWebHistory()';
+    const createHistory = history === 'hash' ? 'createWebHashHistory' : 'createWebHistory';
     await writeFiles(dir, [
       ...startPage('Notes', '<script src="lib/vue/dist/vue.global.prod.js"></script>\n<script src="lib/vue-router/dist/vue-router.global.prod.js"></script>', `<div id="app"></div>
 <script src="app.js"></script>`),
       ['app.js', `const { createApp } = Vue;
-const { createRouter, createWebHashHistory, createWebHistory } = VueRouter;
+const { createRouter, ${createHistory} } = VueRouter;
 
 const Home = { template: '<h1>Home</h1><p>Welcome to your notes.</p>' };
 const About = { template: '<h1>About</h1><p>Notes, kept on this device.</p>' };
 const router = createRouter({
-  history: ${createHistory},
+  history: ${createHistory}(),
   routes: [${home}, { path: '/about', component: About }],
 });
 createApp({
