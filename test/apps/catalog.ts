@@ -48,20 +48,24 @@ async function writeFiles(dir: string, files: ReadonlyArray<readonly [string, st
   }
 }
 
-function page(title: string, head: string, body: string): string {
-  return `<!doctype html>
+const ICON = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#e94560"/></svg>\n';
+
+/** The start page, and the icon it names (without one the engine asks for /favicon.ico). */
+function startPage(title: string, head: string, body: string): Array<[string, string]> {
+  return [['index.html', `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
+<link rel="icon" href="icon.svg" type="image/svg+xml">
 ${head}
 </head>
 <body>
 ${body}
 </body>
 </html>
-`;
+`], ['icon.svg', ICON]];
 }
 
 /** pdf.js: the module build, its module worker, CMaps and standard fonts, a text layer. */
@@ -71,9 +75,9 @@ const pdfViewer: RealApp = {
   async layout(dir) {
     await copyFromPackage('pdfjs-dist', ['build/pdf.min.mjs', 'build/pdf.worker.min.mjs', 'cmaps', 'standard_fonts', 'web/pdf_viewer.css'], dir, 'lib/pdfjs');
     await writeFiles(dir, [
-      ['index.html', page('PDF viewer', '<link rel="stylesheet" href="lib/pdfjs/web/pdf_viewer.css">\n<link rel="stylesheet" href="viewer.css">', `<p id="status">Loading the document…</p>
+      ...startPage('PDF viewer', '<link rel="stylesheet" href="lib/pdfjs/web/pdf_viewer.css">\n<link rel="stylesheet" href="viewer.css">', `<p id="status">Loading the document…</p>
 <div id="page" class="pdfViewer"><div class="page"><canvas></canvas><div class="textLayer"></div></div></div>
-<script type="module" src="viewer.mjs"></script>`)],
+<script type="module" src="viewer.mjs"></script>`),
       ['viewer.css', 'body { margin: 0; background: #444; color: #eee; font-family: sans-serif; }\n.page { position: relative; margin: 8px auto; }\n'],
       ['viewer.mjs', `import * as pdfjsLib from './lib/pdfjs/build/pdf.min.mjs';
 
@@ -126,10 +130,10 @@ const sqlite: RealApp = {
   async layout(dir) {
     await copyFromPackage('sql.js', ['dist/sql-wasm.js', 'dist/sql-wasm.wasm', 'dist/worker.sql-wasm.js'], dir, 'lib/sql.js');
     await writeFiles(dir, [
-      ['index.html', page('SQLite', '<script src="lib/sql.js/dist/sql-wasm.js"></script>', `<h1>Fruit stock</h1>
+      ...startPage('SQLite', '<script src="lib/sql.js/dist/sql-wasm.js"></script>', `<h1>Fruit stock</h1>
 <table id="result"><thead><tr><th>fruit</th><th>count</th></tr></thead><tbody></tbody></table>
 <p>Rows counted by the worker: <output id="worker">…</output></p>
-<script src="app.js"></script>`)],
+<script src="app.js"></script>`),
       ['app.js', `const setup = "CREATE TABLE stock (fruit TEXT, count INTEGER);" +
   "INSERT INTO stock VALUES ('apple', 3), ('pear', 5), ('apple', 4), ('fig', 1);";
 const query = 'SELECT fruit, sum(count) FROM stock GROUP BY fruit ORDER BY fruit';
@@ -159,6 +163,26 @@ worker.postMessage({ id: 'count', action: 'exec', sql: 'SELECT count(*) FROM sto
   },
 };
 
+/** Monaco: the code editor's script build, whose JSON language service runs in a worker. */
+const codeEditor: RealApp = {
+  name: 'monaco',
+  summary: 'monaco-editor (its AMD build) editing JSON, with error markers from its language worker',
+  async layout(dir) {
+    await copyFromPackage('monaco-editor', ['min/vs'], dir, 'lib/monaco-editor');
+    await writeFiles(dir, [
+      ...startPage('Editor', '<style>#editor { width: 640px; height: 320px; }</style>', `<div id="editor"></div>
+<script src="lib/monaco-editor/min/vs/loader.js"></script>
+<script src="editor.js"></script>`),
+      ['editor.js', `require.config({ paths: { vs: 'lib/monaco-editor/min/vs' } });
+require(['vs/editor/editor.main'], () => {
+  const model = monaco.editor.createModel('{\\n  "name": "zorv",\\n  "port": \\n}\\n', 'json');
+  window.editor = monaco.editor.create(document.getElementById('editor'), { model, theme: 'vs-dark', minimap: { enabled: false } });
+});
+`],
+    ]);
+  },
+};
+
 /** KaTeX: math typeset with its style sheet and web fonts. */
 const mathRenderer: RealApp = {
   name: 'katex',
@@ -166,9 +190,9 @@ const mathRenderer: RealApp = {
   async layout(dir) {
     await copyFromPackage('katex', ['dist/katex.min.js', 'dist/katex.min.css', 'dist/fonts'], dir, 'lib/katex');
     await writeFiles(dir, [
-      ['index.html', page('Math', '<link rel="stylesheet" href="lib/katex/dist/katex.min.css">\n<script src="lib/katex/dist/katex.min.js"></script>', `<h1>Gaussian integral</h1>
+      ...startPage('Math', '<link rel="stylesheet" href="lib/katex/dist/katex.min.css">\n<script src="lib/katex/dist/katex.min.js"></script>', `<h1>Gaussian integral</h1>
 <p id="formula"></p>
-<script src="math.js"></script>`)],
+<script src="math.js"></script>`),
       ['math.js', "katex.render(String.raw`\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}`, document.getElementById('formula'), { displayMode: true });\n"],
     ]);
   },
@@ -181,7 +205,7 @@ const presentation: RealApp = {
   async layout(dir) {
     await copyFromPackage('reveal.js', ['dist/reset.css', 'dist/reveal.css', 'dist/theme/black.css', 'dist/reveal.js', 'dist/plugin/notes.js'], dir, 'lib/reveal.js');
     await writeFiles(dir, [
-      ['index.html', page('Slides', `<link rel="stylesheet" href="lib/reveal.js/dist/reset.css">
+      ...startPage('Slides', `<link rel="stylesheet" href="lib/reveal.js/dist/reset.css">
 <link rel="stylesheet" href="lib/reveal.js/dist/reveal.css">
 <link rel="stylesheet" href="lib/reveal.js/dist/theme/black.css">`, `<div class="reveal"><div class="slides">
 <section><h1>First slide</h1><aside class="notes">Say hello.</aside></section>
@@ -189,8 +213,8 @@ const presentation: RealApp = {
 </div></div>
 <script src="lib/reveal.js/dist/reveal.js"></script>
 <script src="lib/reveal.js/dist/plugin/notes.js"></script>
-<script src="deck.js"></script>`)],
-      ['deck.js', 'Reveal.initialize({ hash: true, plugins: [RevealNotes] });\n'],
+<script src="deck.js"></script>`),
+      ['deck.js', 'Reveal.initialize({ plugins: [RevealNotes] });\n'],
     ]);
   },
 };
@@ -202,8 +226,8 @@ const terminal: RealApp = {
   async layout(dir) {
     await copyFromPackage('@xterm/xterm', ['lib/xterm.js', 'css/xterm.css'], dir, 'lib/xterm');
     await writeFiles(dir, [
-      ['index.html', page('Terminal', '<link rel="stylesheet" href="lib/xterm/css/xterm.css">\n<script src="lib/xterm/lib/xterm.js"></script>', `<div id="terminal"></div>
-<script src="terminal.js"></script>`)],
+      ...startPage('Terminal', '<link rel="stylesheet" href="lib/xterm/css/xterm.css">\n<script src="lib/xterm/lib/xterm.js"></script>', `<div id="terminal"></div>
+<script src="terminal.js"></script>`),
       ['terminal.js', `const term = new Terminal({ cols: 60, rows: 12 });
 term.open(document.getElementById('terminal'));
 term.write('Hello from \\x1b[1;32mzorv\\x1b[0m\\r\\n$ ');
@@ -226,8 +250,8 @@ const tiledMap: RealApp = {
     }
     await writeFiles(dir, [
       ...tiles,
-      ['index.html', page('Map', '<link rel="stylesheet" href="lib/leaflet/dist/leaflet.css">\n<script src="lib/leaflet/dist/leaflet.js"></script>\n<style>#map { width: 512px; height: 512px; }</style>', `<div id="map"></div>
-<script src="map.js"></script>`)],
+      ...startPage('Map', '<link rel="stylesheet" href="lib/leaflet/dist/leaflet.css">\n<script src="lib/leaflet/dist/leaflet.js"></script>\n<style>#map { width: 512px; height: 512px; }</style>', `<div id="map"></div>
+<script src="map.js"></script>`),
       ['map.js', `const map = L.map('map', { zoomAnimation: false }).setView([0, 0], 1);
 L.tileLayer('tiles/{z}/{x}/{y}.svg', { minZoom: 0, maxZoom: 1, noWrap: true }).addTo(map);
 const places = [['North', 40, -60], ['South', -40, 60], ['Middle', 0, 0]];
@@ -245,12 +269,58 @@ const mediaPlayer: RealApp = {
   async layout(dir) {
     await copyFromPackage('video.js', ['dist/video.min.js', 'dist/video-js.min.css'], dir, 'lib/video.js');
     await writeFiles(dir, [
-      ['index.html', page('Player', '<link rel="stylesheet" href="lib/video.js/dist/video-js.min.css">\n<script src="lib/video.js/dist/video.min.js"></script>', `<video id="player" class="video-js" controls preload="auto" width="480" height="270">
+      ...startPage('Player', '<link rel="stylesheet" href="lib/video.js/dist/video-js.min.css">\n<script src="lib/video.js/dist/video.min.js"></script>', `<video id="player" class="video-js" controls preload="auto" width="480" height="270">
 <source src="media/tone.wav" type="audio/wav">
 </video>
-<script src="player.js"></script>`)],
+<script src="player.js"></script>`),
       ['player.js', "window.player = videojs('player');\n"],
       ['media/tone.wav', toneWav(10)],
+    ]);
+  },
+};
+
+/** How the Vue app's router reads its location. */
+export type RouterHistory =
+  /** `createWebHashHistory()`: routes live in the hash, `/index.html#/about`. */
+  | 'hash'
+  /** `createWebHistory()`, the home route also matching `/index.html`. */
+  | 'history, home also /index.html'
+  /** `createWebHistory()` as on a server that answers every path with the start page. */
+  | 'history, home only /';
+
+/** A Vue SPA with Vue Router; `layout` routes by hash, `layoutWith` as asked. */
+export interface RealSpa extends RealApp {
+  layoutWith(dir: string, history: RouterHistory): Promise<void>;
+}
+
+export const vueSpa: RealSpa = {
+  name: 'vue',
+  summary: 'a Vue SPA (the browser builds of vue and vue-router) with two routes',
+  layout(dir) {
+    return this.layoutWith(dir, 'hash');
+  },
+  async layoutWith(dir, history) {
+    await copyFromPackage('vue', ['dist/vue.global.prod.js'], dir, 'lib/vue');
+    await copyFromPackage('vue-router', ['dist/vue-router.global.prod.js'], dir, 'lib/vue-router');
+    const home = history === 'history, home also /index.html' ? "{ path: '/', alias: '/index.html', component: Home }" : "{ path: '/', component: Home }";
+    const createHistory = history === 'hash' ? 'createWebHashHistory' : 'createWebHistory';
+    await writeFiles(dir, [
+      ...startPage('Notes', '<script src="lib/vue/dist/vue.global.prod.js"></script>\n<script src="lib/vue-router/dist/vue-router.global.prod.js"></script>', `<div id="app"></div>
+<script src="app.js"></script>`),
+      ['app.js', `const { createApp } = Vue;
+const { createRouter, ${createHistory} } = VueRouter;
+
+const Home = { template: '<h1>Home</h1><p>Welcome to your notes.</p>' };
+const About = { template: '<h1>About</h1><p>Notes, kept on this device.</p>' };
+const router = createRouter({
+  history: ${createHistory}(),
+  routes: [${home}, { path: '/about', component: About }],
+});
+createApp({
+  template: '<nav><RouterLink to="/">Home</RouterLink> <RouterLink to="/about">About</RouterLink></nav><main><RouterView /></main>',
+}).use(router).mount('#app');
+router.isReady().then(() => { document.body.dataset.router = 'ready'; });
+`],
     ]);
   },
 };
@@ -265,9 +335,9 @@ export const offlineApp: RealPwa = {
   async layoutRelease(dir, release) {
     await copyFromPackage('workbox-window', ['build/workbox-window.prod.mjs'], dir, 'lib/workbox-window');
     await writeFiles(dir, [
-      ['index.html', page('Offline notes', '<link rel="manifest" href="app.webmanifest">', `<h1>Offline notes</h1>
+      ...startPage('Offline notes', '<link rel="manifest" href="app.webmanifest">', `<h1>Offline notes</h1>
 <p id="release">Release ${release}</p>
-<script type="module" src="app.mjs"></script>`)],
+<script type="module" src="app.mjs"></script>`),
       ['app.webmanifest', `${JSON.stringify({ name: 'Offline notes', start_url: 'index.html', display: 'standalone', background_color: '#1A1A2E' }, null, 2)}\n`],
       ['app.mjs', `import { Workbox } from './lib/workbox-window/build/workbox-window.prod.mjs';
 
@@ -299,4 +369,4 @@ self.addEventListener('fetch', (event) => {
 };
 
 /** Every real app, in the order the tests run them. */
-export const realApps: readonly RealApp[] = [pdfViewer, sqlite, mathRenderer, presentation, terminal, tiledMap, mediaPlayer, offlineApp];
+export const realApps: readonly RealApp[] = [pdfViewer, sqlite, codeEditor, mathRenderer, presentation, terminal, tiledMap, mediaPlayer, vueSpa, offlineApp];
