@@ -3,6 +3,7 @@
 // template literals and regular expressions, so text inside them is never a reference.
 import { type Token, tokenizer } from 'acorn';
 import { init as initModuleLexer, parse as parseModule } from 'es-module-lexer';
+import { START_PATH } from '../server/content_rules.js';
 import { type FileReading, type Reference, type Use, lineFinder } from './check_references.js';
 
 /** Readies the module lexer (it is WebAssembly); called once before any script is read. */
@@ -18,8 +19,9 @@ export interface ScriptSource {
   readonly firstLine: number;
 }
 
-// Router entry points that route by the history API; their hash-routing siblings do not.
+// Router entry points that route by the history API, and their hash-routing siblings.
 const HISTORY_ROUTERS = ['createWebHistory', 'createBrowserRouter', 'createBrowserHistory', 'BrowserRouter', 'PathLocationStrategy'];
+const HASH_ROUTERS = ['createWebHashHistory', 'createHashRouter', 'createHashHistory', 'HashRouter', 'HashLocationStrategy'];
 // Only a script that names one of these can start a worker or route; the rest skip the tokenizer.
 const TOKEN_WORDS = ['Worker', 'Workbox', 'importScripts', 'pushState', ...HISTORY_ROUTERS];
 
@@ -166,26 +168,75 @@ function workerReferences(tokens: Tokens, source: ScriptSource, lineAt: (offset:
   return references;
 }
 
-/** The first sign of history-API routing: a router's entry point, or pushState with popstate and pathname. */
+/** The bracket that encloses the token at `at`, looking back a little way. */
+function openerBefore(tokens: Tokens, at: number): string | undefined {
+  let depth = 0;
+  for (let i = at - 1; i >= 0 && i > at - 500; i--) {
+    const label = tokens.label(i);
+    if (label === ')' || label === '}' || label === ']' || label === '${') depth++;
+    else if (label === '(' || label === '{' || label === '[') {
+      if (depth === 0) return label;
+      depth--;
+    }
+  }
+  return undefined;
+}
+
+/** Whether the name at `at` is used (called, or handed to a call), not defined or only named. */
+function isUsedName(tokens: Tokens, at: number): boolean {
+  const before = tokens.label(at - 1);
+  if (before === 'function' || before === 'class' || tokens.label(at + 1) === ':' || tokens.label(at + 1) === '=') return false;
+  // In a list: an argument (`jsx(BrowserRouter, …)`) is used; a name in braces
+  // (`const { createWebHistory } = VueRouter`, an import list) is only named.
+  if (tokens.label(at + 1) === ',' || tokens.label(at + 1) === '}' || tokens.label(at + 1) === ')') return openerBefore(tokens, at) === '(';
+  if (tokens.label(at + 1) !== '(') return false;
+  let depth = 0;
+  for (let i = at + 1; i < tokens.length; i++) {
+    const label = tokens.label(i);
+    if (label === '(') depth++;
+    else if (label === ')' && --depth === 0) return tokens.label(i + 1) !== '{';
+  }
+  return false;
+}
+
+/**
+ * The first sign of history-API routing: a router's history entry point in use, or, in a file
+ * that names no router at all, pushState with a popstate listener that reads the pathname.
+ * A home route that also matches the start path (a "/index.html" string) needs no note.
+ */
 function historyRouting(tokens: Tokens, lineAt: (offset: number) => number): FileReading['historyRouting'] {
+  let used: number | undefined;
+  let namesRouter = false;
   let pushState: number | undefined;
   let popstate = false;
   let pathname = false;
   let hashchange = false;
+  let startPath = false;
   for (let i = 0; i < tokens.length; i++) {
     const label = tokens.label(i);
     const value = tokens.values[i];
     if (label === 'name' && typeof value === 'string') {
-      if (HISTORY_ROUTERS.includes(value)) return { line: lineAt(tokens.starts[i]!), evidence: value };
-      if (value === 'pushState' && tokens.label(i - 1) === '.' && tokens.label(i + 1) === '(') pushState ??= i;
-      else if (value === 'pathname') pathname = true;
+      if (HISTORY_ROUTERS.includes(value)) {
+        namesRouter = true;
+        if (used === undefined && isUsedName(tokens, i)) used = i;
+      } else if (HASH_ROUTERS.includes(value)) {
+        namesRouter = true;
+      } else if (value === 'pushState' && tokens.label(i - 1) === '.' && tokens.label(i + 1) === '(') {
+        pushState ??= i;
+      } else if (value === 'pathname') {
+        pathname = true;
+      }
     } else if (label === 'string') {
       if (value === 'popstate') popstate = true;
       else if (value === 'hashchange') hashchange = true;
+      else if (value === START_PATH) startPath = true;
     }
   }
-  // A library that also listens for hashchange routes by the hash as well, likely by default.
-  if (pushState !== undefined && popstate && pathname && !hashchange) {
+  if (startPath) return undefined;
+  if (used !== undefined) return { line: lineAt(tokens.starts[used]!), evidence: String(tokens.values[used]) };
+  // A router library that offers both kinds leaves the choice to the app's own call of it;
+  // one that also listens for hashchange routes by the hash as well, likely by default.
+  if (!namesRouter && pushState !== undefined && popstate && pathname && !hashchange) {
     return { line: lineAt(tokens.starts[pushState]!), evidence: 'history.pushState with a popstate listener' };
   }
   return undefined;

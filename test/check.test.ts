@@ -352,7 +352,11 @@ test('a history-API router is a note that names the fix', async (t) => {
     ['Vue Router\'s web history', 'const router = createRouter({ history: createWebHistory(), routes });', true],
     ['React Router\'s browser router', 'const router = createBrowserRouter(routes);', true],
     ['pushState routing of its own', 'addEventListener("popstate", render); function go(p) { history.pushState({}, "", p); render(location.pathname); }', true],
+    ['React Router\'s BrowserRouter element', 'root.render(jsx(BrowserRouter, { children: jsx(App, {}) }));', true],
+    ['a history whose home route also matches /index.html', 'createRouter({ history: createWebHistory(), routes: [{ path: "/", alias: "/index.html" }] });', false],
     ['Vue Router\'s hash history', 'const router = createRouter({ history: createWebHashHistory(), routes });', false],
+    ['a router library that offers both', 'function createWebHistory(base) { addEventListener("popstate", f); history.pushState({}, "", location.pathname); } function createWebHashHistory() {} export { createWebHistory, createWebHashHistory };', false],
+    ['the name taken but not used', 'const { createRouter, createWebHistory } = VueRouter;', false],
     ['a router that also follows the hash', 'addEventListener("popstate", f); addEventListener("hashchange", f); history.pushState({}, "", location.pathname);', false],
     ['the names in a string', 'const doc = "createWebHistory() and history.pushState()";', false],
   ];

@@ -7,7 +7,7 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Finding } from '../scripts/check_content.js';
-import { realApps } from './apps/catalog.js';
+import { type RouterHistory, realApps, vueSpa } from './apps/catalog.js';
 import { makeFolder } from './support/content_server.js';
 
 const checkScript = fileURLToPath(new URL('../scripts/check.js', import.meta.url));
@@ -42,13 +42,15 @@ const pointElsewhere = (file: string, from: string, to: string): Breakage => asy
 };
 
 // A broken variant of each app, and the one file the check must name. pdf.js takes its worker's
-// URL through a helper of the page's own, which no reading of the code can follow, so its
-// worker is not among them.
+// URL through a helper of the page's own, and Monaco loads its style sheet and workers through
+// its AMD loader, which no reading of the code can follow, so those are not among them.
 const BROKEN: ReadonlyArray<readonly [app: string, what: string, breakage: Breakage, missing: string]> = [
   ['pdfjs', 'its style sheet renamed', renameTo('lib/pdfjs/web/pdf_viewer.css', 'lib/pdfjs/web/viewer.css'), 'lib/pdfjs/web/pdf_viewer.css'],
   ['pdfjs', 'its module import pointing at a missing file', pointElsewhere('viewer.mjs', './lib/pdfjs/build/pdf.min.mjs', './lib/pdfjs/build/pdf.mjs'), 'lib/pdfjs/build/pdf.mjs'],
   ['sqljs', 'its worker left out', leaveOut('lib/sql.js/dist/worker.sql-wasm.js'), 'lib/sql.js/dist/worker.sql-wasm.js'],
   ['sqljs', 'its library left out', leaveOut('lib/sql.js/dist/sql-wasm.js'), 'lib/sql.js/dist/sql-wasm.js'],
+  ['monaco', 'its loader left out', leaveOut('lib/monaco-editor/min/vs/loader.js'), 'lib/monaco-editor/min/vs/loader.js'],
+  ['vue', 'its router left out', leaveOut('lib/vue-router/dist/vue-router.global.prod.js'), 'lib/vue-router/dist/vue-router.global.prod.js'],
   ['katex', 'its style sheet renamed', renameTo('lib/katex/dist/katex.min.css', 'lib/katex/dist/katex.css'), 'lib/katex/dist/katex.min.css'],
   ['revealjs', 'its theme renamed', renameTo('lib/reveal.js/dist/theme/black.css', 'lib/reveal.js/dist/theme/dark.css'), 'lib/reveal.js/dist/theme/black.css'],
   ['xterm', 'its style sheet renamed', renameTo('lib/xterm/css/xterm.css', 'lib/xterm/css/terminal.css'), 'lib/xterm/css/xterm.css'],
@@ -79,6 +81,23 @@ test('a broken variant of every real app fails, naming exactly the file that bro
       const { status, report } = runCheck(dir);
       assert.deepEqual(report.problems.map(({ kind, path }) => `${kind} ${path}`), [`missing ${missing}`]);
       assert.equal(status, 1);
+    });
+  }
+});
+
+test('the Vue app\'s router is noted only where its history routing misses the start page', async (t) => {
+  const cases: ReadonlyArray<readonly [history: RouterHistory, notes: string[]]> = [
+    ['hash', []],
+    ['history, home also /index.html', []],
+    ['history, home only /', ['historyRouting app.js']],
+  ];
+  for (const [history, notes] of cases) {
+    await t.test(history, async (t) => {
+      const dir = join(makeFolder(t, {}), 'www');
+      await vueSpa.layoutWith(dir, history);
+      const { status, report } = runCheck(dir);
+      assert.deepEqual(report.notes.map(({ kind, path }) => `${kind} ${path}`), notes);
+      assert.equal(status, 0);
     });
   }
 });
