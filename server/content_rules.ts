@@ -22,9 +22,11 @@ export const FALLBACK_CONTENT_TYPE = 'text/html; charset=utf-8';
 
 /**
  * The folder, relative to the program's, that bounds what the store serves: links in the
- * shipped content may lead anywhere inside its real location, and nowhere else.
+ * shipped content may lead anywhere inside its real location, and nowhere else. It is the
+ * content root itself, so a content root that is a link (a developer's `ln -s ../dist
+ * assets/www`) is answered from where it points.
  */
-export const LINK_BOUNDARY = 'assets';
+export const LINK_BOUNDARY = CONTENT_ROOT;
 
 /** The link rule: whether a file's real location lies inside the real location of the boundary. */
 export function isInsideBoundary(realPath: string, realBoundary: string): boolean {

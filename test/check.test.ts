@@ -375,20 +375,21 @@ test('a history-API router is a note that names the fix', async (t) => {
 });
 
 test('links: a linked content folder is followed; links leading out are refused', async (t) => {
-  await t.test('a content folder that links inside the served folder is served from there', async (t) => {
-    const program = makeFolder(t, { 'assets/dist/index.html': '<img src="a.png">', 'assets/dist/a.png': '' });
-    symlinkSync(join(program, 'assets/dist'), join(program, 'assets/www'));
+  await t.test('a content folder that is a link is served from where it points', async (t) => {
+    const program = makeFolder(t, { 'dist/index.html': '<img src="a.png">', 'dist/a.png': '', 'assets/.keep': '' });
+    symlinkSync(join(program, 'dist'), join(program, 'assets/www'));
     const { findings } = await checkContent(join(program, 'assets/www'));
     assert.deepEqual(findings, [{
       kind: 'contentLink', breaks: false, path: '', places: [],
-      detail: `a link to ${join(program, 'assets/dist')}: the server answers from there`,
+      detail: `a link to ${join(program, 'dist')}: the server answers from there`,
     }]);
   });
-  await t.test('a content folder that links outside is not served', async (t) => {
-    const program = makeFolder(t, { 'dist/index.html': '', 'assets/.keep': '' });
+  await t.test('a link inside a linked content folder may not lead back out of where it points', async (t) => {
+    const program = makeFolder(t, { 'dist/index.html': '<img src="up/x.png">', 'assets/x.png': '', 'assets/.keep': '' });
     symlinkSync(join(program, 'dist'), join(program, 'assets/www'));
+    symlinkSync(join(program, 'assets'), join(program, 'dist/up'));
     const { findings } = await checkContent(join(program, 'assets/www'));
-    assert.deepEqual(summary(findings), { problems: ['contentLink ', 'missing index.html'], notes: [] });
+    assert.deepEqual(summary(findings), { problems: ['linkOut up'], notes: ['contentLink '] });
   });
   await t.test('a link inside that leads out breaks what refers to it', async (t) => {
     const program = makeFolder(t, { 'vendor/lib.js': '', 'assets/www/index.html': '<script src="vendor/lib.js"></script>' });
