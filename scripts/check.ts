@@ -7,8 +7,8 @@ import { checkContent } from './check_content.js';
 import { formatJson, formatReport } from './check_report.js';
 
 const args = process.argv.slice(2);
-const json = args[0] === '--json';
-const rest = json ? args.slice(1) : args;
+const json = args.includes('--json');
+const rest = args.filter((arg) => arg !== '--json');
 if (rest.length > 1 || rest[0]?.startsWith('-')) {
   console.error(`usage: npm run check [-- [--json] folder]   (default: the shipped ${CONTENT_ROOT})`);
   process.exit(2);

@@ -107,7 +107,7 @@ test('the README shows the report the fixture gets', () => {
 
 test('--json gives the same findings for release scripts', (t) => {
   const www = shippedFixture(t);
-  const { status, stdout } = runCheck('--json', www);
+  const { status, stdout } = runCheck(www, '--json');
   const report = JSON.parse(stdout) as { breaks: boolean; files: number; problems: Finding[]; notes: Finding[] };
   assert.equal(status, 1);
   assert.equal(report.breaks, true);
@@ -328,6 +328,14 @@ test('what can break is what the app can reach from its start page', async (t) =
   for (const [name, files, problems, notes] of cases) {
     await t.test(name, async (t) => assert.deepEqual(await check(t, files), { problems, notes }));
   }
+});
+
+test('a script the lexer cannot read is a note, and the rest of the app is still checked', async (t) => {
+  const result = await check(t, {
+    'index.html': '<script type="module" src="broken.js"></script><img src="gone.png">',
+    'broken.js': 'import { from "./x.js";',
+  });
+  assert.deepEqual(result, { problems: ['missing gone.png'], notes: ['unreadable broken.js'] });
 });
 
 test('a missing file is reported once, with every place that refers to it', async (t) => {
