@@ -28,6 +28,7 @@ export interface Place {
   readonly written: string;
 }
 
+/** What a finding is about; the report gives each kind its own group. */
 export type FindingKind =
   | 'missing' | 'folderWithoutSlash' | 'missingIndex' | 'linkOut' | 'contentLink'
   | 'refusedLabel' | 'tooLarge' | 'large' | 'unknownExtension' | 'historyRouting' | 'unreadable';
@@ -202,7 +203,8 @@ export async function checkContent(root: string): Promise<Findings> {
   };
 
   follow({ url: START_PATH, use: 'page', base: 'document', line: 0, written: START_PATH.slice(1) }, undefined, ORIGIN, true);
-  for (let visit = queue.shift(); visit !== undefined; visit = queue.shift()) {
+  for (let next = 0; next < queue.length; next++) {
+    const visit = queue[next]!;
     const reading = readingOf(visit.path, visit.reader);
     let document = visit.documentBase;
     if (visit.reader === 'page' && reading.baseHref !== undefined) {

@@ -24,6 +24,7 @@ export interface RootLink {
   readonly served: boolean;
 }
 
+/** The shipped files, folders and refused links, by path under the content folder. */
 export interface ShippedTree {
   readonly files: ReadonlyMap<string, ShippedFile>;
   readonly folders: ReadonlySet<string>;

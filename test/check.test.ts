@@ -338,6 +338,16 @@ test('a script the lexer cannot read is a note, and the rest of the app is still
   assert.deepEqual(result, { problems: ['missing gone.png'], notes: ['unreadable broken.js'] });
 });
 
+test('a package too large to read on one thread is read on several, to the same findings', async (t) => {
+  // Over 8 MB of scripts nothing reaches, each with a dangling import of its own.
+  const filler = `/* ${'x'.repeat(700_000)} */\n`;
+  const files: Record<string, string> = { 'index.html': '<script src="lib/used.js"></script>', 'lib/used.js': '' };
+  for (let i = 0; i < 14; i++) files[`lib/part${i}.mjs`] = `${filler}import "./gone${i}.mjs";\n`;
+  const result = await check(t, files);
+  assert.deepEqual(result.problems, []);
+  assert.deepEqual(result.notes.sort(), Array.from({ length: 14 }, (_, i) => `missing lib/gone${i}.mjs`).sort());
+});
+
 test('a missing file is reported once, with every place that refers to it', async (t) => {
   const { findings } = await checkContent(makeFolder(t, {
     'index.html': '<script src="js/gone.js"></script>\n<a href="b/page.html">b</a>\n<script src="js/gone.js"></script>',
