@@ -31,7 +31,7 @@ export interface Place {
 /** What a finding is about; the report gives each kind its own group. */
 export type FindingKind =
   | 'missing' | 'folderWithoutSlash' | 'missingIndex' | 'linkOut' | 'contentLink'
-  | 'refusedLabel' | 'tooLarge' | 'large' | 'unknownExtension' | 'historyRouting' | 'unreadable';
+  | 'refusedLabel' | 'unresolvedImport' | 'tooLarge' | 'large' | 'unknownExtension' | 'historyRouting' | 'unreadable';
 
 /** One thing the check found: about one file (or link), with every place that leads to it. */
 export interface Finding {
@@ -61,11 +61,37 @@ const USE_WORDS: Readonly<Record<Use, string>> = {
   data: 'data', anyLabel: 'data',
 };
 
+/** A page's import map: each specifier or prefix with the URL it maps to, longest first. */
+type ImportMap = ReadonlyArray<readonly [specifier: string, url: string]>;
+
 interface Visit {
   readonly path: string;
   readonly reader: Reader;
   /** The base URL of the page (or worker) the file runs in: its relative worker and fetch URLs resolve here. */
   readonly documentBase: string;
+  /** The import map of the page it runs in; a worker has none. */
+  readonly importMap: ImportMap;
+}
+
+/** The URL a bare specifier maps to: its own entry, or the longest prefix entry ending in "/". */
+function resolveBare(specifier: string, map: ImportMap): string | undefined {
+  for (const [key, url] of map) {
+    if (specifier === key) return url;
+    if (key.endsWith('/') && specifier.startsWith(key)) return url + specifier.slice(key.length);
+  }
+  return undefined;
+}
+
+function importMapOf(imports: Readonly<Record<string, string>> | undefined, base: string): ImportMap {
+  const entries: Array<[string, string]> = [];
+  for (const [key, value] of Object.entries(imports ?? {})) {
+    try {
+      entries.push([key, new URL(value, base).href]);
+    } catch {
+      // An entry the engine cannot parse maps nothing.
+    }
+  }
+  return entries.sort((a, b) => b[0].length - a[0].length);
 }
 
 function readerFor(use: Use, mediaType: string): Reader | undefined {
@@ -90,7 +116,7 @@ function compareText(a: string, b: string): number {
 }
 
 const KIND_ORDER: readonly FindingKind[] = [
-  'contentLink', 'missing', 'refusedLabel', 'folderWithoutSlash', 'missingIndex', 'linkOut', 'tooLarge',
+  'contentLink', 'missing', 'refusedLabel', 'unresolvedImport', 'folderWithoutSlash', 'missingIndex', 'linkOut', 'tooLarge',
   'large', 'unknownExtension', 'historyRouting', 'unreadable',
 ];
 
@@ -156,24 +182,39 @@ export async function checkContent(root: string): Promise<Findings> {
   const visited = new Set<string>();
   const queue: Visit[] = [];
   const enqueue = (visit: Visit): void => {
-    const key = `${visit.reader}\0${visit.path}\0${visit.reader === 'page' || visit.reader === 'style' ? '' : visit.documentBase}`;
+    const key = `${visit.reader}\0${visit.path}\0${visit.reader === 'page' || visit.reader === 'style' ? '' : `${visit.documentBase}\0${JSON.stringify(visit.importMap)}`}`;
     if (visited.has(key)) return;
     visited.add(key);
     queue.push(visit);
   };
 
-  /** Follows one reference of `from`, made in the page (or worker) whose base URL is `document`. */
-  const follow = (reference: Reference, from: string | undefined, document: string, isReached: boolean): void => {
+  /**
+   * Follows one reference of `from`, made in the page (or worker) whose base URL is `document`
+   * and whose import map is `importMap`.
+   */
+  const follow = (reference: Reference, from: string | undefined, document: string, isReached: boolean, importMap: ImportMap = []): void => {
+    const place = { file: from, line: reference.line, written: reference.written };
+    let written = reference.url.trim();
+    if (reference.bare !== undefined) {
+      // Only a reached file runs in a page whose import map is known.
+      if (!isReached) return;
+      const mapped = resolveBare(written, importMap);
+      if (mapped === undefined) {
+        // A static import of a name nothing maps fails its module; a dynamic one may be behind a test.
+        if (reference.bare === 'static') list.add('unresolvedImport', true, written, place);
+        return;
+      }
+      written = mapped;
+    }
     let url: URL;
     try {
-      url = new URL(reference.url.trim(), reference.base === 'file' && from !== undefined ? ORIGIN + requestPathOf(from) : document);
+      url = new URL(written, reference.base === 'file' && from !== undefined ? ORIGIN + requestPathOf(from) : document);
     } catch {
       return;
     }
     // Other sites, data: and blob: URLs are not the app's to check.
     // (A blob: URL carries the origin of the page that made it.)
     if (url.protocol !== 'http:' || (url.origin !== ORIGIN && url.origin !== LOOPBACK_ORIGIN)) return;
-    const place = { file: from, line: reference.line, written: reference.written };
     const outcome = outcomeOf(url.pathname, tree);
     if (!('found' in outcome)) {
       const link = tree.linksOut.find((candidate) => candidate.path === outcome.path);
@@ -199,7 +240,8 @@ export async function checkContent(root: string): Promise<Findings> {
     // A page or worker is a document of its own; a script or style sheet runs in the one that loads it.
     const startsDocument = reference.use === 'page' || reference.use === 'worker'
       || reference.use === 'moduleWorker' || reference.use === 'serviceWorker';
-    enqueue({ path, reader, documentBase: startsDocument ? ORIGIN + url.pathname : document });
+    const isWorker = startsDocument && reference.use !== 'page';
+    enqueue({ path, reader, documentBase: startsDocument ? ORIGIN + url.pathname : document, importMap: isWorker ? [] : importMap });
   };
 
   follow({ url: START_PATH, use: 'page', base: 'document', line: 0, written: START_PATH.slice(1) }, undefined, ORIGIN, true);
@@ -214,7 +256,8 @@ export async function checkContent(root: string): Promise<Findings> {
         // An unreadable base leaves the page's own URL as its base.
       }
     }
-    for (const reference of reading.references) follow(reference, visit.path, document, true);
+    const importMap = visit.reader === 'page' ? importMapOf(reading.importMap, document) : visit.importMap;
+    for (const reference of reading.references) follow(reference, visit.path, document, true, importMap);
     if (reading.historyRouting !== undefined) {
       const { line, evidence } = reading.historyRouting;
       list.add('historyRouting', false, visit.path, { file: visit.path, line, written: evidence });

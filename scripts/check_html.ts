@@ -69,12 +69,24 @@ function refreshUrl(content: string): string | undefined {
   return match?.[2];
 }
 
+/** The `imports` of an import map's JSON; an unreadable map maps nothing, as in the engine. */
+function importsOf(json: string): Record<string, string> {
+  try {
+    const { imports } = JSON.parse(json) as { imports?: unknown };
+    if (typeof imports !== 'object' || imports === null) return {};
+    return Object.fromEntries(Object.entries(imports).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  } catch {
+    return {};
+  }
+}
+
 /** The references of a page: its attributes, style and inline scripts, and its `<base href>`. */
 export function readPage(html: string): FileReading {
   const document = parse(html, { sourceCodeLocationInfo: true });
   const references: Reference[] = [];
   let baseHref: string | undefined;
   let historyRouting: FileReading['historyRouting'];
+  let importMap: Record<string, string> | undefined;
   const add = (url: string, use: Use, line: number, written: string): void => {
     references.push({ url, use, base: 'document', line, written });
   };
@@ -114,6 +126,10 @@ export function readPage(html: string): FileReading {
       if (url !== undefined) add(url, 'page', attributeLine(element, 'content'), `content="…url=${url}"`);
     } else if (name === 'script') {
       const type = (attribute(element, 'type') ?? '').trim().toLowerCase();
+      if (type === 'importmap') {
+        importMap ??= importsOf(textOf(element).text);
+        return;
+      }
       const module = type === 'module';
       // A module-capable engine skips nomodule scripts; other types are data blocks, never run.
       if ((!module && !CLASSIC_SCRIPT_TYPES.has(type)) || (!module && attribute(element, 'nomodule') !== undefined)) return;
@@ -138,5 +154,10 @@ export function readPage(html: string): FileReading {
     for (const node of nodes) if ('tagName' in node) visitElement(node);
   };
   visit(document.childNodes);
-  return { references, ...(baseHref !== undefined ? { baseHref } : {}), ...(historyRouting ? { historyRouting } : {}) };
+  return {
+    references,
+    ...(baseHref !== undefined ? { baseHref } : {}),
+    ...(historyRouting ? { historyRouting } : {}),
+    ...(importMap ? { importMap } : {}),
+  };
 }

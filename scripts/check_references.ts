@@ -25,6 +25,8 @@ export interface Reference {
   readonly written: string;
   /** True when it is loaded only if a style rule that uses it applies to something. */
   readonly ifRuleApplies?: boolean;
+  /** For a module named bare ("lit"), which only the page's import map resolves: how it is imported. */
+  readonly bare?: 'static' | 'dynamic';
 }
 
 /** What a reader found in one file. */
@@ -32,6 +34,8 @@ export interface FileReading {
   readonly references: readonly Reference[];
   /** The page's `<base href>`, when it has one. */
   readonly baseHref?: string;
+  /** The `imports` of the page's import map, as written. */
+  readonly importMap?: Readonly<Record<string, string>>;
   /** What shows that the file routes by the history API (a router's entry point, say). */
   readonly historyRouting?: { readonly line: number; readonly evidence: string };
   /** Why the file could not be read, when it could not. */

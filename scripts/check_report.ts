@@ -13,6 +13,10 @@ const TITLES: Readonly<Record<FindingKind, { problem: string; note: string }>> =
     problem: 'Loaded as a script, module, worker or style sheet, but labelled otherwise: refused (nosniff)',
     note: 'Loaded under a label its use refuses',
   },
+  unresolvedImport: {
+    problem: 'Modules imported by a bare name that no import map resolves: the importing module fails',
+    note: 'Modules imported by a bare name that no import map resolves',
+  },
   folderWithoutSlash: {
     problem: 'Folders referenced without a trailing slash: answered 404, not redirected',
     note: 'Folders referenced without a trailing slash, from files the app never reaches',

@@ -42,17 +42,18 @@ function importReferences(source: ScriptSource, lineAt: (offset: number) => numb
   for (const found of imports) {
     if (found.type === 'import-meta') continue;
     const specifier = found.specifier;
-    if (specifier === undefined || !isUrlSpecifier(specifier)) continue;
+    if (specifier === undefined) continue;
+    const bare = isUrlSpecifier(specifier) ? {} : { bare: found.type === 'dynamic' ? 'dynamic' as const : 'static' as const };
     if (found.type === 'dynamic') {
       if (found.glob || found.probablyTypeOnly) continue;
-      references.push({ url: specifier, use: 'module', base, line: lineAt(found.start), written: `import("${specifier}")` });
+      references.push({ url: specifier, use: 'module', base, line: lineAt(found.start), written: `import("${specifier}")`, ...bare });
       continue;
     }
     if (found.typeOnly) continue;
     const statement = source.text.slice(found.importStart, found.start);
     const keyword = statement.startsWith('export') ? 'export' : 'import';
     const written = /\bfrom\s*["']$/.test(statement) ? `${keyword} … from "${specifier}"` : `import "${specifier}"`;
-    references.push({ url: specifier, use: importUse(found.attributes), base, line: lineAt(found.start), written });
+    references.push({ url: specifier, use: importUse(found.attributes), base, line: lineAt(found.start), written, ...bare });
   }
   return references;
 }

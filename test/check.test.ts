@@ -65,6 +65,9 @@ Loaded as a script, module, worker or style sheet, but labelled otherwise: refus
   js/worker.cjs, labelled text/html; charset=utf-8 (unknown extension), loaded as a worker
     js/app.js:9  new Worker(new URL("./worker.cjs", import.meta.url))
 
+Modules imported by a bare name that no import map resolves: the importing module fails (1):
+  lit  index.html:23  import … from "lit"
+
 Folders referenced without a trailing slash: answered 404, not redirected (1):
   docs  index.html:18  href="docs"
 
@@ -93,7 +96,7 @@ Notes, which do not fail the check:
   Routes by the history API, so it starts on /index.html, which a home route "/" does not match; use hash routing, or let the home route also match /index.html (1):
     js/app.js:12  createWebHistory
 
-11 problems would break the app; 7 notes.
+12 problems would break the app; 7 notes.
 `);
   assert.equal(status, 1);
 });
@@ -122,7 +125,7 @@ test('--json gives the same findings for release scripts', (t) => {
   });
   assert.deepEqual(report.problems.map((finding) => finding.kind), [
     'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing',
-    'refusedLabel', 'folderWithoutSlash', 'missingIndex', 'tooLarge',
+    'refusedLabel', 'unresolvedImport', 'folderWithoutSlash', 'missingIndex', 'tooLarge',
   ]);
   assert.equal(report.notes.length, 7);
 });
@@ -164,6 +167,7 @@ test('a missing start page is reported as what the app opens', async (t) => {
 test('references are read as the engine reads them', async (t) => {
   const shipped = {
     'img/a.png': '', 'img/b.png': '', 'js/util.js': '', 'css/a.css': '', 'docs/index.html': '', 'a b.txt': '',
+    'js/a.mjs': 'import "y";',
   };
   // Each page references nothing that is missing, or exactly the listed missing paths.
   const cases: Array<[html: string, missing: string[]]> = [
@@ -206,7 +210,14 @@ test('references are read as the engine reads them', async (t) => {
     ['<style>@import url("css/a.css"); @import "css/missing.css";</style>', ['css/missing.css']],
     ['<script type="module">import "./js/util.js"; import x from "./js/missing.js";</script>', ['js/missing.js']],
     ['<script type="module">import data from "./missing.json" with { type: "json" };</script>', ['missing.json']],
-    ['<script type="module">import { a } from "lit"; import b from "https://cdn.example/b.js";</script>', []],
+    ['<script type="module">import b from "https://cdn.example/b.js";</script>', []],
+    ['<script type="module">import { a } from "lit";</script>', ['lit']],
+    ['<script type="module">import("lit").catch(() => {});</script>', []],
+    ['<script type="importmap">{"imports": {"lit": "./js/util.js"}}</script><script type="module">import "lit";</script>', []],
+    ['<script type="importmap">{"imports": {"lit": "./js/gone.js"}}</script><script type="module">import "lit";</script>', ['js/gone.js']],
+    ['<script type="importmap">{"imports": {"lib/": "/js/"}}</script><script type="module">import "lib/util.js"; import "lib/gone.js";</script>', ['js/gone.js']],
+    ['<script type="importmap">{"imports": {"lit": "https://cdn.example/lit.js"}}</script><script type="module">import "lit";</script>', []],
+    ['<script type="importmap">{"imports": {"x": "./js/util.js"}}</script><script type="module" src="js/a.mjs"></script>', ['y']],
     ['<script>import("/js/missing.js")</script>', ['js/missing.js']],
     ['<script nomodule src="js/legacy.js"></script>', []],
     ['<script type="importmap">{"imports": {"x": "./js/missing.js"}}</script>', []],
