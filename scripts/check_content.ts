@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FALLBACK_CONTENT_TYPE, LOOPBACK_ORIGIN, ORIGIN, START_PATH } from '../server/content_rules.js';
 import { lookupMediaType } from '../server/media_types.js';
-import { type FileToRead, type Reader, readInWorkers, readText } from './check_reading.js';
+import { type ScriptToRead, readImportsOnThreads } from './check_import_threads.js';
+import { type Reader, readText } from './check_reading.js';
 import type { FileReading, Reference, Use } from './check_references.js';
 import { readyScriptReader } from './check_script.js';
 import {
@@ -13,7 +14,7 @@ import {
 } from './check_serving.js';
 import { walkContent } from './check_tree.js';
 
-// Past this much unreached text, starting worker threads costs less than reading it on one.
+// Past this much unreached script, starting threads costs less than reading it on one.
 const PARALLEL_READ_BYTES = 8_000_000;
 
 /** Files above this size cost real memory: the server reads each answer whole. */
@@ -266,21 +267,27 @@ export async function checkContent(root: string): Promise<Findings> {
   }
 
   // Files nothing reaches can still hold dangling references: notes, since nothing loads them.
-  // A large package has thousands; beyond a few megabytes they are read on worker threads.
-  const unreached: FileToRead[] = [];
-  let unreachedBytes = 0;
+  // A package shipped whole has thousands of scripts; past a few megabytes of them, their
+  // imports are read on several threads.
+  const unreachedScripts: ScriptToRead[] = [];
+  let scriptBytes = 0;
   for (const file of tree.files.values()) {
     if (reached.has(file.path) || file.size > READABLE_FILE_BYTES) continue;
     const reader = readerOfFile(file.path);
     if (reader === undefined) continue;
-    unreached.push({ path: file.path, size: file.size, reader });
-    unreachedBytes += file.size;
+    if (reader === 'classic' || reader === 'module') {
+      unreachedScripts.push(file);
+      scriptBytes += file.size;
+      continue;
+    }
+    const reading = readText(readFileSync(join(root, file.path), 'utf8'), reader, false);
+    for (const reference of reading.references) follow(reference, file.path, ORIGIN + requestPathOf(file.path), false);
   }
-  const unreachedReadings = unreachedBytes > PARALLEL_READ_BYTES
-    ? await readInWorkers(root, unreached)
-    : unreached.map(({ path, reader }) => readText(readFileSync(join(root, path), 'utf8'), reader, false));
-  unreached.forEach(({ path }, index) => {
-    for (const reference of unreachedReadings[index]!.references) follow(reference, path, ORIGIN + requestPathOf(path), false);
+  const scriptReadings = scriptBytes > PARALLEL_READ_BYTES
+    ? await readImportsOnThreads(root, unreachedScripts)
+    : unreachedScripts.map(({ path }) => readText(readFileSync(join(root, path), 'utf8'), 'module', false));
+  unreachedScripts.forEach(({ path }, index) => {
+    for (const reference of scriptReadings[index]!.references) follow(reference, path, ORIGIN + requestPathOf(path), false);
   });
 
   for (const file of tree.files.values()) {

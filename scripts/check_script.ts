@@ -2,61 +2,20 @@
 // starts and the history routing it does from acorn's tokens. Both know strings, comments,
 // template literals and regular expressions, so text inside them is never a reference.
 import { type Token, tokenizer } from 'acorn';
-import { init as initModuleLexer, parse as parseModule } from 'es-module-lexer';
 import { START_PATH } from '../server/content_rules.js';
+import { type ScriptSource, importReferences, readyImportLexer } from './check_imports.js';
 import { type FileReading, type Reference, type Use, lineFinder } from './check_references.js';
 
 /** Readies the module lexer (it is WebAssembly); called once before any script is read. */
-export const readyScriptReader: () => Promise<void> = initModuleLexer;
+export const readyScriptReader: () => Promise<void> = readyImportLexer;
 
-/** A script as the engine runs it: from a file of its own or inline in a page, module or not. */
-export interface ScriptSource {
-  readonly text: string;
-  readonly module: boolean;
-  /** True for a page's inline script, whose relative URLs all resolve against the page. */
-  readonly inline: boolean;
-  /** The line of the file that the text begins on. */
-  readonly firstLine: number;
-}
+export type { ScriptSource };
 
 // Router entry points that route by the history API, and their hash-routing siblings.
 const HISTORY_ROUTERS = ['createWebHistory', 'createBrowserRouter', 'createBrowserHistory', 'BrowserRouter', 'PathLocationStrategy'];
 const HASH_ROUTERS = ['createWebHashHistory', 'createHashRouter', 'createHashHistory', 'HashRouter', 'HashLocationStrategy'];
 // Only a script that names one of these can start a worker or route; the rest skip the tokenizer.
 const TOKEN_WORDS = ['Worker', 'Workbox', 'importScripts', 'pushState', ...HISTORY_ROUTERS];
-
-// A specifier that is a URL or a path; a bare name ("lit") is resolved by an import map or not at all.
-function isUrlSpecifier(specifier: string): boolean {
-  return /^(?:\.{0,2}\/|[a-z][a-z0-9+.-]*:)/i.test(specifier);
-}
-
-function importUse(attributes: ReadonlyArray<readonly [string, string]> | null): Use {
-  const type = attributes?.find(([key]) => key === 'type')?.[1];
-  return type === 'json' ? 'jsonModule' : type === 'css' ? 'cssModule' : 'module';
-}
-
-function importReferences(source: ScriptSource, lineAt: (offset: number) => number): Reference[] {
-  const [imports] = parseModule(source.text);
-  const references: Reference[] = [];
-  const base = source.inline ? 'document' : 'file';
-  for (const found of imports) {
-    if (found.type === 'import-meta') continue;
-    const specifier = found.specifier;
-    if (specifier === undefined) continue;
-    const bare = isUrlSpecifier(specifier) ? {} : { bare: found.type === 'dynamic' ? 'dynamic' as const : 'static' as const };
-    if (found.type === 'dynamic') {
-      if (found.glob || found.probablyTypeOnly) continue;
-      references.push({ url: specifier, use: 'module', base, line: lineAt(found.start), written: `import("${specifier}")`, ...bare });
-      continue;
-    }
-    if (found.typeOnly) continue;
-    const statement = source.text.slice(found.importStart, found.start);
-    const keyword = statement.startsWith('export') ? 'export' : 'import';
-    const written = /\bfrom\s*["']$/.test(statement) ? `${keyword} … from "${specifier}"` : `import "${specifier}"`;
-    references.push({ url: specifier, use: importUse(found.attributes), base, line: lineAt(found.start), written, ...bare });
-  }
-  return references;
-}
 
 /** A script's tokens, kept as three parallel lists: a large bundle has a million of them. */
 class Tokens {
@@ -243,11 +202,8 @@ function historyRouting(tokens: Tokens, lineAt: (offset: number) => number): Fil
   return undefined;
 }
 
-/**
- * The references a script makes, and whether it routes by the history API. `importsOnly`
- * reads the imports alone, which is all a file that nothing reaches needs.
- */
-export function readScript(source: ScriptSource, importsOnly = false): FileReading {
+/** The references a script makes, and whether it routes by the history API. */
+export function readScript(source: ScriptSource): FileReading {
   const lineAt = lineFinder(source.text, source.firstLine);
   const references: Reference[] = [];
   const problems: string[] = [];
@@ -257,7 +213,7 @@ export function readScript(source: ScriptSource, importsOnly = false): FileReadi
     problems.push(`its imports could not be read (${(error as Error).message})`);
   }
   let routing: FileReading['historyRouting'];
-  if (!importsOnly && TOKEN_WORDS.some((word) => source.text.includes(word))) {
+  if (TOKEN_WORDS.some((word) => source.text.includes(word))) {
     try {
       const tokens = new Tokens(source);
       references.push(...workerReferences(tokens, source, lineAt));
