@@ -1,15 +1,16 @@
 // Builds the TypeScript into dist/ unless dist/ is current: `tsc` on an unchanged tree still
-// takes a second or two, which `npm run check` would otherwise pay on every run.
-// Current means: the last build succeeded, and since then no source, the tsconfig or the
-// installed packages changed, and no source came or went.
+// takes a second or two, which `npm run check` (and every `npm start`) would otherwise pay.
+// Current means: the last build succeeded, and the sources, the tsconfig and the lock file
+// hold the same bytes as then (a digest of them, taken in tens of milliseconds).
 // Plain JavaScript with no dependencies, like setup.mjs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const stampPath = join(root, 'dist', '.build-stamp');
+const stampPath = join(root, 'dist', '.build-digest');
 
 /** The sources tsc compiles: the .ts files under each folder the tsconfig includes. */
 function sources() {
@@ -25,17 +26,19 @@ function sources() {
   return [...new Set(files)].sort();
 }
 
-function isCurrent(files) {
-  if (!existsSync(stampPath)) return false;
-  const stamp = statSync(stampPath).mtimeMs;
-  if (readFileSync(stampPath, 'utf8') !== files.join('\n')) return false;
-  const inputs = [...files.map((file) => join(root, file)), join(root, 'tsconfig.json'), join(root, 'node_modules', '.package-lock.json')];
-  return inputs.every((file) => !existsSync(file) || statSync(file).mtimeMs < stamp);
+function digest() {
+  const hash = createHash('sha256');
+  for (const file of [...sources(), 'tsconfig.json', 'package-lock.json']) {
+    hash.update(`${file}\0`);
+    if (existsSync(join(root, file))) hash.update(readFileSync(join(root, file)));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
 }
 
-const files = sources();
-if (!isCurrent(files)) {
+const current = digest();
+if (!existsSync(stampPath) || readFileSync(stampPath, 'utf8') !== current) {
   const result = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', root], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
-  writeFileSync(stampPath, files.join('\n'));
+  writeFileSync(stampPath, current);
 }

@@ -59,5 +59,6 @@ function ensureChromium() {
 }
 
 if (dependenciesAreStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
-run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', root]);
+// The build skips itself when dist/ is current.
+run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 ensureChromium();
