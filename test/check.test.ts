@@ -51,9 +51,10 @@ test('the report names each kind of problem in the fixture, and the check fails'
   const { status, stdout } = runCheck(www);
   assert.equal(stdout, `Checked 14 files in ${www}; the app reaches 8 of them from index.html.
 
-Referenced but not shipped: answered 404 (7):
+Referenced but not shipped: answered 404 (8):
   css/theme.css         css/site.css:1     @import "theme.css"
   img/logo@2x.png       index.html:15      srcset="… img/logo@2x.png …"
+  img/missing-bg.png    index.html:10      url(img/missing-bg.png)
   js/gone.mjs           index.html:24      import "./js/gone.mjs"
   js/lazy.js            js/app.js:8        import("./lazy.js")
   js/missing-worker.js  js/app.js:10       new Worker("js/missing-worker.js")
@@ -79,10 +80,9 @@ Too large to be read whole (over 2 GiB): answered 500 (1):
 
 Notes, which do not fail the check:
 
-  Not shipped, but referenced only by style rules (answered 404 if a rule that uses it applies) or by files the app never reaches (3):
-    fonts/gone.woff2    css/site.css:4   url(../fonts/gone.woff2)
-    img/missing-bg.png  index.html:10    url(img/missing-bg.png)
-    lib/nowhere.js      lib/unused.js:2  import("./nowhere.js")
+  Not shipped, but referenced only by style rules (answered 404 if a rule that uses it applies) or by files the app never reaches (2):
+    fonts/gone.woff2  css/site.css:4   url(../fonts/gone.woff2)
+    lib/nowhere.js    lib/unused.js:2  import("./nowhere.js")
 
   Links that the server will not follow, which nothing the app reaches uses (1):
     secret-link.txt  a link to ${join(www, '../../secret.txt')}, outside the content
@@ -96,7 +96,7 @@ Notes, which do not fail the check:
   Routes by the history API, so it starts on /index.html, which a home route "/" does not match; use hash routing, or let the home route also match /index.html (1):
     js/app.js:12  createWebHistory
 
-12 problems would break the app; 7 notes.
+13 problems would break the app; 6 notes.
 `);
   assert.equal(status, 1);
 });
@@ -124,10 +124,10 @@ test('--json gives the same findings for release scripts', (t) => {
     ],
   });
   assert.deepEqual(report.problems.map((finding) => finding.kind), [
-    'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing',
+    'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing',
     'refusedLabel', 'unresolvedImport', 'folderWithoutSlash', 'missingIndex', 'tooLarge',
   ]);
-  assert.equal(report.notes.length, 7);
+  assert.equal(report.notes.length, 6);
 });
 
 test('content that would be served right passes; notes alone do not fail it', async (t) => {
@@ -208,6 +208,10 @@ test('references are read as the engine reads them', async (t) => {
     ['<link rel="canonical" href="missing.html"><link rel="preconnect" href="/missing">', []],
     ['<meta http-equiv="refresh" content="0; url=missing.html">', ['missing.html']],
     ['<style>@import url("css/a.css"); @import "css/missing.css";</style>', ['css/missing.css']],
+    ['<style>/* the page */ body, html { background: url(img/missing.png) }</style>', ['img/missing.png']],
+    ['<style>@media screen { :root { background-image: url(img/missing.png) } }</style>', ['img/missing.png']],
+    ['<style>:root { --cursor: url(img/missing.png) 0 16, pointer; }</style>', []],
+    ['<style>.hero { background: url(img/missing.png) } @font-face { src: url(gone.woff2) }</style>', []],
     ['<script type="module">import "./js/util.js"; import x from "./js/missing.js";</script>', ['js/missing.js']],
     ['<script type="module">import data from "./missing.json" with { type: "json" };</script>', ['missing.json']],
     ['<script type="module">import b from "https://cdn.example/b.js";</script>', []],
