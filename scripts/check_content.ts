@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FALLBACK_CONTENT_TYPE, LOOPBACK_ORIGIN, ORIGIN, START_PATH } from '../server/content_rules.js';
+import { normalizeTarget } from '../server/http.js';
 import { lookupMediaType } from '../server/media_types.js';
 import { type ScriptToRead, readImportsOnThreads } from './check_import_threads.js';
 import { type Reader, readText } from './check_reading.js';
@@ -216,7 +217,9 @@ export async function checkContent(root: string): Promise<Findings> {
     // Other sites, data: and blob: URLs are not the app's to check.
     // (A blob: URL carries the origin of the page that made it.)
     if (url.protocol !== 'http:' || (url.origin !== ORIGIN && url.origin !== LOOPBACK_ORIGIN)) return;
-    const outcome = outcomeOf(url.pathname, tree);
+    // The server reads the path with its unreserved escapes decoded, as "app%2ejs" is "app.js".
+    const requestPath = normalizeTarget(url.pathname);
+    const outcome = outcomeOf(requestPath, tree);
     if (!('found' in outcome)) {
       const link = tree.linksOut.find((candidate) => candidate.path === outcome.path);
       const detail = outcome.kind === 'linkOut' && link !== undefined ? linkOutDetail(link.target, link.dangling) : undefined;
@@ -229,7 +232,7 @@ export async function checkContent(root: string): Promise<Findings> {
     let used = uses.get(path);
     if (used === undefined) uses.set(path, (used = new Set()));
     used.add(reference.use);
-    const mediaType = mediaTypeOf(url.pathname);
+    const mediaType = mediaTypeOf(requestPath);
     if (!acceptsLabel(reference.use, mediaType ?? FALLBACK_MEDIA_TYPE)) {
       const label = mediaType ?? `${FALLBACK_CONTENT_TYPE} (unknown extension)`;
       list.add('refusedLabel', true, path, place, `labelled ${label}, loaded as ${USE_WORDS[reference.use]}`);
@@ -242,7 +245,7 @@ export async function checkContent(root: string): Promise<Findings> {
     const startsDocument = reference.use === 'page' || reference.use === 'worker'
       || reference.use === 'moduleWorker' || reference.use === 'serviceWorker';
     const isWorker = startsDocument && reference.use !== 'page';
-    enqueue({ path, reader, documentBase: startsDocument ? ORIGIN + url.pathname : document, importMap: isWorker ? [] : importMap });
+    enqueue({ path, reader, documentBase: startsDocument ? ORIGIN + requestPath : document, importMap: isWorker ? [] : importMap });
   };
 
   follow({ url: START_PATH, use: 'page', base: 'document', line: 0, written: START_PATH.slice(1) }, undefined, ORIGIN, true);

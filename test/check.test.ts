@@ -182,6 +182,7 @@ test('references are read as the engine reads them', async (t) => {
     ['<img src="../../img/a.png">', []],
     ['<img src="img\\a.png">', []],
     ['<img src="img/%61.png">', []],
+    ['<script src="js/util%2ejs"></script>', []],
     ['<a href="a%20b.txt">', []],
     ['<a href="a b.txt">', []],
     ['<a href="img/a.png&amp;x">', ['img/a.png&x']],
