@@ -18,7 +18,7 @@ export const START_PATH = '/index.html';
 /** The URL the app opens. */
 export const START_URL = ORIGIN + START_PATH;
 /** The label of an answer whose path names a folder or has no known extension. */
-export const FALLBACK_CONTENT_TYPE = 'text/html; charset=utf-8';
+export { FALLBACK_CONTENT_TYPE } from './content_type.js';
 
 /**
  * The folder, relative to the program's, that bounds what the store serves: links in the
