@@ -175,7 +175,7 @@ async function readSettled(path: string, budget: ReadBudget, pool: BytePool): Pr
   }
 }
 
-/** The store of files under `<programRoot>/assets`. Links are followed only while they stay inside. */
+/** The store of files under `<programRoot>/assets`. Links are followed only while they stay inside the link boundary. */
 export class FolderAssetStore implements AssetStore {
   // Resolved on first use, so a missing folder is a failed load, not a failed start.
   private assetsRoot: Promise<string> | undefined;
