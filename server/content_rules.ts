@@ -23,8 +23,8 @@ export { FALLBACK_CONTENT_TYPE } from './content_type.js';
 /**
  * The folder, relative to the program's, that bounds what the store serves: links in the
  * shipped content may lead anywhere inside its real location, and nowhere else. It is the
- * content root itself, so a content root that is a link (a developer's `ln -s ../dist
- * assets/www`) is answered from where it points.
+ * content root itself, the folder the store answers from, so a content root that is a link
+ * (a developer's `ln -s ../dist assets/www`) is answered from where it points.
  */
 export const LINK_BOUNDARY = CONTENT_ROOT;
 
