@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { checkContent } from '../scripts/check_content.js';
+import { checkContent } from '../scripts/check/content.js';
 import { spread } from './stats.js';
 
 const monaco = fileURLToPath(new URL('../../node_modules/monaco-editor', import.meta.url));

@@ -3,8 +3,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CONTENT_ROOT } from '../server/content_rules.js';
-import { checkContent } from './check_content.js';
-import { formatJson, formatReport } from './check_report.js';
+import { checkContent } from './check/content.js';
+import { formatJson, formatReport } from './check/report.js';
 
 const args = process.argv.slice(2);
 const json = args.includes('--json');

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkContent, type Finding } from '../scripts/check_content.js';
+import { checkContent, type Finding } from '../scripts/check/content.js';
 import { makeFolder } from './support/content_server.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));

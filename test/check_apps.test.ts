@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Finding } from '../scripts/check_content.js';
+import type { Finding } from '../scripts/check/content.js';
 import { type RouterHistory, realApps, vueSpa } from './apps/catalog.js';
 import { makeFolder } from './support/content_server.js';
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkContent } from '../scripts/check_content.js';
+import { checkContent } from '../scripts/check/content.js';
 import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
 
 test('the check and the server agree on links', async (t) => {

@@ -2,9 +2,9 @@
 // starts and the history routing it does from acorn's tokens. Both know strings, comments,
 // template literals and regular expressions, so text inside them is never a reference.
 import { type Token, tokenizer } from 'acorn';
-import { START_PATH } from '../server/content_rules.js';
-import { type ScriptSource, importReferences, readyImportLexer } from './check_imports.js';
-import { type FileReading, type Reference, type Use, lineFinder } from './check_references.js';
+import { START_PATH } from '../../server/content_rules.js';
+import { type ScriptSource, importReferences, readyImportLexer } from './imports.js';
+import { type FileReading, type Reference, type Use, lineFinder } from './references.js';
 
 /** Readies the module lexer (it is WebAssembly); called once before any script is read. */
 export const readyScriptReader: () => Promise<void> = readyImportLexer;

@@ -1,9 +1,9 @@
 // How the server answers a request path and how the engine takes the label it gets: the
 // check's reading of the server's rules (from server/content_rules.ts) and the engine's.
-import { DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE } from '../server/content_rules.js';
-import { lookupMediaType } from '../server/media_types.js';
-import type { Use } from './check_references.js';
-import type { ShippedTree } from './check_tree.js';
+import { DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE } from '../../server/content_rules.js';
+import { lookupMediaType } from '../../server/media_types.js';
+import type { Use } from './references.js';
+import type { ShippedTree } from './tree.js';
 
 /** The JavaScript media types: a script, module or worker under any other label is refused. */
 export const JAVASCRIPT_TYPES: ReadonlySet<string> = new Set([

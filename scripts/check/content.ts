@@ -3,17 +3,17 @@
 // would be answered or loaded wrongly. What breaks is decided by how a file is used.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FALLBACK_CONTENT_TYPE, LOOPBACK_ORIGIN, ORIGIN, START_PATH } from '../server/content_rules.js';
-import { normalizeTarget } from '../server/http.js';
-import { lookupMediaType } from '../server/media_types.js';
-import { type ScriptToRead, readImportsOnThreads } from './check_import_threads.js';
-import { type Reader, readText } from './check_reading.js';
-import type { FileReading, Reference, Use } from './check_references.js';
-import { readyScriptReader } from './check_script.js';
+import { FALLBACK_CONTENT_TYPE, LOOPBACK_ORIGIN, ORIGIN, START_PATH } from '../../server/content_rules.js';
+import { normalizeTarget } from '../../server/http.js';
+import { lookupMediaType } from '../../server/media_types.js';
+import { type ScriptToRead, readImportsOnThreads } from './import_threads.js';
+import { type Reader, readText } from './reading.js';
+import type { FileReading, Reference, Use } from './references.js';
+import { readyScriptReader } from './script.js';
 import {
   FALLBACK_MEDIA_TYPE, JAVASCRIPT_TYPES, PAGE_TYPES, acceptsLabel, mediaTypeOf, outcomeOf, requestPathOf,
-} from './check_serving.js';
-import { walkContent } from './check_tree.js';
+} from './serving.js';
+import { walkContent } from './tree.js';
 
 // Past this much unreached script, starting threads costs less than reading it on one.
 const PARALLEL_READ_BYTES = 8_000_000;

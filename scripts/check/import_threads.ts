@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { readImports, readyImportLexer } from './check_imports.js';
-import type { FileReading } from './check_references.js';
+import { readImports, readyImportLexer } from './imports.js';
+import type { FileReading } from './references.js';
 
 /** A script to read: its path under the content folder and its size. */
 export interface ScriptToRead {

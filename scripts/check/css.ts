@@ -2,7 +2,7 @@
 // strings of `image-set()`. A string anywhere else (`content: "url(x.png)"`) and a comment
 // are tokens of their own, so they are never taken for references.
 import { type CSSToken, TokenType, tokenize } from '@csstools/css-tokenizer';
-import type { Base, Reference } from './check_references.js';
+import type { Base, Reference } from './references.js';
 
 const IMAGE_SETS = new Set(['image-set', '-webkit-image-set']);
 // A rule for these applies on every page, so its images are loaded for sure.

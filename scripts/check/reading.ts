@@ -1,9 +1,9 @@
 // Reads one shipped file as the engine would: as a page, a style sheet, or a script.
-import { cssReferences } from './check_css.js';
-import { readPage } from './check_html.js';
-import { readImports } from './check_imports.js';
-import { type FileReading, lineFinder } from './check_references.js';
-import { readScript } from './check_script.js';
+import { cssReferences } from './css.js';
+import { readPage } from './html.js';
+import { readImports } from './imports.js';
+import { type FileReading, lineFinder } from './references.js';
+import { readScript } from './script.js';
 
 /** How a file is read: a page, a classic script, a module, or a style sheet. */
 export type Reader = 'page' | 'classic' | 'module' | 'style';

@@ -2,7 +2,7 @@
 // template literals and regular expressions, so text inside them is never an import. It stands
 // alone, without the tokenizer, so the threads that read files nothing reaches load little.
 import { init, parse as parseModule } from 'es-module-lexer';
-import { type FileReading, type Reference, type Use, lineFinder } from './check_references.js';
+import { type FileReading, type Reference, type Use, lineFinder } from './references.js';
 
 /** Readies the module lexer (it is WebAssembly); called once before any script is read. */
 export const readyImportLexer: () => Promise<void> = init;

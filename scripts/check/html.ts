@@ -3,9 +3,9 @@
 // text), escaped markup and data blocks are never references; <template> content is.
 import { type DefaultTreeAdapterTypes, parse } from 'parse5';
 import { parseSrcset } from 'srcset';
-import { cssReferences } from './check_css.js';
-import { type FileReading, type Reference, type Use, lineFinder } from './check_references.js';
-import { readScript } from './check_script.js';
+import { cssReferences } from './css.js';
+import { type FileReading, type Reference, type Use, lineFinder } from './references.js';
+import { readScript } from './script.js';
 
 type Element = DefaultTreeAdapterTypes.Element;
 type ChildNode = DefaultTreeAdapterTypes.ChildNode;

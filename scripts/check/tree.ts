@@ -2,7 +2,7 @@
 // the server's own link rule.
 import { lstatSync, readdirSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { join, relative } from 'node:path';
-import { CONTENT_ROOT, LINK_BOUNDARY, isInsideBoundary } from '../server/content_rules.js';
+import { CONTENT_ROOT, LINK_BOUNDARY, isInsideBoundary } from '../../server/content_rules.js';
 
 /** A shipped file: its path under the folder ("/"-separated) and its size. */
 export interface ShippedFile {

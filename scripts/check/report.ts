@@ -1,7 +1,7 @@
 // The check's findings in plain words, grouped by what the developer has to do: first what
 // breaks the app, then the notes, which do not change the exit status.
-import { CONTENT_ROOT, DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE, START_PATH } from '../server/content_rules.js';
-import { LARGE_FILE_BYTES, type Finding, type FindingKind, type Findings, type Place } from './check_content.js';
+import { CONTENT_ROOT, DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE, START_PATH } from '../../server/content_rules.js';
+import { LARGE_FILE_BYTES, type Finding, type FindingKind, type Findings, type Place } from './content.js';
 
 const TITLES: Readonly<Record<FindingKind, { problem: string; note: string }>> = {
   contentLink: { problem: 'The content folder is a link the server will not follow', note: 'The content folder is a link' },
