@@ -18,20 +18,19 @@ import { WebView } from '../platform/webview/web_view.js';
 import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
 import { contentVersion } from '../server/content_version.js';
+import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
 import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
 
 const pageBackgroundColor = 0xff1a1a2e;
-const startPage = 'http://localhost:8080/index.html';
-const contentRoot = 'assets/www';
 
 let localhostServer: ContentServer | undefined;
 
 // Made on first use, so importing this module starts nothing.
 function _localhostServer(): ContentServer {
   localhostServer ??= new ContentServer({
-    port: 8080,
-    contentRoot,
-    directoryIndex: 'index.html',
+    port: PORT,
+    contentRoot: CONTENT_ROOT,
+    directoryIndex: DIRECTORY_INDEX,
     shared: false,
   });
   return localhostServer;
@@ -57,7 +56,7 @@ export class WebHomeState extends State<WebHome> {
         backgroundColor: pageBackgroundColor,
         body: new SafeArea({
           child: new WebView({
-            initialUrlRequest: makeInitialRequest(startPage),
+            initialUrlRequest: makeInitialRequest(START_URL),
             initialSettings: makeSettingsRecord(),
             onWebViewCreated: (controller) => {
               this.controller = controller;
@@ -112,7 +111,7 @@ export function appChromiumOptions(): ChromiumOptions {
   return {
     reportError: errorReporter(debugPrint),
     // Unknown when the folder cannot be read; the server then reports what is missing.
-    contentVersion: contentVersion(join(programRoot, contentRoot)).catch(() => undefined),
+    contentVersion: contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined),
   };
 }
 

@@ -2,11 +2,11 @@
 // anew: the next start shows the new content, and the app's other storage is kept.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { AppProcess, programWithContent, writeContent } from './harness/app_process.js';
+import { AppProcess, programFolder } from './harness/app_process.js';
 
 const startPage = 'http://localhost:8080/index.html';
 
@@ -39,7 +39,9 @@ async function stop(app: AppProcess): Promise<void> {
 }
 
 test('after the shipped content changed, a service worker of the old content shows nothing of it', { timeout: 120_000 }, async (t) => {
-  const program = programWithContent(t, { 'index.html': page('version one'), 'sw.js': WORKER });
+  const { root: program, content } = programFolder(t);
+  writeFileSync(join(content, 'index.html'), page('version one'));
+  writeFileSync(join(content, 'sw.js'), WORKER);
   const dataHome = mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
   t.after(() => rmSync(dataHome, { recursive: true, force: true }));
 
@@ -60,7 +62,7 @@ test('after the shipped content changed, a service worker of the old content sho
   assert.equal(await same.evaluate('navigator.serviceWorker.controller !== null'), true, 'unchanged content keeps its worker');
   await stop(same);
 
-  writeContent(program, { 'index.html': page('version two, with more to say') });
+  writeFileSync(join(content, 'index.html'), page('version two, with more to say'));
   const second = await runUntilShown(t, program, dataHome);
   assert.equal(await second.evaluate(shown), 'version two, with more to say');
   assert.equal(await second.evaluate(`localStorage.getItem('kept')`), 'yes', 'localStorage survives');

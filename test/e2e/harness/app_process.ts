@@ -2,9 +2,9 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
@@ -12,29 +12,7 @@ import { until, WAIT_MS, within } from '../../support/waits.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
 
 const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
-const builtProgram = fileURLToPath(new URL('../../../../', import.meta.url));
-
-/**
- * A copy of the built program in a temporary folder, shipping `content` (path to text) as its
- * `assets/www`; removed after the test. The app serves the content beside its own code.
- */
-export function programWithContent(t: TestContext, content: Readonly<Record<string, string>>): string {
-  const folder = mkdtempSync(join(tmpdir(), 'zorv-program-'));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
-  cpSync(join(builtProgram, 'dist'), join(folder, 'dist'), { recursive: true });
-  writeFileSync(join(folder, 'package.json'), JSON.stringify({ type: 'module' }));
-  writeContent(folder, content);
-  return folder;
-}
-
-/** Writes `content` (path to text) into `program`'s `assets/www`. */
-export function writeContent(program: string, content: Readonly<Record<string, string>>): void {
-  for (const [path, text] of Object.entries(content)) {
-    const file = join(program, 'assets', 'www', path);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, text);
-  }
-}
+const builtApp = fileURLToPath(new URL('../../..', import.meta.url));
 
 /** How the app process is started. */
 export interface AppOptions {
@@ -42,10 +20,34 @@ export interface AppOptions {
   readonly display?: string;
   /** Variables added to (or, when undefined, removed from) the app's environment. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-  /** A copy of the program to run (see programWithContent); the built one when absent. */
+  /** The root of a program folder made by `programFolder`, to run instead of the built one. */
   readonly program?: string;
   /** The app's XDG_DATA_HOME, kept after the test (its maker removes it); a fresh one when absent. */
   readonly dataHome?: string;
+}
+
+/** A program folder of a test's own: a copy of the built app beside an `assets/www` to fill. */
+export interface ProgramFolder {
+  readonly root: string;
+  /** Its content root, empty at first: the app serves it in place of the shipped `assets/www`. */
+  readonly content: string;
+}
+
+/**
+ * Makes a program folder, removed when the test is over. With `linked`, `assets/www` is a link
+ * to a content folder beside `assets/`, as a developer's `ln -s ../dist assets/www`.
+ */
+export function programFolder(t: TestContext, { linked = false } = {}): ProgramFolder {
+  const root = mkdtempSync(join(tmpdir(), 'zorv-program-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  // The store finds the content from the program's own location, so the app runs from here.
+  cpSync(builtApp, join(root, 'dist'), { recursive: true });
+  writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
+  mkdirSync(join(root, 'assets'));
+  const content = join(root, linked ? 'site' : join('assets', 'www'));
+  mkdirSync(content);
+  if (linked) symlinkSync(join('..', 'site'), join(root, 'assets', 'www'));
+  return { root, content };
 }
 
 /** How the app process ended. */
