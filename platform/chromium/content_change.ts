@@ -2,7 +2,7 @@
 // app from its caches. When the shipped content is not the last start's, the origin's service
 // workers and Cache Storage are cleared before the page loads; its other storage is kept.
 
-import { readFile } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PipeSession } from './cdp_session.js';
 import { writeFileAtomically } from './profile_folder.js';
@@ -11,6 +11,9 @@ import { writeFileAtomically } from './profile_folder.js';
 const VERSION_FILE = 'zorv-content-version';
 
 const CLEARED = 'service_workers,cache_storage';
+
+// Where Chromium keeps service workers and their Cache Storage: none there, nothing to clear.
+const WORKER_STORE = join('Default', 'Service Worker');
 
 /** Clears `origin`'s service workers and caches unless `version` is the one the profile last ran. */
 export async function clearWorkersOfOldContent(
@@ -22,7 +25,8 @@ export async function clearWorkersOfOldContent(
   const path = join(userDataDir, VERSION_FILE);
   const last = await readFile(path, 'utf8').catch(() => undefined);
   if (last === version) return;
-  await page.send('Storage.clearDataForOrigin', { origin, storageTypes: CLEARED });
+  const hasWorkers = await access(join(userDataDir, WORKER_STORE)).then(() => true, () => false);
+  if (hasWorkers) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: CLEARED });
   // Written once the clearing is done: a start cut short clears again next time.
   await writeFileAtomically(path, version);
 }
