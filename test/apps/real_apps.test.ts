@@ -139,7 +139,9 @@ test('Video.js seeks its media to a given time', TIMEOUT, async (t) => {
     player.currentTime(7.5);
   })`));
   assert.deepEqual(seeked, { time: 7.5, seekable: [0, duration] });
-  assert.equal(await pageShows(zorv, 'the control bar time', "document.querySelector('.vjs-current-time-display').textContent.trim()"), '0:07');
+  // The control bar catches up on the next time update.
+  const shownTime = "document.querySelector('.vjs-current-time-display').textContent.trim()";
+  assert.equal(await pageShows(zorv, 'the control bar at 0:07', `${shownTime} === '0:07' && ${shownTime}`), '0:07');
   assert.deepEqual(failedLoads(zorv), []);
 });
 
