@@ -45,8 +45,8 @@ export async function openRealApp(t: TestContext, app: RealApp): Promise<{ zorv:
 }
 
 /**
- * Evaluates `expression` in the page until it yields something other than null, undefined or
- * false, and yields that; fails naming `what` after `ms`. Evaluation errors count as not yet.
+ * Evaluates `expression` in the page until it yields a truthy value, and yields that; fails
+ * naming `what` after `ms`. Evaluation errors (a page still loading, say) count as not yet.
  */
 export async function pageShows<T>(zorv: AppProcess, what: string, expression: string, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -54,7 +54,7 @@ export async function pageShows<T>(zorv: AppProcess, what: string, expression: s
   for (;;) {
     try {
       const value = await within(Math.max(1, deadline - Date.now()), what, zorv.evaluate<T>(expression));
-      if (value !== null && value !== undefined && value !== false) return value;
+      if (value) return value;
     } catch (error) {
       lastError = String(error);
     }

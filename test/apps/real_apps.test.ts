@@ -40,7 +40,7 @@ test('pdf.js', TIMEOUT, async (t) => {
 
 test('sql.js answers queries with SQLite compiled to wasm, on the page and in its worker', TIMEOUT, async (t) => {
   const { zorv } = await openRealApp(t, realApp('sqljs'));
-  const rows = await pageShows<string[][]>(zorv, 'the query result', "[...document.querySelectorAll('#result tbody tr')].map((row) => [...row.cells].map((cell) => cell.textContent))");
+  const rows = await pageShows<string[][]>(zorv, 'the query result', "document.querySelector('#result tbody tr') && [...document.querySelectorAll('#result tbody tr')].map((row) => [...row.cells].map((cell) => cell.textContent))");
   assert.deepEqual(rows, [['apple', '7'], ['fig', '1'], ['pear', '5']]);
   assert.equal(await pageShows(zorv, "the worker's count", "document.getElementById('worker').textContent !== '…' && document.getElementById('worker').textContent"), '4');
   assert.deepEqual(failedLoads(zorv), []);
@@ -105,7 +105,7 @@ test("reveal.js's speaker notes, which open a blank popup, leave the deck in pla
 test('xterm.js shows a terminal with its output and echoes input', TIMEOUT, async (t) => {
   const { zorv } = await openRealApp(t, realApp('xterm'));
   const rows = "[...document.querySelectorAll('.xterm-rows > div')].map((row) => row.textContent.trimEnd())";
-  assert.deepEqual(await pageShows<string[]>(zorv, 'the greeting', `${rows}.slice(0, 2).join('') && ${rows}.slice(0, 2)`), ['Hello from zorv', '$']);
+  assert.deepEqual(await pageShows<string[]>(zorv, 'the greeting and the prompt', `${rows}[1] === '$' && ${rows}.slice(0, 2)`), ['Hello from zorv', '$']);
   // Its style sheet hides the input field it types into.
   assert.equal(await zorv.evaluate("getComputedStyle(document.querySelector('.xterm-helper-textarea')).position"), 'absolute');
   await zorv.evaluate("term.input('echo hi', true)");
