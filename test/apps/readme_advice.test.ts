@@ -14,7 +14,7 @@ const TIMEOUT = { timeout: 60_000 };
 const ABOUT_LINK = "document.querySelector('nav a[href$=\"about\"]')";
 const heading = "document.body.dataset.router === 'ready' && (document.querySelector('main h1')?.textContent ?? 'no route')";
 
-/** Reloads the page, as the shell does once after a renderer crash. */
+/** Reloads the page, as a user or the page itself may. */
 async function reload(zorv: AppProcess): Promise<void> {
   await zorv.evaluate('setTimeout(() => location.reload())');
 }
