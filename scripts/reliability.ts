@@ -32,6 +32,16 @@ const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = 
     about: 'The server runs alone in a child process, so that its open descriptors (`/proc/<pid>/fd`) and its peak memory (`VmHWM`) are its own; the buffers it holds are read after a full garbage collection. Every answer body is checked whole.',
   },
   {
+    file: 'http_facility.test.js',
+    title: 'The HTTP facility',
+    about: 'The facility on the real node:http server on loopback, with a handler that records what it is handed: the request path it sees, the headers of every answer, one answer at a time per connection, and its time-outs and cap on connections.',
+  },
+  {
+    file: 'connection_bounds.test.js',
+    title: 'Clients that take nothing or send nothing',
+    about: 'The server alone in a child process, with its own send time-out (10 s), first-byte time-out (5 s) and cap on connections (half its descriptor limit). Peak memory is `VmHWM`; the buffers held are read after a full garbage collection; the page is fetched whole on fresh connections throughout.',
+  },
+  {
     file: 'faults.test.js',
     title: 'Faults under the server',
     about: 'Eight clients request a 256 KB file while it is changed under them; each answer is classified as the whole old bytes, the whole new bytes, or an empty error answer, and every error answer must have logged its key and its error.',
@@ -73,10 +83,12 @@ const MEANT = `| Status | When |
 const DECISIONS = `- **Special files are no assets.** Files are opened non-blocking and only regular files are read. Before, a FIFO under the content root blocked a pool thread in \`open()\` until a writer came; four such requests stopped every file load. A device node (a copy of \`/dev/zero\`) would have been read without end.
 - **One version of a file, whole.** A file is read by descriptor between two \`fstat\` calls; when its size or change time moved, or its last change is under 50 ms old (change times tick coarsely), it is read again, up to five times, then answered 500 (\`ECHANGED\`). Before, a file rewritten in place was answered 200 with an empty or cut-short body. The check costs about 10% more server CPU per small answer (autocannon, 64 connections, when the change was made). A writer that truncates and then stalls for 50 ms (the file system's journal does that under load) leaves an empty file standing; that state is answered as the file it is. Replacing a file by renaming over it is atomic and always gives the whole old or whole new bytes.
 - **A bound on bytes read at once.** Every answer holds its whole file (nothing is streamed), and a load goes on after its client has gone. Reads now take their size from a 64 MB budget and wait their turn past it. Measured when the change was made: 100 clients asking for a 20 MB file and vanishing at once took the peak memory to 1.27 GB before it, 333 MB after.
+- **Answers waiting to be sent are bounded.** The next request on a connection starts only once the answer before it has gone, and a client pipelining far ahead is read no further; a file's bytes keep their share of the 64 MB budget until their answer has gone or its connection has closed (files up to 1 MB have a 16 MB budget of their own, so the page passes stalled big answers); a client that takes nothing for 10 s is closed. Before: one connection pipelining 1,000 GETs of a 2 MB file and never reading took the server from 54 MB to 2.1 GB; thirty clients never reading a 100 MB file, 3.1 GB.
+- **Connections that send nothing** are closed after 5 s, and open connections are capped at half the descriptor limit (each may hold a file beside its socket), the one idle longest closed for a new one. Before, they stayed 60 to 90 s and about 20,000 of them left no descriptor for the page.
 - **Unreadable as root.** Root reads a file whatever its mode, so the unreadable cases run the server as \`nobody\`.
 - **A browser that dies at once** (a CHROME_BIN that is no browser) ended the app with an unhandled rejection and no log line; it now gets the window's one line and status 1.`;
 
-const LIMITS = `- A client that asks for a big file and then stops reading (without going) keeps that answer's memory until it goes: node sets no time-out on a stalled write. Many such clients hold many files.
+const LIMITS = `- A client that stops reading is seen to take bytes only when the kernel frees a third of the socket's send buffer (up to a few megabytes on loopback), so one reading slower than that per send time-out (10 s) is closed as stalled.
 - Of two Host headers, node keeps the first; the server judges that one. RFC 9112 asks for a 400.
 - After the page's renderer is killed the page stays blank (Chromium's crashed page); the app keeps running and serving but does not reload it.`;
 
@@ -178,7 +190,7 @@ const page = [
   '',
   `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Linux ${release()}, Node ${process.version}, ${chromiumVersion()}. Everything talks to loopback only.`,
   '',
-  '`npm test` runs every case below at a smaller size (5,000 requests instead of 100,000, 500 random paths instead of 10,000, a one-second headers time-out instead of node\'s 60 s, fewer vanishing clients); this page has the full figures.',
+  '`npm test` runs every case below at a smaller size (5,000 requests instead of 100,000, 500 random paths instead of 10,000, a one-second headers time-out instead of node\'s 60 s, fewer vanishing clients, one-second send and first-byte time-outs, smaller files and fewer clients that never read, 600 silent connections against a cap of 168 instead of 20,000 against the process\'s own); this page has the full figures.',
   '',
   '## What the server is meant to answer',
   '',

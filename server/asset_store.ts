@@ -60,8 +60,11 @@ const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTT
 // being written and is read only once it has been left alone this long.
 const SETTLE_MS = 50;
 const READ_ATTEMPTS = 5;
-// Room for three 20 MB files at once; a bigger file is read alone.
+// Room for three 20 MB files at once, read or waiting to be sent; a bigger file goes alone.
 const READ_BUDGET_BYTES = 64 * 2 ** 20;
+// Files up to a page's size have their own room, so the page passes stalled big answers.
+const SMALL_FILE_BYTES = 2 ** 20;
+const SMALL_BUDGET_BYTES = 16 * 2 ** 20;
 // Memory kept for reuse between loads, at most, and for how long once loads stop.
 const IDLE_POOL_BYTES = 64 * 2 ** 20;
 const IDLE_POOL_MS = 2_000;
@@ -139,14 +142,18 @@ function readOnce(path: string, budget: ReadBudget, pool: BytePool, done: Done<R
     const wait = unsettledFor(before);
     if (wait > 0) return finish(null, { retryInMs: wait });
     budget.take(before.size, (release) => readAll(fd, before.size, pool, (failure, bytes = EMPTY) => {
-      release();
-      if (failure) return finish(failure);
+      if (failure) {
+        release();
+        return finish(failure);
+      }
       const after = statOf(fd);
       if (after instanceof AssetLoadError || !sameVersion(before, after, bytes)) {
         // These bytes are no answer; their buffer serves the next read.
+        release();
         pool.release(bytes);
         return after instanceof AssetLoadError ? finish(after) : finish(null, { retryInMs: SETTLE_MS });
       }
+      budget.hold(bytes, release);
       finish(null, { bytes });
     }));
   });
@@ -175,7 +182,7 @@ export class FolderAssetStore implements AssetStore {
 
   constructor(
     private readonly programRoot: string,
-    private readonly budget = new ReadBudget(READ_BUDGET_BYTES),
+    private readonly budget = new ReadBudget(READ_BUDGET_BYTES, SMALL_FILE_BYTES, SMALL_BUDGET_BYTES),
   ) {}
 
   load(key: string): Promise<Uint8Array> {
@@ -184,7 +191,9 @@ export class FolderAssetStore implements AssetStore {
   }
 
   release(bytes: Uint8Array, reusable = true): void {
+    // The pool first: the load that the freed budget starts takes the same memory.
     this.pool.release(bytes, reusable);
+    this.budget.giveBack(bytes);
   }
 
   /** The real path of `path`, when it lies inside the assets folder. */

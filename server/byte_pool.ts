@@ -17,7 +17,8 @@ export class BytePool {
   private trimTimer: NodeJS.Timeout | undefined;
 
   /**
-   * `idleLimit`: bytes kept for reuse at most; beyond it, returned buffers are dropped.
+   * `idleLimit`: bytes kept for reuse at most; beyond it, returned buffers are dropped, but for
+   * one bigger than the limit, so that loads of a big file one after another share its memory.
    * `trimAfterMs`: idle buffers are dropped once the pool has gone unused that long.
    */
   constructor(private readonly idleLimit: number, private readonly trimAfterMs: number) {}
@@ -42,7 +43,9 @@ export class BytePool {
     if (!this.lent.delete(backing)) return;
     this.lentCount--;
     const capacity = backing.byteLength;
-    if (reusable && this.idleBytes + capacity <= this.idleLimit) {
+    const fits = this.idleBytes + capacity <= this.idleLimit;
+    const oneBig = capacity > this.idleLimit && this.idleBytes <= this.idleLimit;
+    if (reusable && (fits || oneBig)) {
       let list = this.idle.get(capacity);
       if (!list) this.idle.set(capacity, (list = []));
       list.push(new WeakRef(backing));

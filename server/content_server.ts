@@ -135,8 +135,8 @@ export class ContentServer {
 
     response.contentType = this.contentTypeHeaderFor(path);
     const { assets } = this.services;
-    // Once nothing reads them, the bytes go back to the store, for reuse when they were sent.
-    response.end(bytes, (delivered) => assets.release?.(bytes, delivered));
+    // Once nothing reads them, sent or cut off, the bytes go back to the store for reuse.
+    response.end(bytes, () => assets.release?.(bytes));
   }
 
   /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */

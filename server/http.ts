@@ -3,11 +3,15 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { type Connection, type ConnectionLimits, ConnectionTracker, connectionCapFor, openFileLimit } from './http_connections.js';
 
 /** A parsed request, as the handler sees it. */
 export interface HttpRequest {
   readonly method: string;
-  /** The request target exactly as sent (origin-form, absolute-form or asterisk-form). */
+  /**
+   * The request target as sent (origin-form, absolute-form or asterisk-form), with the
+   * percent-escapes of unreserved characters before its query decoded.
+   */
   readonly target: string;
   /** The Host header, when present. */
   readonly host: string | undefined;
@@ -22,7 +26,8 @@ export interface HttpResponse {
   /**
    * Sends the head and `body` (none for an empty answer); Content-Length always set.
    * `sent` runs once, when nothing will read `body` any more: with true once the whole answer
-   * has gone to the connection, with false when the connection went first.
+   * has gone to the connection, with false when the connection went first. Either way the
+   * facility holds nothing of `body` by then: its memory may be reused.
    */
   end(body?: Uint8Array, sent?: (delivered: boolean) => void): void;
 }
@@ -63,7 +68,25 @@ const DEFAULT_HEADERS: readonly string[] = [
   'X-Frame-Options', 'SAMEORIGIN',
   'X-Content-Type-Options', 'nosniff',
   'X-XSS-Protection', '1; mode=block',
+  // No page of another origin may load the app's scripts, images or data.
+  'Cross-Origin-Resource-Policy', 'same-origin',
 ];
+
+// An escape of a letter, a digit, "-", ".", "_" or "~" means the character itself (RFC 3986
+// 6.2.2.2); left escaped, "app%2ejs" would hide its extension from the media-type lookup.
+const UNRESERVED_ESCAPE = /%(?:4[1-9A-Fa-f]|5[0-9Aa]|6[1-9A-Fa-f]|7[0-9Aa]|3[0-9]|2[DEde]|5[Ff]|7[Ee])/g;
+
+/** `target` with the escapes of unreserved characters before its query or fragment decoded. */
+export function normalizeTarget(target: string): string {
+  if (!target.includes('%')) return target;
+  const end = target.search(/[?#]/);
+  const path = end < 0 ? target : target.slice(0, end);
+  const rest = end < 0 ? '' : target.slice(end);
+  return path.replace(UNRESERVED_ESCAPE, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16))) + rest;
+}
+
+// Bodies past this go out a slice at a time, so that a client taking its bytes is seen to.
+const SLICE_BYTES = 64 * 1024;
 
 const EMPTY = new Uint8Array(0);
 
@@ -72,7 +95,7 @@ class NodeResponse implements HttpResponse {
   contentType = DEFAULT_CONTENT_TYPE;
   ended = false;
 
-  constructor(private readonly raw: ServerResponse) {}
+  constructor(private readonly raw: ServerResponse, private readonly connection: Connection) {}
 
   end(body: Uint8Array = EMPTY, sent?: (delivered: boolean) => void): void {
     if (this.ended) {
@@ -87,8 +110,33 @@ class NodeResponse implements HttpResponse {
       'Content-Length', String(body.byteLength),
     ]);
     if (sent) this.reportWhenSent(sent);
+    if (this.raw.destroyed) return;
+    this.connection.expectProgress();
     // node drops the body of an answer to HEAD by itself.
-    this.raw.end(body);
+    if (body.byteLength <= SLICE_BYTES || this.raw.req.method === 'HEAD') {
+      this.raw.end(body);
+      return;
+    }
+    this.writeSlices(body, 0);
+  }
+
+  // Written whole, a big body sits in the socket's queue with no sign of whether the client
+  // takes any of it; slice by slice, each one drained is a sign.
+  private writeSlices(body: Uint8Array, from: number): void {
+    for (let at = from; at < body.byteLength; at += SLICE_BYTES) {
+      const slice = body.subarray(at, at + SLICE_BYTES);
+      if (at + SLICE_BYTES >= body.byteLength) {
+        this.raw.end(slice);
+        return;
+      }
+      if (!this.raw.write(slice)) {
+        this.raw.once('drain', () => {
+          this.connection.expectProgress();
+          this.writeSlices(body, at + SLICE_BYTES);
+        });
+        return;
+      }
+    }
   }
 
   private reportWhenSent(sent: (delivered: boolean) => void): void {
@@ -112,11 +160,11 @@ class NodeResponse implements HttpResponse {
 }
 
 function toRequest(raw: IncomingMessage): HttpRequest {
-  return { method: raw.method ?? 'GET', target: raw.url ?? '', host: raw.headers.host };
+  return { method: raw.method ?? 'GET', target: normalizeTarget(raw.url ?? ''), host: raw.headers.host };
 }
 
-/** How long node waits for a client's request; node's own defaults unless a test shortens them. */
-export interface HttpTimeouts {
+/** How long the facility waits on a client, and how many it keeps; tests shorten and lower them. */
+export interface HttpLimits extends Partial<ConnectionLimits> {
   /** From a request's first byte until its headers are complete. */
   readonly headersTimeout: number;
   /** From a request's first byte until the whole request has arrived. */
@@ -126,10 +174,15 @@ export interface HttpTimeouts {
 }
 
 /** node 20's defaults, written down so the facility's limits are seen, not assumed. */
-export const NODE_TIMEOUTS: HttpTimeouts = { headersTimeout: 60_000, requestTimeout: 300_000, connectionsCheckingInterval: 30_000 };
+export const NODE_TIMEOUTS: HttpLimits = { headersTimeout: 60_000, requestTimeout: 300_000, connectionsCheckingInterval: 30_000 };
 
-/** A facility on node:http with the given limits on slow clients. */
-export function nodeHttpFacility(timeouts: HttpTimeouts = NODE_TIMEOUTS): HttpFacility {
+/** How long a new connection may send nothing: the web view sends its request at once. */
+export const FIRST_BYTE_TIMEOUT = 5_000;
+/** How long an answer may wait for its client to take a byte of it. */
+export const SEND_TIMEOUT = 10_000;
+
+/** A facility on node:http with the given limits on clients. */
+export function nodeHttpFacility(timeouts: HttpLimits = NODE_TIMEOUTS): HttpFacility {
   return { bind: (options, handler, onError) => bindNode(options, handler, onError, timeouts) };
 }
 
@@ -140,11 +193,27 @@ function bindNode(
   options: BindOptions,
   handler: RequestHandler,
   onError: (error: unknown) => void,
-  timeouts: HttpTimeouts,
+  timeouts: HttpLimits,
 ): Promise<HttpListener> {
   if (options.shared) return Promise.reject(new Error('sharing a port is not supported'));
-  const server = createServer({ ...timeouts }, (rawRequest, rawResponse) => {
-    const response = new NodeResponse(rawResponse);
+  const { headersTimeout, requestTimeout, connectionsCheckingInterval } = timeouts;
+  const connections = new ConnectionTracker({
+    firstByteTimeout: timeouts.firstByteTimeout ?? FIRST_BYTE_TIMEOUT,
+    sendTimeout: timeouts.sendTimeout ?? SEND_TIMEOUT,
+    maxConnections: timeouts.maxConnections ?? connectionCapFor(openFileLimit()),
+  });
+  const answer = (rawRequest: IncomingMessage, rawResponse: ServerResponse, connection: Connection): void => {
+    if (rawResponse.destroyed) return connection.answered();
+    // 'finish' when written, 'close' when the connection went first; node may send both.
+    let gone = false;
+    const answered = (): void => {
+      if (gone) return;
+      gone = true;
+      connection.answered();
+    };
+    rawResponse.once('finish', answered);
+    rawResponse.once('close', answered);
+    const response = new NodeResponse(rawResponse, connection);
     const fail = (error: unknown): void => {
       onError(error);
       if (!response.ended) {
@@ -159,9 +228,20 @@ function bindNode(
     } catch (error) {
       fail(error);
     }
+  };
+  const server = createServer({ headersTimeout, requestTimeout, connectionsCheckingInterval }, (rawRequest, rawResponse) => {
+    const connection = connections.connectionOf(rawRequest.socket);
+    // Its socket already gone: nothing would read the answer.
+    if (!connection) return;
+    // One answer at a time per connection: the next pipelined request is not even read
+    // from the store until the answer before it has gone to the client.
+    connection.enqueue(() => answer(rawRequest, rawResponse, connection));
   });
-  // A client that vanishes mid-answer is the client's matter, not an error of the app.
-  server.on('connection', (socket) => socket.on('error', () => {}));
+  server.on('connection', (socket) => {
+    // A client that vanishes mid-answer is the client's matter, not an error of the app.
+    socket.on('error', () => {});
+    connections.accept(socket);
+  });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(

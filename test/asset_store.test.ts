@@ -73,17 +73,31 @@ test('many answers in flight at once each carry their own file', async (t) => {
   assert.deepEqual(lines, []);
 });
 
-/** A store that records what the server hands back, and how. */
-function recordingStore(programRoot: string): AssetStore & { readonly released: Array<[size: number, reusable: boolean | undefined]> } {
+/** A store that records what the server hands back, and whether as reusable. */
+function recordingStore(programRoot: string): AssetStore & {
+  readonly released: Array<[size: number, reusable: boolean]>;
+  /** Resolves at the next release; fails naming what it waited for after `ms`. */
+  nextRelease(what: string, ms?: number): Promise<void>;
+} {
   const inner = new FolderAssetStore(programRoot);
-  const released: Array<[number, boolean | undefined]> = [];
+  const released: Array<[number, boolean]> = [];
+  let onRelease = (): void => {};
   return {
     released,
     load: (key) => inner.load(key),
     release: (bytes, reusable) => {
-      released.push([bytes.byteLength, reusable]);
+      released.push([bytes.byteLength, reusable !== false]);
       inner.release(bytes, reusable);
+      onRelease();
     },
+    nextRelease: (what, ms = 10_000) => new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`gave up after ${ms} ms waiting for ${what}`)), ms);
+      onRelease = () => {
+        clearTimeout(timer);
+        onRelease = () => {};
+        resolve();
+      };
+    }),
   };
 }
 
@@ -103,7 +117,7 @@ function askAndGo(port: number, target: string, when: 'at once' | 'after the fir
   });
 }
 
-test('the server hands every answer\'s bytes back: reusable once sent, not when cut off', async (t) => {
+test('the server hands every answer\'s bytes back for reuse, once sent or cut off', async (t) => {
   // Larger than what the loopback connection's buffers take in, so its answer cannot finish.
   const big = 48 * 1024 * KB;
   const root = makeFolder(t, { 'assets/www/small.txt': 'small', 'assets/www/big.bin': pattern(big, 1) });
@@ -120,9 +134,11 @@ test('the server hands every answer\'s bytes back: reusable once sent, not when 
   for (const [target, when, size] of cases) {
     await t.test(`${target}, the client gone ${when}`, async () => {
       assets.released.length = 0;
+      const released = assets.nextRelease(`the bytes of ${target} to come back`);
       await askAndGo(port, target, when);
-      for (let i = 0; i < 1000 && assets.released.length === 0; i++) await new Promise((resolve) => setImmediate(resolve));
-      assert.deepEqual(assets.released, [[size, false]]);
+      await released;
+      // Once the connection has gone, nothing of it reads the bytes any more.
+      assert.deepEqual(assets.released, [[size, true]]);
     });
   }
 });
@@ -180,4 +196,17 @@ test('the byte pool drops its idle buffers once it goes unused for its trim time
   assert.equal(pool.keptSize, 4096, 'a pool in use keeps its buffers');
   t.mock.timers.tick(1000);
   assert.equal(pool.keptSize, 0);
+});
+
+test('the byte pool keeps one buffer bigger than its idle limit, so big loads in a row share it', () => {
+  const pool = new BytePool(64 * KB, 60_000);
+  const small = pool.acquire(4 * KB);
+  const first = pool.acquire(256 * KB);
+  const second = pool.acquire(256 * KB);
+  pool.release(small);
+  pool.release(first);
+  pool.release(second);
+  assert.equal(pool.acquire(256 * KB).buffer, first.buffer, 'the first big buffer is lent again');
+  assert.notEqual(pool.acquire(256 * KB).buffer, second.buffer, 'the second was dropped');
+  assert.equal(pool.acquire(4 * KB).buffer, small.buffer, 'small ones within the limit are kept as before');
 });

@@ -55,6 +55,32 @@ test('answers paths with the shipped files', async (t) => {
   assert.deepEqual(lines, []);
 });
 
+test('a path that spells its dot or letters as escapes is labelled by its real extension', async (t) => {
+  const markup = '<img src=x onerror=alert(1)>';
+  const root = makeFolder(t, { 'assets/www/js/app.js': markup, 'assets/www/data/x.json': markup, 'assets/www/a b.txt': markup });
+  const { port, lines } = await startServer(t, root);
+  const js = 'application/javascript; charset=utf-8';
+  const json = 'application/json; charset=utf-8';
+  const cases: Array<[target: string, contentType: string]> = [
+    ['/js/app%2ejs', js],
+    ['/js/app%2Ejs', js],
+    ['/js/%61pp.%6As', js],
+    ['/data/x%2ejson', json],
+    ['/data/x%2e%6A%73%6F%6E?v=1', json],
+    ['/%64ata/x%2ejson', json],
+    ['/a%20b%2etxt', 'text/plain; charset=utf-8'],
+  ];
+  for (const [target, contentType] of cases) {
+    await t.test(target, async () => {
+      const answer = await fetchAnswer(port, target);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-type'], contentType);
+      assert.equal(answer.body.toString(), markup);
+    });
+  }
+  assert.deepEqual(lines, []);
+});
+
 test('every answer carries the default headers', async (t) => {
   const { port } = await startServer(t, shippedApp(t));
   for (const target of ['/', '/missing']) {
@@ -62,6 +88,7 @@ test('every answer carries the default headers', async (t) => {
     assert.equal(headers['x-frame-options'], 'SAMEORIGIN');
     assert.equal(headers['x-content-type-options'], 'nosniff');
     assert.equal(headers['x-xss-protection'], '1; mode=block');
+    assert.equal(headers['cross-origin-resource-policy'], 'same-origin');
   }
   const missing = await fetchAnswer(port, '/missing');
   assert.equal(missing.headers['content-type'], 'text/plain; charset=utf-8');

@@ -106,6 +106,7 @@ const asNobody = process.getuid?.() === 0 ? { user: { uid: 65534, gid: 65534 } }
 
 for (const [what, path] of [['the file', KEY], ['its folder', 'assets/www']] as const) {
   test(`${what} made unreadable while requested: whole old bytes, then 500`, async (t) => {
+    if (asNobody.user && !ServerProcess.canRunAs(t, asNobody.user)) return;
     const root = appWithFile(t);
     chmodSync(root, 0o755);
     const server = await ServerProcess.start(t, root, asNobody);

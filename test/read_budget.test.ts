@@ -37,3 +37,34 @@ test('giving bytes back starts the waiting reads in order, once per release', ()
   twice.release(0);
   assert.deepEqual(twice.started, [0, 1], 'a second release of the same read gives nothing back');
 });
+
+test('small files have a budget of their own: they pass big ones that wait', () => {
+  const budget = new ReadBudget(100, 10, 20);
+  const started: string[] = [];
+  const take = (name: string, bytes: number): void => budget.take(bytes, () => started.push(name));
+  take('big', 90);
+  take('big behind', 90);
+  take('small', 10);
+  take('small too', 10);
+  take('small past its own budget', 10);
+  take('just past small', 11);
+  assert.deepEqual(started, ['big', 'small', 'small too']);
+});
+
+test('a share held for read bytes comes back when they are given back, by any view, once', () => {
+  const budget = new ReadBudget(100);
+  const started: number[] = [];
+  let bytes = new Uint8Array(0);
+  budget.take(80, (release) => {
+    started.push(0);
+    bytes = new Uint8Array(80);
+    budget.hold(bytes, release);
+  });
+  budget.take(80, () => started.push(1));
+  assert.deepEqual(started, [0], 'held after the read');
+  budget.giveBack(new Uint8Array(80));
+  assert.deepEqual(started, [0], 'other bytes give nothing back');
+  budget.giveBack(bytes.subarray(0, 10));
+  assert.deepEqual(started, [0, 1]);
+  budget.giveBack(bytes);
+});

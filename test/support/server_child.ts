@@ -1,16 +1,22 @@
 // A content server alone in its own process, started by server_process.ts, so that its
 // descriptors and memory can be read from /proc without the test's own mixed in.
-// Arguments: the program folder, then the headers time-out in milliseconds (0: node's).
+// Arguments: the program folder, then the facility's limits as JSON (`{}`: its own).
 
 import { FolderAssetStore } from '../../server/asset_store.js';
-import { NODE_TIMEOUTS, nodeHttpFacility } from '../../server/http.js';
+import { type HttpLimits, NODE_TIMEOUTS, nodeHttpFacility } from '../../server/http.js';
 import { ContentServer } from '../../server/content_server.js';
 
-const [programRoot = '', headersTimeout = '0'] = process.argv.slice(2);
-const shortened = Number(headersTimeout);
-const timeouts = shortened > 0
-  ? { headersTimeout: shortened, requestTimeout: shortened * 2, connectionsCheckingInterval: Math.max(50, shortened / 4) }
-  : NODE_TIMEOUTS;
+const [programRoot = '', limitsJson = '{}'] = process.argv.slice(2);
+const limits = JSON.parse(limitsJson) as Partial<HttpLimits>;
+const shortened = limits.headersTimeout ?? 0;
+const timeouts: HttpLimits = {
+  ...(shortened > 0
+    ? { headersTimeout: shortened, requestTimeout: shortened * 2, connectionsCheckingInterval: Math.max(50, shortened / 4) }
+    : NODE_TIMEOUTS),
+  ...(limits.firstByteTimeout ? { firstByteTimeout: limits.firstByteTimeout } : {}),
+  ...(limits.sendTimeout ? { sendTimeout: limits.sendTimeout } : {}),
+  ...(limits.maxConnections ? { maxConnections: limits.maxConnections } : {}),
+};
 
 const server = new ContentServer(
   { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },

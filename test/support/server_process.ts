@@ -3,19 +3,75 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, parse } from 'node:path';
 import type { TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { fetchAnswer } from './content_server.js';
 
-const childEntry = fileURLToPath(new URL('./server_child.js', import.meta.url));
+const compiledRoot = fileURLToPath(new URL('../../', import.meta.url));
+const childEntry = 'test/support/server_child.js';
+
+/** Whether `user` may go through every folder down to `path` and read what is in it. */
+function reachableBy(path: string, user: { readonly uid: number; readonly gid: number }): boolean {
+  for (let folder = path; ; folder = dirname(folder)) {
+    const { mode, uid, gid } = statSync(folder);
+    const bits = uid === user.uid ? (mode >> 6) & 7 : gid === user.gid ? (mode >> 3) & 7 : mode & 7;
+    if ((bits & 1) === 0) return false;
+    if (folder === parse(folder).root) return true;
+  }
+}
+
+/**
+ * The folder to run the server child from as `user`: the compiled tree itself when that user
+ * can read it, else a copy of the modules the child needs in a temporary folder it can read
+ * (a checkout under a private folder, as root's home is). Undefined when neither is possible.
+ */
+function compiledTreeFor(user: { readonly uid: number; readonly gid: number } | undefined): string | undefined {
+  if (!user || reachableBy(compiledRoot, user)) return compiledRoot;
+  const key = `${user.uid}:${user.gid}`;
+  if (!stagedTrees.has(key)) stagedTrees.set(key, stageCompiledTree(user));
+  return stagedTrees.get(key);
+}
+
+// One copy per user for the whole run: the compiled modules do not change while tests run.
+const stagedTrees = new Map<string, string | undefined>();
+
+function stageCompiledTree(user: { readonly uid: number; readonly gid: number }): string | undefined {
+  const staged = mkdtempSync(join(tmpdir(), 'zorv-server-child-'));
+  process.once('exit', () => rmSync(staged, { recursive: true, force: true }));
+  chmodSync(staged, 0o755);
+  if (!reachableBy(staged, user)) return undefined;
+  for (const part of ['server', 'platform', 'test/support']) {
+    cpSync(join(compiledRoot, part), join(staged, part), { recursive: true });
+  }
+  // The compiled modules are ES modules because the package says so.
+  writeFileSync(join(staged, 'package.json'), '{"type":"module"}\n');
+  // Copies take the file's modes; open them to others in case the checkout was private.
+  const open = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      chmodSync(path, entry.isDirectory() ? 0o755 : 0o644);
+      if (entry.isDirectory()) open(path);
+    }
+  };
+  open(staged);
+  return staged;
+}
 
 export interface ServerProcessOptions {
   /** Run the server as this user and group (needs root): a non-root reader obeys file modes. */
   readonly user?: { readonly uid: number; readonly gid: number };
   /** Shortens node's headers time-out to this many milliseconds. */
   readonly headersTimeout?: number;
+  /** Shortens the facility's wait for a first byte, in milliseconds. */
+  readonly firstByteTimeout?: number;
+  /** Shortens the facility's wait for a client to take a byte of its answer, in milliseconds. */
+  readonly sendTimeout?: number;
+  /** Lowers the facility's cap on open connections. */
+  readonly maxConnections?: number;
 }
 
 /** A content server on a loopback port, alone in a child process. */
@@ -37,12 +93,25 @@ export class ServerProcess {
     });
   }
 
+  /**
+   * Whether the server can run as `user`: true, or false once the test is marked skipped
+   * because that user can read neither the checkout nor the temporary folder.
+   */
+  static canRunAs(t: TestContext, user: { readonly uid: number; readonly gid: number }): boolean {
+    if (compiledTreeFor(user) !== undefined) return true;
+    t.skip(`user ${user.uid} can read neither this checkout nor the temporary folder ${tmpdir()}; set TMPDIR to a folder it can reach`);
+    return false;
+  }
+
   /** Starts the server over `programRoot`; it is ended when the test ends. */
   static async start(t: TestContext, programRoot: string, options: ServerProcessOptions = {}): Promise<ServerProcess> {
-    const child = fork(childEntry, [programRoot, String(options.headersTimeout ?? 0)], {
+    const { user, ...limits } = options;
+    const tree = compiledTreeFor(user);
+    if (tree === undefined) throw new Error(`user ${user?.uid} can read no folder to run the server from`);
+    const child = fork(join(tree, childEntry), [programRoot, JSON.stringify(limits)], {
       execArgv: ['--expose-gc'],
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-      ...(options.user ?? {}),
+      ...(user ?? {}),
     });
     t.after(async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;

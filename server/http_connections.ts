@@ -1,0 +1,168 @@
+// What the facility holds per connection, and the bounds on it: one answer at a time on a
+// connection, a short wait for a first byte, a time-out on a client that takes nothing, and a
+// cap on open connections below the descriptor limit. Without them a client that pipelines
+// and never reads, or a crowd of connections that send nothing, takes the memory or the
+// descriptors the app's own page needs.
+
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+
+/** The facility's bounds on connections. */
+export interface ConnectionLimits {
+  /** How long a new connection may stay open without sending a byte. */
+  readonly firstByteTimeout: number;
+  /** How long an answer may wait for its client to take a byte before the connection is closed. */
+  readonly sendTimeout: number;
+  /** Connections open at once, at most; past it the one idle longest is closed. */
+  readonly maxConnections: number;
+}
+
+// Requests parsed ahead on one connection, at most, before it is read no further.
+const MAX_WAITING = 32;
+// What a process may have open besides its connections: the log, the pool's files, pipes.
+const RESERVED_DESCRIPTORS = 64;
+
+/** The process's soft limit on open descriptors; node raises it to the hard limit at start. */
+export function openFileLimit(limitsText = readProcLimits()): number {
+  const row = /^Max open files\s+(\d+|unlimited)\s/m.exec(limitsText)?.[1];
+  if (row === undefined) return 1024;
+  return row === 'unlimited' ? 2 ** 20 : Number(row);
+}
+
+function readProcLimits(): string {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The cap on connections for a descriptor limit: each may hold a file open beside its socket. */
+export function connectionCapFor(descriptorLimit: number): number {
+  return Math.max(16, Math.floor((descriptorLimit - RESERVED_DESCRIPTORS) / 2));
+}
+
+/** One client connection: its answer under way, the requests waiting behind it, its timers. */
+export class Connection {
+  private answering = false;
+  private readonly waiting: Array<() => void> = [];
+  private sendTimer: NodeJS.Timeout | undefined;
+  private heldBack = false;
+
+  constructor(readonly socket: Socket, private readonly tracker: ConnectionTracker) {}
+
+  /** Runs `start` once the answers before it have gone; `start` must call `answered` once. */
+  enqueue(start: () => void): void {
+    this.tracker.markBusy(this);
+    if (!this.answering) {
+      this.answering = true;
+      start();
+      return;
+    }
+    this.waiting.push(start);
+    // A client that pipelines far ahead is read no further until it takes its answers.
+    if (this.waiting.length >= MAX_WAITING && !this.heldBack) {
+      this.heldBack = true;
+      this.socket.pause();
+    }
+  }
+
+  /** The current answer has gone (or its connection has): the next request may start. */
+  answered(): void {
+    this.stopSendTimer();
+    const next = this.waiting.shift();
+    if (next) {
+      if (this.heldBack && this.waiting.length < MAX_WAITING / 2) {
+        this.heldBack = false;
+        this.socket.resume();
+      }
+      next();
+      return;
+    }
+    this.answering = false;
+    this.tracker.markIdle(this);
+  }
+
+  /** node resumes a socket it paused for its own reasons; ours stays held back. */
+  holdBackIfNeeded(): void {
+    if (this.heldBack) this.socket.pause();
+  }
+
+  /** The client took some bytes, or bytes were given to it: it has `sendTimeout` to take them. */
+  expectProgress(): void {
+    this.stopSendTimer();
+    this.sendTimer = setTimeout(() => this.socket.destroy(), this.tracker.limits.sendTimeout);
+    this.sendTimer.unref();
+  }
+
+  stopSendTimer(): void {
+    if (this.sendTimer) clearTimeout(this.sendTimer);
+    this.sendTimer = undefined;
+  }
+
+  /** The socket went: nothing waiting on it will run. */
+  closed(): void {
+    this.stopSendTimer();
+    this.waiting.length = 0;
+  }
+}
+
+/** The open connections of one listener, idle ones in the order they fell idle. */
+export class ConnectionTracker {
+  private readonly bySocket = new Map<Socket, Connection>();
+  // A Map keeps insertion order: its first entry has been idle longest.
+  private readonly idle = new Map<Connection, NodeJS.Timeout | undefined>();
+
+  constructor(readonly limits: ConnectionLimits) {}
+
+  /** Takes in a new socket, closing the connection idle longest when at the cap. */
+  accept(socket: Socket): void {
+    if (this.bySocket.size >= this.limits.maxConnections) {
+      const [oldest] = this.idle.keys();
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      oldest.socket.destroy();
+      this.forget(oldest);
+    }
+    const connection = new Connection(socket, this);
+    this.bySocket.set(socket, connection);
+    // A client that has sent nothing after a few seconds is not coming; the web view sends at once.
+    const timer = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, this.limits.firstByteTimeout);
+    timer.unref();
+    this.idle.set(connection, timer);
+    socket.on('resume', () => connection.holdBackIfNeeded());
+    socket.once('close', () => {
+      connection.closed();
+      this.forget(connection);
+    });
+  }
+
+  /** The connection a request came on, or none when its socket is already gone. */
+  connectionOf(socket: Socket): Connection | undefined {
+    return this.bySocket.get(socket);
+  }
+
+  markBusy(connection: Connection): void {
+    const timer = this.idle.get(connection);
+    if (timer) clearTimeout(timer);
+    this.idle.delete(connection);
+  }
+
+  markIdle(connection: Connection): void {
+    if (this.bySocket.has(connection.socket)) this.idle.set(connection, undefined);
+  }
+
+  /** Connections open now. */
+  get size(): number {
+    return this.bySocket.size;
+  }
+
+  private forget(connection: Connection): void {
+    this.markBusy(connection);
+    this.bySocket.delete(connection.socket);
+  }
+}
