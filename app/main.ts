@@ -47,7 +47,7 @@ export class WebHomeState extends State<WebHome> {
   override build(): View {
     return new BackInterceptor({
       canPop: false,
-      onPopInvoked: (didPop) => this.onPopInvoked(didPop),
+      onPopInvoked: () => this.onPopInvoked(),
       child: new PageFrame({
         backgroundColor: pageBackgroundColor,
         body: new SafeArea({
@@ -64,9 +64,11 @@ export class WebHomeState extends State<WebHome> {
     });
   }
 
-  /** The back handler: a step back in the page's history, or leaving the app when none is left. */
-  async onPopInvoked(didPop: boolean): Promise<void> {
-    if (didPop) return;
+  /**
+   * The back handler: a step back in the page's history, or leaving the app when none is left.
+   * With leaving off the layer never removes the screen, so it is only ever told "not removed".
+   */
+  async onPopInvoked(): Promise<void> {
     const controller = this.controller;
     if (controller === undefined) {
       await leaveApp();
@@ -86,7 +88,6 @@ export class ZorvApp extends StatelessView {
   static readonly #root = new AppRoot({
     title: 'zorv',
     theme: darkTheme({ pageBackgroundColor }),
-    debugBanner: false,
     home: new WebHome(),
   });
 

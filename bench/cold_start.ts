@@ -2,10 +2,11 @@
 // bare Chromium with the same switches loading the same page from a server already running.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { descendants, statusBytes } from '../platform/proc.js';
 import { appSwitches, PipeBrowser } from './cdp_pipe.js';
 import { writeShippedApp } from './fixture.js';
 
@@ -54,21 +55,8 @@ async function holdPortLock(): Promise<{ release(): Promise<void> }> {
   };
 }
 
-function descendants(pid: number): number[] {
-  const children: number[] = [];
-  try {
-    for (const task of readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/)) {
-      if (task) children.push(Number(task), ...descendants(Number(task)));
-    }
-  } catch {
-    // The process is gone already.
-  }
-  return children;
-}
-
 function peakRssOf(pid: number): number {
-  const match = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
+  return statusBytes(pid, 'VmHWM') ?? 0;
 }
 
 /** Ends the app as a user would (SIGTERM), then by pid whatever it left behind. */
@@ -123,18 +111,18 @@ async function launchApp(program: string, timeoutMs: number): Promise<ColdStartS
 
 async function launchBare(url: string): Promise<ColdStartSample> {
   const started = epochNow();
-  const browser = PipeBrowser.launch((dir) => appSwitches(dir, url));
+  const browser = await PipeBrowser.launch((dir) => appSwitches(dir, url));
   try {
     const session = await browser.attachToPage();
     const painted = new Promise<number>((resolve) => {
-      browser.on('Runtime.consoleAPICalled', (event) => {
+      session.on('Runtime.consoleAPICalled', (event) => {
         const text = event.args.map((arg) => String(arg.value ?? '')).join(' ');
         const paint = PAINT.exec(text);
         if (paint) resolve(Number(paint[1]));
       });
     });
     // Messages logged before this are replayed when the domain is enabled.
-    await browser.send('Runtime.enable', undefined, session);
+    await session.send('Runtime.enable');
     return { subject: 'bare', firstPaintMs: (await painted) - started };
   } finally {
     await browser.close();

@@ -1,7 +1,8 @@
 // The load generator: wrk when installed, else autocannon, always in a process of its own.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { findOnPath } from '../platform/executables.js';
 
 /** What one load run measured. */
 export interface LoadResult {
@@ -21,7 +22,7 @@ export interface LoadRun {
 
 /** Which generator this machine uses. */
 export const loadGenerator: 'wrk' | 'autocannon' =
-  spawnSync('sh', ['-c', 'command -v wrk'], { stdio: 'ignore' }).status === 0 ? 'wrk' : 'autocannon';
+  findOnPath('wrk') !== undefined ? 'wrk' : 'autocannon';
 
 function run(command: string, args: string[], cpus: string | undefined): Promise<string> {
   if (cpus) {

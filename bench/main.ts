@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { availableParallelism, cpus, release, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../platform/executables.js';
 import { chromiumPath } from './cdp_pipe.js';
 import { runColdStarts } from './cold_start.js';
 import { writeShippedApp } from './fixture.js';
@@ -51,7 +52,7 @@ function machine(nginx: boolean): Machine {
 // steals the other's time; on a small machine everything shares.
 function cpuSplit(): { serverCpus: string | undefined; loadCpus: string | undefined } {
   const count = availableParallelism();
-  const hasTaskset = spawnSync('sh', ['-c', 'command -v taskset'], { stdio: 'ignore' }).status === 0;
+  const hasTaskset = findOnPath('taskset') !== undefined;
   if (count < 4 || !hasTaskset) return { serverCpus: undefined, loadCpus: undefined };
   const half = Math.floor(count / 2);
   return { serverCpus: `0-${half - 1}`, loadCpus: `${half}-${count - 1}` };

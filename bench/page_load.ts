@@ -1,7 +1,7 @@
 // A real page load: headless Chromium loading the generated page from each server, with
 // the HTTP cache off, loads interleaved across servers.
 
-import { appSwitches, PipeBrowser } from './cdp_pipe.js';
+import { appSwitches, nextEvent, PipeBrowser } from './cdp_pipe.js';
 import type { ServerName, ServerProcess } from './server_process.js';
 
 /** One page load. */
@@ -17,27 +17,27 @@ export interface PageLoadSample {
 
 /** Loads the page `loads` times from every server, one server after another in each round. */
 export async function runPageLoads(servers: readonly ServerProcess[], loads: number): Promise<PageLoadSample[]> {
-  const browser = PipeBrowser.launch((dir) => appSwitches(dir, 'about:blank'));
+  const browser = await PipeBrowser.launch((dir) => appSwitches(dir, 'about:blank'));
   try {
     const session = await browser.attachToPage();
-    await browser.send('Page.enable', {}, session);
-    await browser.send('Network.enable', {}, session);
-    await browser.send('Network.setCacheDisabled', { cacheDisabled: true }, session);
+    await session.send('Page.enable');
+    await session.send('Network.enable', {});
+    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
     let resources = 0;
     let failures = 0;
-    browser.on('Network.responseReceived', () => { resources++; });
-    browser.on('Network.loadingFailed', () => { failures++; });
+    session.on('Network.responseReceived', () => { resources++; });
+    session.on('Network.loadingFailed', () => { failures++; });
 
     const loadOnce = async (server: ServerProcess): Promise<Omit<PageLoadSample, 'server' | 'round'>> => {
       resources = 0;
       failures = 0;
-      const loaded = browser.next('Page.loadEventFired', (_, id) => id === session);
-      await browser.send('Page.navigate', { url: `${server.origin}/index.html` }, session);
+      const loaded = nextEvent(session, 'Page.loadEventFired');
+      await session.send('Page.navigate', { url: `${server.origin}/index.html` });
       await loaded;
-      const { result } = await browser.send('Runtime.evaluate', {
+      const { result } = await session.send('Runtime.evaluate', {
         expression: "performance.getEntriesByType('navigation')[0].loadEventStart",
         returnByValue: true,
-      }, session);
+      });
       return { loadMs: result.value as number, resources, failures };
     };
 

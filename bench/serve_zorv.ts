@@ -11,7 +11,8 @@ const server = new ContentServer(
   { port: Number(port), contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
   { assets: new FolderAssetStore(programRoot) },
 );
-// Logs "Server running on http://localhost:PORT", which the harness waits for.
-await server.start();
+// Announced as the peers announce theirs; the log line stays the app's own.
+const bound = await server.start();
+console.error(`listening on http://127.0.0.1:${bound}`);
 // A normal exit on a signal lets `node --cpu-prof` write its profile.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => process.exit(0));

@@ -1,10 +1,12 @@
 // Starts each benchmarked server in a process of its own and watches its memory.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../platform/executables.js';
+import { resetPeakMemory, statusBytes } from '../platform/proc.js';
 
 /** Every server the benchmarks compare. */
 export const SERVER_NAMES = ['zorv', 'sirv', 'serve-static', 'http-server', 'nginx'] as const;
@@ -41,7 +43,7 @@ const benchDir = fileURLToPath(new URL('.', import.meta.url));
 
 /** Whether nginx can be run here. */
 export function hasNginx(): boolean {
-  return spawnSync('sh', ['-c', 'command -v nginx'], { stdio: 'ignore' }).status === 0;
+  return findOnPath('nginx') !== undefined;
 }
 
 function freePort(): Promise<number> {
@@ -112,14 +114,14 @@ async function launch(name: ServerName, fixture: Fixture, cpus: string | undefin
   return { child, origin: await announcedOrigin(name, child) };
 }
 
-/** The origin a Node server prints once it listens. */
+/** The origin a bench server (serve_zorv, serve_peer) prints once it listens. */
 function announcedOrigin(name: ServerName, child: ChildProcess): Promise<string> {
   let output = '';
   return new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${name} did not start: ${output}`)), 10_000);
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
-      const match = /(?:Server running on|listening on) (http:\/\/\S+)/.exec(output);
+      const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!.replace('localhost', '127.0.0.1'));
@@ -147,10 +149,6 @@ async function waitForPort(origin: string, child: ChildProcess): Promise<string>
   throw new Error(`nothing listens on ${origin}`);
 }
 
-function statusField(pid: number, field: string): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
-}
 
 /** Starts `name` serving the fixture (on `cpus`, with `nodeArgs` for a Node server) and resolves once it answers. */
 export async function startServerProcess(name: ServerName, fixture: Fixture, cpus?: string, nodeArgs: readonly string[] = []): Promise<ServerProcess> {
@@ -160,16 +158,8 @@ export async function startServerProcess(name: ServerName, fixture: Fixture, cpu
     name,
     pid,
     origin,
-    peakRss: () => statusField(pid, 'VmHWM'),
-    resetPeak: () => {
-      try {
-        // "5" resets the peak resident size of the process (see proc(5), clear_refs).
-        writeFileSync(`/proc/${pid}/clear_refs`, '5');
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    peakRss: () => statusBytes(pid, 'VmHWM') ?? 0,
+    resetPeak: () => resetPeakMemory(pid),
     stop: () => new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());

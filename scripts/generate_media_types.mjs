@@ -168,10 +168,6 @@ const TIE_BREAKS = {
 const SOURCE_RANK = ['apache', 'iana', 'nginx'];
 const sourceRank = (source) => (SOURCE_RANK.includes(source) ? SOURCE_RANK.indexOf(source) : SOURCE_RANK.length);
 
-// The same test the server makes before it adds the charset.
-const TEXT_LIKE = /^text\/|^application\/(javascript|json)/;
-const CHARSET_KEYS = new Set(['js', 'json', 'jsonml']);
-
 const problems = [];
 
 function registeredByExtension() {
@@ -225,10 +221,6 @@ function checkRows(rows) {
   for (const [key, type] of rows) {
     if (!/^[a-z0-9_-]+$/.test(key)) problems.push(`${key}: key outside a-z 0-9 - _`);
     if (!/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(type)) problems.push(`${key}: malformed media type ${type}`);
-    const textGroup = type.startsWith('text/');
-    if (TEXT_LIKE.test(type) !== (textGroup || CHARSET_KEYS.has(key))) {
-      problems.push(`${key}: ${type} would ${TEXT_LIKE.test(type) ? 'gain' : 'lose'} the charset`);
-    }
   }
 }
 

@@ -1,15 +1,19 @@
 // Records the demo's short clip (a colour sweep with a two-note chime) in headless Chromium
-// and writes it to assets/www/media/chime.webm. Run by hand when the clip should change:
-//   node scripts/make_demo_media.mjs
-// Plain JavaScript with no dependencies; the page records itself with MediaRecorder.
-import { spawn } from 'node:child_process';
+// and writes it to assets/www/media/chime.webm (or the file given). Run by hand, after a
+// build, when the clip should change:
+//   npm run build && node scripts/make_demo_media.mjs [output-file]
+// Plain JavaScript on the app's built browser process and DevTools pipe; the page records
+// itself with MediaRecorder.
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const target = join(root, 'assets', 'www', 'media', 'chime.webm');
+const target = process.argv[2] ?? join(root, 'assets', 'www', 'media', 'chime.webm');
+const built = (path) => import(pathToFileURL(join(root, 'dist', path)).href);
+const { locateChromium } = await built('platform/chromium/browser_location.js');
+const { BrowserProcess } = await built('platform/chromium/browser_process.js');
 
 // Runs inside the page: 1.2 s of a 96x54 canvas and a sine chime, recorded to WebM.
 const record = `(async () => {
@@ -59,38 +63,22 @@ const profile = mkdtempSync(join(tmpdir(), 'zorv-media-'));
 const args = ['--headless', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run',
   '--autoplay-policy=no-user-gesture-required', 'about:blank'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = spawn(process.env.CHROME_BIN ?? 'chromium', args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-const [, , , toBrowser, fromBrowser] = browser.stdio;
-
-let nextId = 0;
-let buffered = '';
-const waiting = new Map();
-fromBrowser.on('data', (chunk) => {
-  buffered += chunk;
-  for (let end; (end = buffered.indexOf('\0')) >= 0; buffered = buffered.slice(end + 1)) {
-    const message = JSON.parse(buffered.slice(0, end));
-    const settle = waiting.get(message.id);
-    waiting.delete(message.id);
-    settle?.(message);
-  }
-});
-function send(method, params = {}, sessionId) {
-  const id = ++nextId;
-  toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
-  return new Promise((resolve, reject) => waiting.set(id, (m) => (m.error ? reject(new Error(m.error.message)) : resolve(m.result))));
-}
+const browser = await BrowserProcess.start(locateChromium(), args, process.env);
+const { connection } = browser;
 
 try {
-  const { targetInfos } = await send('Target.getTargets');
+  const { targetInfos } = await connection.browser.send('Target.getTargets');
   const page = targetInfos.find((t) => t.type === 'page');
-  const { sessionId } = await send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
-  const { result, exceptionDetails } = await send('Runtime.evaluate', { expression: record, awaitPromise: true, returnByValue: true }, sessionId);
+  if (page === undefined) throw new Error('the browser opened no page');
+  const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+  const { result, exceptionDetails } = await connection.session(sessionId).send('Runtime.evaluate', { expression: record, awaitPromise: true, returnByValue: true });
   if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   const clip = Buffer.from(result.value, 'base64');
-  mkdirSync(join(root, 'assets', 'www', 'media'), { recursive: true });
+  mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, clip);
   console.log(`wrote ${target} (${clip.length} bytes)`);
 } finally {
-  await send('Browser.close').catch(() => {});
+  connection.browser.send('Browser.close').catch(() => {});
+  await browser.end();
   rmSync(profile, { recursive: true, force: true });
 }

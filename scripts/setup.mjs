@@ -1,9 +1,10 @@
 // Readies a checkout to run: dependencies, the build, and a Chromium to drive.
-// Plain JavaScript with no dependencies, so it runs before anything is installed.
+// Plain JavaScript with no dependencies, so it runs before anything is installed; once the
+// build is done it asks the app's own code where Chromium is.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,33 +23,25 @@ function dependenciesAreStale() {
   return statSync(modules).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs;
 }
 
-function isExecutable(path) {
+/** The compiled module at `path` under dist/. */
+function built(path) {
+  return import(pathToFileURL(join(root, 'dist', path)).href);
+}
+
+async function ensureChromium() {
+  const { locateChromium } = await built('platform/chromium/browser_location.js');
+  const { findOnPath } = await built('platform/executables.js');
   try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
+    locateChromium();
+    return;
+  } catch (error) {
+    if (error?.code !== 'ERR_CHROMIUM_NOT_FOUND') throw error;
   }
-}
-
-/** The same search the app makes: CHROME_BIN, else a Chromium on PATH. */
-function findChromium() {
-  if (process.env.CHROME_BIN) return isExecutable(process.env.CHROME_BIN) ? process.env.CHROME_BIN : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (dir && isExecutable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
-
-function ensureChromium() {
-  if (findChromium()) return;
   if (process.env.CHROME_BIN) {
     console.error(`setup: CHROME_BIN is ${process.env.CHROME_BIN}, which is not an executable file`);
     process.exit(1);
   }
-  const canInstall = process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
+  const canInstall = process.getuid?.() === 0 && findOnPath('apt-get') !== undefined;
   if (!canInstall) {
     console.error('setup: Chromium is missing; install it (Debian: `sudo apt-get install chromium`) or set CHROME_BIN');
     process.exit(1);
@@ -60,4 +53,4 @@ function ensureChromium() {
 
 if (dependenciesAreStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
 run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', root]);
-ensureChromium();
+await ensureChromium();

@@ -4,8 +4,7 @@
 import { type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js';
 import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
-import { type ContentType, contentTypeHeader } from './content_type.js';
-import { lookupMediaType } from './media_types.js';
+import { contentTypeHeaderFor } from './content_type.js';
 
 /** The server's fixed settings. */
 export interface ContentServerSettings {
@@ -14,7 +13,7 @@ export interface ContentServerSettings {
   readonly contentRoot: string;
   /** File answered for a path that names a folder. */
   readonly directoryIndex: string;
-  /** Whether other listeners may share the port. */
+  /** Whether other listeners may share the port; node 20 cannot, so only false is taken. */
   readonly shared: boolean;
 }
 
@@ -26,9 +25,6 @@ export interface ContentServerServices {
 }
 
 const ADDRESS = '127.0.0.1';
-const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
-// Scripts and JSON are text too: without the charset the engine guesses their encoding.
-const TEXT_LIKE_MEDIA_TYPE = /^text\/|^application\/(javascript|json)/;
 
 /** The path of a request target, still percent-encoded: no query, no fragment. */
 export function pathOfTarget(target: string): string {
@@ -51,36 +47,36 @@ function authorityOfTarget(target: string): string | undefined {
 export class ContentServer {
   started = false;
   readonly port: number;
-  readonly shared: boolean;
   readonly directoryIndex: string;
   readonly contentRoot: string;
 
+  readonly #shared: boolean;
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard).
   private allowedHosts: ReadonlySet<string> = new Set();
-  // Header text by media type, written once per type rather than once per answer.
-  private readonly contentTypeHeaders = new Map<string, string>();
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
-    this.shared = settings.shared;
+    this.#shared = settings.shared;
     this.directoryIndex = settings.directoryIndex;
     this.contentRoot = settings.contentRoot.endsWith('/') ? settings.contentRoot : `${settings.contentRoot}/`;
     this.services = { assets: shippedAssets, http: httpFacility, log, ...services };
   }
 
-  /** Binds 127.0.0.1 on the port; resolves once listening. A second call fails at once. */
-  async start(): Promise<void> {
+  /** Binds 127.0.0.1 on the port; resolves with the bound port once listening. A second call fails at once. */
+  async start(): Promise<number> {
     if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this.started = true;
     try {
+      if (this.#shared) throw new Error('sharing a port is not supported');
       const listener = await this.services.http.bind(
-        { host: ADDRESS, port: this.port, backlog: 0, ipv6Only: false, shared: this.shared },
+        { host: ADDRESS, port: this.port },
         (request, response) => this.handle(request, response),
         (error) => this.reportError(error),
       );
       this.allowedHosts = new Set([`localhost:${listener.port}`, `${ADDRESS}:${listener.port}`]);
       this.services.log.line(`Server running on http://localhost:${listener.port}`);
+      return listener.port;
     } catch (error) {
       this.reportError(error);
       throw error;
@@ -133,38 +129,9 @@ export class ContentServer {
       return;
     }
 
-    response.contentType = this.contentTypeHeaderFor(path);
+    response.contentType = contentTypeHeaderFor(path);
     const { assets } = this.services;
     // Once nothing reads them, sent or cut off, the bytes go back to the store for reuse.
     response.end(bytes, () => assets.release?.(bytes));
-  }
-
-  /** Whether answers of this media type carry the charset "utf-8": text, script and JSON types. */
-  isTextMediaType(mediaType: string): boolean {
-    return TEXT_LIKE_MEDIA_TYPE.test(mediaType);
-  }
-
-  /** The content type for a media type of the table: split at its "/", charset when text-like. */
-  contentTypeFor(mediaType: string): ContentType {
-    const slash = mediaType.indexOf('/');
-    return {
-      primary: mediaType.slice(0, slash),
-      subtype: mediaType.slice(slash + 1),
-      charset: this.isTextMediaType(mediaType) ? 'utf-8' : undefined,
-    };
-  }
-
-  /** The Content-Type header for a request path as the URI holds it, before any rewriting. */
-  private contentTypeHeaderFor(path: string): string {
-    // A folder path is answered with its index file, whatever its folder name looks like.
-    if (path === '' || path.endsWith('/')) return DEFAULT_CONTENT_TYPE;
-    const mediaType = lookupMediaType(path);
-    if (mediaType === undefined) return DEFAULT_CONTENT_TYPE;
-    let header = this.contentTypeHeaders.get(mediaType);
-    if (header === undefined) {
-      header = contentTypeHeader(this.contentTypeFor(mediaType));
-      this.contentTypeHeaders.set(mediaType, header);
-    }
-    return header;
   }
 }

@@ -7,7 +7,6 @@ import { type Connection, type ConnectionLimits, ConnectionTracker, connectionCa
 
 /** A parsed request, as the handler sees it. */
 export interface HttpRequest {
-  readonly method: string;
   /**
    * The request target as sent (origin-form, absolute-form or asterisk-form), with the
    * percent-escapes of unreserved characters before its query decoded.
@@ -39,11 +38,6 @@ export type RequestHandler = (request: HttpRequest, response: HttpResponse) => v
 export interface BindOptions {
   readonly host: string;
   readonly port: number;
-  /** Connections waiting to be accepted; 0 keeps the facility's own default. */
-  readonly backlog: number;
-  readonly ipv6Only: boolean;
-  /** Whether other listeners may share the port; node 20 cannot, so only false is taken. */
-  readonly shared: boolean;
 }
 
 /** A bound server. */
@@ -58,8 +52,6 @@ export interface HttpFacility {
   bind(options: BindOptions, handler: RequestHandler, onError: (error: unknown) => void): Promise<HttpListener>;
 }
 
-/** The status every answer starts with. */
-export const DEFAULT_STATUS = 200;
 /** The content type every answer starts with. */
 export const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
@@ -91,7 +83,7 @@ const SLICE_BYTES = 64 * 1024;
 const EMPTY = new Uint8Array(0);
 
 class NodeResponse implements HttpResponse {
-  status = DEFAULT_STATUS;
+  status = 200;
   contentType = DEFAULT_CONTENT_TYPE;
   ended = false;
 
@@ -160,7 +152,7 @@ class NodeResponse implements HttpResponse {
 }
 
 function toRequest(raw: IncomingMessage): HttpRequest {
-  return { method: raw.method ?? 'GET', target: normalizeTarget(raw.url ?? ''), host: raw.headers.host };
+  return { target: normalizeTarget(raw.url ?? ''), host: raw.headers.host };
 }
 
 /** How long the facility waits on a client, and how many it keeps; tests shorten and lower them. */
@@ -195,7 +187,6 @@ function bindNode(
   onError: (error: unknown) => void,
   timeouts: HttpLimits,
 ): Promise<HttpListener> {
-  if (options.shared) return Promise.reject(new Error('sharing a port is not supported'));
   const { headersTimeout, requestTimeout, connectionsCheckingInterval } = timeouts;
   const connections = new ConnectionTracker({
     firstByteTimeout: timeouts.firstByteTimeout ?? FIRST_BYTE_TIMEOUT,
@@ -245,12 +236,7 @@ function bindNode(
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(
-      {
-        host: options.host,
-        port: options.port,
-        ipv6Only: options.ipv6Only,
-        ...(options.backlog > 0 ? { backlog: options.backlog } : {}),
-      },
+      { host: options.host, port: options.port },
       () => {
         server.off('error', reject);
         server.on('error', onError);

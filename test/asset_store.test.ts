@@ -4,8 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderAssetStore, type AssetStore } from '../server/asset_store.js';
 import { BytePool } from '../server/byte_pool.js';
-import { connect } from 'node:net';
-import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
+import { fetchAnswer, makeFolder, startServer, vanishingClient } from './support/content_server.js';
 
 // Bytes whose every position is told apart, so a wrong offset or a mixed-up buffer shows.
 function pattern(length: number, seed: number): Buffer {
@@ -101,22 +100,6 @@ function recordingStore(programRoot: string): AssetStore & {
   };
 }
 
-/** Asks for `target` on a fresh connection and goes: at once, or after the first bytes without reading on. */
-function askAndGo(port: number, target: string, when: 'at once' | 'after the first bytes'): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.on('error', () => {});
-    socket.on('close', () => resolve());
-    socket.write(`GET ${target} HTTP/1.1\r\nHost: localhost:${port}\r\n\r\n`, () => {
-      if (when === 'at once') socket.destroy();
-    });
-    socket.once('data', () => {
-      socket.pause();
-      socket.destroy();
-    });
-  });
-}
-
 test('the server hands every answer\'s bytes back for reuse, once sent or cut off', async (t) => {
   // Larger than what the loopback connection's buffers take in, so its answer cannot finish.
   const big = 48 * 1024 * KB;
@@ -135,7 +118,7 @@ test('the server hands every answer\'s bytes back for reuse, once sent or cut of
     await t.test(`${target}, the client gone ${when}`, async () => {
       assets.released.length = 0;
       const released = assets.nextRelease(`the bytes of ${target} to come back`);
-      await askAndGo(port, target, when);
+      await vanishingClient(port, target, when);
       await released;
       // Once the connection has gone, nothing of it reads the bytes any more.
       assert.deepEqual(assets.released, [[size, true]]);

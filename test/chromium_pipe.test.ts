@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { DevToolsCallError, DevToolsPipe, type DevToolsEvent } from '../platform/chromium/devtools_pipe.js';
+import { nextTurn } from './support/waits.js';
 
 function pipePair() {
   const toBrowser = new PassThrough();
@@ -22,7 +23,6 @@ function pipePair() {
   return { pipe, events, sent, answer, fromBrowser };
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('the DevTools pipe', () => {
   test('sends each call with its own id and NUL after it', async () => {

@@ -1,35 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { symlinkSync } from 'node:fs';
-import { join } from 'node:path';
 import { connect } from 'node:net';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { AssetLoadError } from '../server/asset_store.js';
+import { AssetLoadError, FolderAssetStore } from '../server/asset_store.js';
 import { ContentServer, pathOfTarget } from '../server/content_server.js';
 import { closingFacility, fetchAnswer, makeFolder, rawExchange, startServer } from './support/content_server.js';
+import { hostileApp } from './support/hostile.js';
 
-const SECRET = 'top secret, outside the shipped assets';
-
-function shippedApp(t: Parameters<typeof makeFolder>[0]): string {
-  const root = makeFolder(t, {
-    'assets/www/index.html': '<h1>start</h1>',
-    'assets/www/docs/index.html': '<h1>docs</h1>',
-    'assets/www/a b.txt': 'blank in the name',
-    'assets/www/x': 'x marks the spot',
-    'assets/www/app.js': 'console.log(1)',
-    'assets/other.txt': 'shipped, but outside the content root',
-    'package.json': SECRET,
-    'secret.txt': SECRET,
-    'dist/app/main.js': SECRET,
-  });
-  symlinkSync(join(root, 'secret.txt'), join(root, 'assets/www/link-out'));
-  symlinkSync(join(root, 'assets/www/x'), join(root, 'assets/www/link-in'));
-  return root;
-}
 
 test('answers paths with the shipped files', async (t) => {
-  const { port, lines } = await startServer(t, shippedApp(t));
+  const { port, lines } = await startServer(t, hostileApp(t));
   const html = 'text/html; charset=utf-8';
   const cases: Array<[target: string, body: string, contentType: string]> = [
     ['/', '<h1>start</h1>', html],
@@ -82,7 +63,7 @@ test('a path that spells its dot or letters as escapes is labelled by its real e
 });
 
 test('every answer carries the default headers', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   for (const target of ['/', '/missing']) {
     const { headers } = await fetchAnswer(port, target);
     assert.equal(headers['x-frame-options'], 'SAMEORIGIN');
@@ -96,7 +77,7 @@ test('every answer carries the default headers', async (t) => {
 });
 
 test('the method and the request body do not change the answer; HEAD gets no body', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   for (const method of ['POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']) {
     const answer = await fetchAnswer(port, '/x', { method });
     assert.equal(answer.status, 200, method);
@@ -109,7 +90,7 @@ test('the method and the request body do not change the answer; HEAD gets no bod
 });
 
 test('a failed load is answered without a body and logged as the key and the error', async (t) => {
-  const { port, lines } = await startServer(t, shippedApp(t));
+  const { port, lines } = await startServer(t, hostileApp(t));
   const cases: Array<[target: string, status: number, lines: string[]]> = [
     ['/missing.html', 404, ['assets/www/missing.html', 'ENOENT: no such file']],
     ['/docs', 404, ['assets/www/docs', 'EISDIR: the key names a folder']],
@@ -133,7 +114,7 @@ test('a failed load is answered without a body and logged as the key and the err
 });
 
 test('no request reaches a file outside the shipped assets', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   const targets = [
     '/../secret.txt', '/../../secret.txt', '/%2e%2e/secret.txt', '/%2E%2E/%2E%2E/secret.txt',
     '/..%2fsecret.txt', '/..%2f..%2fsecret.txt', '/%2e%2e%2f%2e%2e%2fsecret.txt', '/..%5c..%5csecret.txt',
@@ -153,7 +134,7 @@ test('no request reaches a file outside the shipped assets', async (t) => {
 });
 
 test('only the app\'s own host names are answered', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   const cases: Array<[host: string | null, status: number]> = [
     [`localhost:${port}`, 200],
     [`127.0.0.1:${port}`, 200],
@@ -183,7 +164,7 @@ test('only the app\'s own host names are answered', async (t) => {
 
 test('an unreadable asset is answered 500 with the two log lines', async (t) => {
   const failing = { load: () => Promise.reject(new AssetLoadError('EACCES: permission denied', 'EACCES', false)) };
-  const { port, lines } = await startServer(t, shippedApp(t), { assets: failing });
+  const { port, lines } = await startServer(t, hostileApp(t), { assets: failing });
   const answer = await fetchAnswer(port, '/index.html');
   assert.equal(answer.status, 500);
   assert.equal(answer.body.length, 0);
@@ -191,7 +172,7 @@ test('an unreadable asset is answered 500 with the two log lines', async (t) => 
 });
 
 test('start listens on 127.0.0.1 only and logs once it does', async (t) => {
-  const { port } = await startServer(t, shippedApp(t));
+  const { port } = await startServer(t, hostileApp(t));
   for (const host of ['127.0.0.2', '::1']) {
     await assert.rejects(
       new Promise((resolve, reject) => connect({ host, port }).on('connect', resolve).on('error', reject)),
@@ -201,8 +182,33 @@ test('start listens on 127.0.0.1 only and logs once it does', async (t) => {
   }
 });
 
+test('start resolves with the port it bound, which the log line names', async (t) => {
+  const lines: string[] = [];
+  const server = new ContentServer(
+    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
+    { assets: new FolderAssetStore(hostileApp(t)), http: closingFacility(t), log: { line: (text) => lines.push(text) } },
+  );
+  const port = await server.start();
+  assert.ok(port > 0, `a real port, not ${port}`);
+  assert.deepEqual(lines, [`Server running on http://localhost:${port}`]);
+  assert.equal((await fetchAnswer(port, '/x')).status, 200);
+});
+
+test('a shared port is refused with the "Error: " line, and nothing is bound', async () => {
+  const lines: string[] = [];
+  let binds = 0;
+  const server = new ContentServer(
+    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: true },
+    { http: { bind: () => (binds++, new Promise<never>(() => {})) }, log: { line: (text) => lines.push(text) } },
+  );
+  await assert.rejects(server.start(), { message: 'sharing a port is not supported' });
+  assert.equal(binds, 0);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0] ?? '', /^Error: Error: sharing a port is not supported /);
+});
+
 test('a second start fails at once and the first server goes on serving', async (t) => {
-  const { server, port } = await startServer(t, shippedApp(t));
+  const { server, port } = await startServer(t, hostileApp(t));
   await assert.rejects(server.start(), { message: 'Server already started on http://localhost:0' });
   assert.equal((await fetchAnswer(port, '/x')).status, 200);
 
@@ -246,4 +252,85 @@ test('the path of a target leaves out query and fragment and keeps its encoding'
     ['*', '*'],
   ];
   for (const [target, path] of cases) assert.equal(pathOfTarget(target), path, target);
+});
+
+const HTML = 'text/html; charset=utf-8';
+
+test('each answer is labelled by the extension of its request path', async (t) => {
+  const root = makeFolder(t, {
+    'assets/www/index.html': 'start',
+    'assets/www/app.js': 'js',
+    'assets/www/app.mjs': 'mjs',
+    'assets/www/Scripts/APP.JS': 'upper js',
+    'assets/www/index.HTML': 'upper html',
+    'assets/www/logo.svg': 'svg',
+    'assets/www/page.xhtml': 'xhtml',
+    'assets/www/feed.xml': 'xml',
+    'assets/www/lib.ecma': 'ecma',
+    'assets/www/items.jsonml': 'jsonml',
+    'assets/www/data.json': 'json',
+    'assets/www/style.css': 'css',
+    'assets/www/clip.M4A': 'm4a',
+    'assets/www/font.woff2': 'woff2',
+    'assets/www/photo.png': 'png',
+    'assets/www/lib-2.0/readme': 'readme',
+    'assets/www/assets.css/index.html': 'folder index',
+    'assets/www/docs/index.html': 'docs index',
+    'assets/www/notes.': 'trailing dot',
+    'assets/www/archive.tar.gz': 'gz',
+    'assets/www/notes.txt ': 'blank after the extension',
+    'assets/www/site.webmanifest': 'manifest',
+    'assets/www/app.js.map': 'map',
+    'assets/www/.css': 'dot css',
+    'assets/www/a.constructor': 'not a key',
+  });
+  const { port, lines } = await startServer(t, root);
+  const cases: Array<[target: string, contentType: string]> = [
+    ['/app.js', 'application/javascript; charset=utf-8'],
+    ['/app.mjs', 'text/javascript; charset=utf-8'],
+    ['/Scripts/APP.JS', 'application/javascript; charset=utf-8'],
+    ['/index.HTML', HTML],
+    ['/logo.svg', 'image/svg+xml'],
+    ['/page.xhtml', 'application/xhtml+xml'],
+    ['/feed.xml', 'application/xml'],
+    ['/lib.ecma', 'application/ecmascript'],
+    ['/items.jsonml', 'application/jsonml+json; charset=utf-8'],
+    ['/data.json', 'application/json; charset=utf-8'],
+    ['/style.css', 'text/css; charset=utf-8'],
+    ['/clip.M4A', 'audio/mp4'],
+    ['/font.woff2', 'font/woff2'],
+    ['/photo.png', 'image/png'],
+    ['/.css', 'text/css; charset=utf-8'],
+    ['/app.js?v=3', 'application/javascript; charset=utf-8'],
+    ['/app.js?v=3.css', 'application/javascript; charset=utf-8'],
+    ['/app.js#top.css', 'application/javascript; charset=utf-8'],
+    ['/lib-2.0/readme', HTML],
+    ['/assets.css/', HTML],
+    ['/docs/', HTML],
+    ['/', HTML],
+    [`http://localhost:${port}`, HTML],
+    ['/notes.', HTML],
+    ['/archive.tar.gz', HTML],
+    ['/notes.txt%20', HTML],
+    ['/site.webmanifest', HTML],
+    ['/app.js.map', HTML],
+    ['/a.constructor', HTML],
+  ];
+  for (const [target, contentType] of cases) {
+    await t.test(target, async () => {
+      const answer = await fetchAnswer(port, target);
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-type'], contentType);
+    });
+  }
+  assert.deepEqual(lines, []);
+});
+
+test('an answer without a file keeps the facility label, whatever the extension', async (t) => {
+  const { port } = await startServer(t, makeFolder(t, { 'assets/www/index.html': 'start' }));
+  for (const target of ['/missing.js', '/missing.png', '/bad%zz.css']) {
+    const answer = await fetchAnswer(port, target);
+    assert.notEqual(answer.status, 200, target);
+    assert.equal(answer.headers['content-type'], 'text/plain; charset=utf-8', target);
+  }
 });

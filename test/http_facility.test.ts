@@ -8,6 +8,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { type HttpRequest, type HttpLimits, NODE_TIMEOUTS, nodeHttpFacility, normalizeTarget } from '../server/http.js';
 import { connectionCapFor, openFileLimit } from '../server/http_connections.js';
 import { parseAnswers, rawExchange, requestText } from './support/content_server.js';
+import { until } from './support/waits.js';
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
 
@@ -23,7 +24,7 @@ async function listen(t: TestContext, limits: Partial<HttpLimits> = {}, bodyFor:
   const requests: HttpRequest[] = [];
   const delivered: Array<boolean | undefined> = [];
   const listener = await nodeHttpFacility({ ...NODE_TIMEOUTS, ...limits }).bind(
-    { host: '127.0.0.1', port: 0, backlog: 0, ipv6Only: false, shared: false },
+    { host: '127.0.0.1', port: 0 },
     (request, response) => {
       const index = requests.push(request) - 1;
       delivered.push(undefined);
@@ -33,15 +34,6 @@ async function listen(t: TestContext, limits: Partial<HttpLimits> = {}, bodyFor:
   );
   t.after(() => listener.close());
   return { port: listener.port, requests, delivered };
-}
-
-/** Waits for `condition`, checking every few milliseconds; fails naming `what` past `ms`. */
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const giveUpAt = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
-    await delay(5);
-  }
 }
 
 /** A raw client socket, connected; destroyed when the test ends. */

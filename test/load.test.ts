@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { type Answer, fetchAnswer, makeFolder, requestText } from './support/content_server.js';
+import { type Answer, fetchAnswer, makeFolder, vanishingClient } from './support/content_server.js';
 import { KeepAliveConnection, openConnections } from './support/keep_alive.js';
 import { sized } from './support/scale.js';
 import { kilobytes, megabytes, ServerProcess } from './support/server_process.js';
@@ -129,25 +129,12 @@ const vanishings: Array<[target: string, when: 'at once' | 'after the first byte
   ['/20mb.bin', 'at once', sized(48, 200), sized(48, 200)],
 ];
 
-/** A client that asks for `target` and goes away, at once or once the answer has begun. */
-function vanish(port: number, target: string, when: string): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.on('error', () => {});
-    socket.on('close', () => resolve());
-    socket.write(requestText(port, target, { close: false }), () => {
-      if (when === 'at once') socket.destroy();
-    });
-    socket.once('data', () => socket.destroy());
-  });
-}
-
 for (const [target, when, count, wave] of vanishings) {
   test(`clients vanishing from ${target} ${when} leave nothing behind`, async (t) => {
     const [server, before] = await warmServer(t);
     const memoryBefore = await server.memory();
     for (let gone = 0; gone < count; gone += wave) {
-      await Promise.all(Array.from({ length: Math.min(wave, count - gone) }, () => vanish(server.port, target, when)));
+      await Promise.all(Array.from({ length: Math.min(wave, count - gone) }, () => vanishingClient(server.port, target, when)));
     }
     const after = await server.descriptorsBackTo(before);
     const memoryAfter = await server.memory();

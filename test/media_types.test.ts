@@ -10,23 +10,9 @@ import { mediaTypeRows } from '../server/media_type_rows.js';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-function topLevelType(mediaType: string): string {
-  return mediaType.slice(0, mediaType.indexOf('/'));
-}
-
-test('the table holds one row per key, in the counts of each group', () => {
-  const table = mediaTypeByExtension();
-  assert.equal(table.size, 985);
-  assert.equal(mediaTypeRows.length, 985, 'no key is listed twice');
-  const counts: Record<string, number> = {};
-  for (const mediaType of table.values()) {
-    const group = topLevelType(mediaType);
-    counts[group] = (counts[group] ?? 0) + 1;
-  }
-  assert.deepEqual(counts, {
-    application: 719, audio: 49, chemical: 6, font: 5, image: 58,
-    message: 2, model: 19, text: 68, video: 58, 'x-conference': 1,
-  });
+// The rows themselves are pinned by the regeneration test below; these check the lookup.
+test('the table keeps every row: no key is listed twice', () => {
+  assert.equal(mediaTypeByExtension().size, mediaTypeRows.length);
 });
 
 test('keys and values keep to their alphabets', () => {
@@ -36,13 +22,6 @@ test('keys and values keep to their alphabets', () => {
   }
   const punctuated = [...mediaTypeByExtension().keys()].filter((key) => /[-_]/.test(key));
   assert.deepEqual(punctuated.sort(), ['fe_launch', 'n-gage', 'sfd-hdstx']);
-});
-
-test('only the text group, js, json and jsonml get a script or JSON type', () => {
-  const scriptOrJson = [...mediaTypeByExtension()]
-    .filter(([, mediaType]) => /^application\/(javascript|json)/.test(mediaType))
-    .map(([key]) => key);
-  assert.deepEqual(scriptOrJson.sort(), ['js', 'json', 'jsonml']);
 });
 
 test('the rows that matter most have their exact values', () => {

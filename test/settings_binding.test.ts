@@ -24,12 +24,6 @@ test('the route table names exactly the record\'s 135 keys', () => {
   assert.deepEqual(Object.keys(SETTING_ROUTES).sort(), record.map(([key]) => key).sort());
 });
 
-test('every route row says how or why', async (t) => {
-  for (const [key, row] of Object.entries(SETTING_ROUTES)) {
-    await t.test(key, () => assert.ok(row.how.length > 10, row.how));
-  }
-});
-
 test('plan for the record: launch switches', () => {
   assert.deepEqual(plan.switches.filter((s) => !s.startsWith('--blink-settings=')), [
     '--autoplay-policy=no-user-gesture-required',

@@ -4,7 +4,7 @@ import { AppRoot } from '../platform/toolkit/app_root.js';
 import { darkTheme } from '../platform/toolkit/theme.js';
 import { State, StatefulView, type View } from '../platform/toolkit/view.js';
 import type { WebViewController } from '../platform/webview/controller.js';
-import type { ConsoleMessage, KeyValueRecord } from '../platform/webview/engine.js';
+import { webEngineOf, type ConsoleMessage, type KeyValueRecord } from '../platform/webview/engine.js';
 import { WebView } from '../platform/webview/web_view.js';
 import { Blank, FakeBinding, FakeNativeView, deferred, runFake, settle } from './support/fake_platform.js';
 
@@ -51,6 +51,13 @@ async function runWebView(binding = new FakeBinding()) {
 }
 
 describe('creating the native view', () => {
+  test('takes the engine from the window, and names a window that has none', async () => {
+    const fake = await new FakeBinding().openWindow({ title: 't', backgroundColor: 0, brightness: 'dark' });
+    assert.equal(webEngineOf(fake), fake.webEngine);
+    const bare = { onBack() {}, onEnd() {}, close: async () => {} };
+    assert.throws(() => webEngineOf(bare), /the window holds no web engine/);
+  });
+
   test('hands the engine the three key/value forms, once', async () => {
     const { engine, state } = await runWebView();
     state.setState();

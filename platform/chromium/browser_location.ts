@@ -1,7 +1,6 @@
 // Where the browser is: the one named by CHROME_BIN, else the first Chromium on PATH.
 
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath, isExecutableFile } from '../executables.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
@@ -13,15 +12,6 @@ export class ChromiumNotFoundError extends Error {
   readonly code = 'ERR_CHROMIUM_NOT_FOUND';
 }
 
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The browser's executable; throws ChromiumNotFoundError when there is none. */
 export function locateChromium(env: NodeJS.ProcessEnv = process.env): string {
   const chosen = env.CHROME_BIN;
@@ -29,12 +19,7 @@ export function locateChromium(env: NodeJS.ProcessEnv = process.env): string {
     if (isExecutableFile(chosen)) return chosen;
     throw new ChromiumNotFoundError(`Chromium was not found at CHROME_BIN (${chosen}): ${INSTALL_HINT}`);
   }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(BROWSER_NAMES, env);
+  if (found !== undefined) return found;
   throw new ChromiumNotFoundError(`Chromium was not found: ${INSTALL_HINT}`);
 }

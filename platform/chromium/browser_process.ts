@@ -1,9 +1,9 @@
 // One running browser: its process group, the DevTools connection on its pipe, its last output.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { groupMembers } from '../proc.js';
 import { CdpConnection } from './cdp_session.js';
 
 /** How the browser process ended. */
@@ -24,28 +24,7 @@ const GROUP_WAIT_MS = 3000;
 
 /** Processes of group `pgid` that have not yet died (zombies count as gone). */
 export async function liveGroupMembers(pgid: number): Promise<number[]> {
-  let names: string[];
-  try {
-    names = await readdir('/proc');
-  } catch {
-    return [];
-  }
-  const members: number[] = [];
-  await Promise.all(
-    names.map(async (name) => {
-      if (!/^\d+$/.test(name)) return;
-      let stat: string;
-      try {
-        stat = await readFile(`/proc/${name}/stat`, 'utf8');
-      } catch {
-        return; // ended while we looked
-      }
-      // "pid (comm) state ppid pgrp ...": comm may hold spaces and parentheses.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') members.push(Number(name));
-    }),
-  );
-  return members;
+  return groupMembers(pgid);
 }
 
 /** The last lines a process wrote, kept for the reason of a failed start. */

@@ -6,13 +6,14 @@ import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/hos
 import type { NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine } from '../webview/engine.js';
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
-import type { CdpConnection, CdpSession, PipeSession } from './cdp_session.js';
+import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { reportListenerFailure } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { hasDisplay, launchPageUrl, launchSwitches, runsAsRoot } from './launch_switches.js';
 import { mergePreferences, writeWindowTheme } from './profile_folder.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, REPORTED_TARGETS } from './stray_targets.js';
+import { publishPageSession } from './page_sessions.js';
 import { ChromiumWebView } from './web_page.js';
 
 /** What the window is made from. */
@@ -20,7 +21,6 @@ export interface ChromiumWindowOptions {
   readonly executable: string;
   readonly userDataDir: string;
   readonly appearance: WindowAppearance;
-  readonly onPageSession?: ((session: CdpSession) => void) | undefined;
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
@@ -117,7 +117,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.#view = view;
     this.#watch(browser, targetId, session);
     await view.prepare(plan, this.options.appearance);
-    this.options.onPageSession?.(session);
+    publishPageSession(this, session);
     await view.loadFirstPage(url);
     return view;
   }

@@ -1,8 +1,8 @@
 // The Chromium engine binding: the platform window and web engine that zorv runs on.
 
 import type { PlatformBinding } from '../toolkit/host.js';
+import type { WebEngineWindow } from '../webview/engine.js';
 import { locateChromium } from './browser_location.js';
-import type { CdpSession } from './cdp_session.js';
 import { ChromiumWindow } from './chromium_window.js';
 import { defaultUserDataDir } from './profile_folder.js';
 
@@ -13,12 +13,10 @@ export { ChromiumNotFoundError } from './browser_location.js';
 export interface ChromiumOptions {
   /** Profile folder; default $XDG_DATA_HOME/zorv, else ~/.local/share/zorv. */
   userDataDir?: string;
-  /** For tests: called with the page's DevTools session once it is attached and prepared. */
-  onPageSession?: (session: CdpSession) => void;
 }
 
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
-export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding {
+export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding<WebEngineWindow> {
   return {
     async openWindow(appearance) {
       const executable = locateChromium();
@@ -26,7 +24,6 @@ export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding 
         executable,
         appearance,
         userDataDir: options.userDataDir ?? defaultUserDataDir(),
-        onPageSession: options.onPageSession,
       });
     },
   };

@@ -4,6 +4,7 @@
 
 import type { KeyValueForm } from '../webview/engine.js';
 import { isEmptyPageRules, pageRulesScript, type PageRules } from './page_rules.js';
+import { mergedRecord } from './profile_folder.js';
 import type { SettingKey } from './setting_routes.js';
 
 /** A DevTools call made on the page before its first load. */
@@ -92,7 +93,7 @@ class PlanParts {
   }
 
   preference(entries: Record<string, unknown>): void {
-    this.preferences = deepMerge(this.preferences, entries);
+    this.preferences = mergedRecord(this.preferences, entries);
   }
 
   call(method: string, params: Record<string, unknown> = {}): void {
@@ -246,17 +247,4 @@ function fontFamily(name: string | undefined): string | undefined {
 function definedEntries<T>(entries: Record<string, T | undefined>): Record<string, T> | undefined {
   const defined = Object.entries(entries).filter((entry): entry is [string, T] => entry[1] !== undefined);
   return defined.length > 0 ? Object.fromEntries(defined) : undefined;
-}
-
-function deepMerge(into: Record<string, unknown>, from: Record<string, unknown>): Record<string, unknown> {
-  const merged = { ...into };
-  for (const [key, value] of Object.entries(from)) {
-    const existing = merged[key];
-    merged[key] = isPlainObject(existing) && isPlainObject(value) ? deepMerge(existing, value) : value;
-  }
-  return merged;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,5 @@
-// The app root: the window's title and theme, and the home screen inside it.
+// The app root: the window's title and theme, and the home screen inside it. The desktop
+// window has no corner to draw a debug banner in, so there is none to switch off.
 
 import type { WindowAppearance } from './host.js';
 import type { Theme } from './theme.js';
@@ -9,11 +10,6 @@ export interface AppRootProperties {
   /** The app's name as the system shows it. */
   readonly title: string;
   readonly theme: Theme;
-  /**
-   * Whether to mark the app as a debug build. Off by default: the desktop window has no
-   * corner to draw a banner in, so only the flag is kept.
-   */
-  readonly debugBanner?: boolean;
   /** The first screen. */
   readonly home: View;
 }
@@ -22,14 +18,12 @@ export interface AppRootProperties {
 export class AppRoot extends WindowView {
   readonly title: string;
   readonly theme: Theme;
-  readonly debugBanner: boolean;
   readonly home: View;
 
   constructor(properties: AppRootProperties) {
     super();
     this.title = properties.title;
     this.theme = properties.theme;
-    this.debugBanner = properties.debugBanner ?? false;
     this.home = properties.home;
   }
 

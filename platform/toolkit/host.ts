@@ -1,7 +1,6 @@
 // The contract between the toolkit and the platform window it draws into.
-// platform/chromium implements it; the toolkit speaks only these terms.
-
-import type { WebEngine } from '../webview/engine.js';
+// platform/chromium implements it; the toolkit speaks only these terms. What a host view of
+// another folder needs from the window (the web view's engine) is declared in that folder.
 
 /** How the root view asks the window to look. */
 export interface WindowAppearance {
@@ -20,7 +19,6 @@ export type WindowEnd =
 
 /** The one window of the app. */
 export interface PlatformWindow {
-  readonly webEngine: WebEngine;
   /** Called for each system back action (Alt+Left, BrowserBack, the mouse's back button). */
   onBack(handler: () => void): void;
   /** Called once when the window has gone, whatever the cause. */
@@ -30,7 +28,7 @@ export interface PlatformWindow {
 }
 
 /** The platform binding that `ensureInitialized` readies and `runApp` draws into. */
-export interface PlatformBinding {
+export interface PlatformBinding<W extends PlatformWindow = PlatformWindow> {
   /** Opens the window; resolves once it can host views. */
-  openWindow(appearance: WindowAppearance): Promise<PlatformWindow>;
+  openWindow(appearance: WindowAppearance): Promise<W>;
 }

@@ -1,26 +1,18 @@
-// The page frame and the safe-area region inside it.
+// The page frame and the safe-area region inside it. The desktop window has one background,
+// the app root's, painted before the page, and no system bars or cut-outs to keep clear of:
+// both stand for their child alone and need no platform object.
 
-import { HostView, type Host, type View } from './view.js';
-
-// The desktop window has one background, the app root's, painted before the page, and no
-// system bars or cut-outs to keep clear of: these hosts only keep their latest description.
-class DescriptionHost<V extends HostView> implements Host<V> {
-  constructor(public view: V) {}
-  update(view: V): void {
-    this.view = view;
-  }
-  dispose(): void {}
-}
+import { StatelessView, type View } from './view.js';
 
 /** What a page frame is made of. */
 export interface PageFrameProperties {
-  /** Background behind the body, 0xAARRGGBB. */
+  /** Background behind the body, 0xAARRGGBB; the window's, which the app root sets, shows here. */
   readonly backgroundColor: number;
   readonly body: View;
 }
 
 /** A bare page: a background colour behind its body, with no title bar or other furniture. */
-export class PageFrame extends HostView {
+export class PageFrame extends StatelessView {
   readonly backgroundColor: number;
   readonly body: View;
 
@@ -30,17 +22,13 @@ export class PageFrame extends HostView {
     this.body = properties.body;
   }
 
-  override get children(): readonly View[] {
-    return [this.body];
-  }
-
-  override createHost(): Host<this> {
-    return new DescriptionHost(this);
+  override build(): View {
+    return this.body;
   }
 }
 
 /** Keeps its child clear of the status bar, the navigation bar and display cut-outs. */
-export class SafeArea extends HostView {
+export class SafeArea extends StatelessView {
   readonly child: View;
 
   constructor(properties: { readonly child: View }) {
@@ -48,11 +36,7 @@ export class SafeArea extends HostView {
     this.child = properties.child;
   }
 
-  override get children(): readonly View[] {
-    return [this.child];
-  }
-
-  override createHost(): Host<this> {
-    return new DescriptionHost(this);
+  override build(): View {
+    return this.child;
   }
 }

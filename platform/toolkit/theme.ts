@@ -6,14 +6,13 @@ export type Brightness = 'dark' | 'light';
 /** The look of an app. */
 export interface Theme {
   readonly brightness: Brightness;
-  readonly useMaterial3: boolean;
   /** Background of every page frame, 0xAARRGGBB. */
   readonly pageBackgroundColor: number;
 }
 
 // Material Design 3's baseline surface colours.
-const dark: Theme = Object.freeze({ brightness: 'dark', useMaterial3: true, pageBackgroundColor: 0xff141218 });
-const light: Theme = Object.freeze({ brightness: 'light', useMaterial3: true, pageBackgroundColor: 0xfffef7ff });
+const dark: Theme = Object.freeze({ brightness: 'dark', pageBackgroundColor: 0xff141218 });
+const light: Theme = Object.freeze({ brightness: 'light', pageBackgroundColor: 0xfffef7ff });
 
 /** The toolkit's dark theme, with `changes` applied. */
 export function darkTheme(changes: Partial<Omit<Theme, 'brightness'>> = {}): Theme {

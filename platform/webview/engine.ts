@@ -1,6 +1,8 @@
 // The contract between the engine-neutral web view component and the web engine that
 // realises it. platform/chromium implements it; nothing here knows about Chromium.
 
+import type { PlatformWindow } from '../toolkit/host.js';
+
 /** The five levels a page's console message carries. */
 export type ConsoleMessageLevel = 'tip' | 'log' | 'warning' | 'error' | 'debug';
 
@@ -44,7 +46,8 @@ export interface WebEngine {
   /**
    * Creates the native view: applies the settings, installs the listeners, starts loading
    * the request's URL, and resolves once the view exists. Console messages are reported
-   * only after it has resolved. Rejects when the view cannot be created.
+   * only after it has resolved and the promise jobs that it started have run (the engine
+   * holds those that come earlier, in order). Rejects when the view cannot be created.
    */
   createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView>;
 }
@@ -52,4 +55,15 @@ export interface WebEngine {
 /** A fixed record that the component hands to the engine in its key/value form. */
 export interface KeyValueRecord {
   toKeyValueForm(): KeyValueForm;
+}
+
+/** A toolkit window that can hold web views: its engine stands beside the window's own terms. */
+export interface WebEngineWindow extends PlatformWindow {
+  readonly webEngine: WebEngine;
+}
+
+/** The web engine of the window a web view is shown in; fails for a window without one. */
+export function webEngineOf(window: PlatformWindow): WebEngine {
+  if (!('webEngine' in window)) throw new Error('the window holds no web engine');
+  return (window as WebEngineWindow).webEngine;
 }

@@ -4,7 +4,7 @@
 import { callGuarded } from '../toolkit/error_report.js';
 import { HostView, type Host, type HostContext, type View } from '../toolkit/view.js';
 import { WebViewController } from './controller.js';
-import type { ConsoleMessage, KeyValueRecord, NativeWebView, NativeWebViewCreation } from './engine.js';
+import { webEngineOf, type ConsoleMessage, type KeyValueRecord, type NativeWebView, type NativeWebViewCreation } from './engine.js';
 import { pullToRefreshOff } from './pull_to_refresh.js';
 
 /** What a web view is made of: nothing beyond its two records and two callbacks. */
@@ -49,7 +49,6 @@ class WebViewHost<V extends WebView> implements Host<V> {
   #listening = true;
   #nativeView: NativeWebView | undefined;
   #controller: WebViewController | undefined;
-  #early: ConsoleMessage[] = [];
 
   constructor(view: V, context: HostContext) {
     this.#view = view;
@@ -59,7 +58,7 @@ class WebViewHost<V extends WebView> implements Host<V> {
       settings: view.initialSettings.toKeyValueForm(),
       pullToRefresh: pullToRefreshOff.toKeyValueForm(),
     };
-    context.window.webEngine
+    webEngineOf(context.window)
       .createWebView(creation, { onConsoleMessage: (message) => this.#received(message) })
       .then((nativeView) => this.#created(nativeView), (error: unknown) => {
         // No view, so no controller: the screen goes on without one.
@@ -74,7 +73,6 @@ class WebViewHost<V extends WebView> implements Host<V> {
 
   dispose(): void {
     this.#listening = false;
-    this.#early = [];
     this.#controller = undefined;
     const nativeView = this.#nativeView;
     this.#nativeView = undefined;
@@ -90,17 +88,13 @@ class WebViewHost<V extends WebView> implements Host<V> {
     const controller = new WebViewController(() => this.#nativeView);
     this.#controller = controller;
     callGuarded(this.#context.reportError, 'onWebViewCreated', () => this.#view.onWebViewCreated?.(controller));
-    for (const message of this.#early.splice(0)) this.#deliver(controller, message);
   }
 
+  // The engine reports messages only once its view is handed over, so the screen hears of the
+  // view before it hears from the page, and the controller is there.
   #received(message: ConsoleMessage): void {
-    if (!this.#listening) return;
-    // The screen hears of the view before it hears from the page.
-    if (this.#controller === undefined) this.#early.push(message);
-    else this.#deliver(this.#controller, message);
-  }
-
-  #deliver(controller: WebViewController, message: ConsoleMessage): void {
+    const controller = this.#controller;
+    if (!this.#listening || controller === undefined) return;
     callGuarded(this.#context.reportError, 'onConsoleMessage', () => this.#view.onConsoleMessage?.(controller, message));
   }
 

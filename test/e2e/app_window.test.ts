@@ -4,33 +4,21 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { AppProcess } from './harness/app_process.js';
 import { startHeadedApp } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
+import { windowsFound } from './harness/x_windows.js';
 
 const startPage = 'http://localhost:8080/index.html';
 
-
-/** The ids of the windows of class zorv. */
-function searchWindows(env: NodeJS.ProcessEnv): string[] {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return execFileSync('xdotool', ['search', '--class', '^zorv$'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
-        .split('\n').filter(Boolean);
-    } catch (error) {
-      // A window that goes away while the tree is walked (Chromium's launch frames) breaks the walk.
-      if (attempt === 5 || !String((error as { stderr?: string }).stderr).includes('BadWindow')) throw error;
-    }
-  }
-}
 
 describe('the window', { timeout: 60_000 }, () => {
   test('has the class "zorv", headed under Xvfb', { skip: missingTools(['Xvfb', 'xdotool', 'xprop']) }, async (t) => {
     const headed = await startHeadedApp(t, startPage);
     if (headed === undefined) return;
     const { env } = headed;
-    const windows = searchWindows(env);
-    assert.ok(windows.length > 0, 'a window of class zorv exists');
+    const windows = await windowsFound('a window of class zorv', ['--class', '^zorv$'], env);
     for (const id of windows) {
       const wmClass = execFileSync('xprop', ['-id', id, 'WM_CLASS'], { env, encoding: 'utf8' });
       assert.match(wmClass, /^WM_CLASS\(STRING\) = "[^"]*", "zorv"$/m);
@@ -42,7 +30,7 @@ describe('the window', { timeout: 60_000 }, () => {
 function darkDesktopChromium(): string {
   const folder = mkdtempSync(join(tmpdir(), 'zorv-dark-'));
   const path = join(folder, 'chromium');
-  writeFileSync(path, `#!/bin/sh\nexec ${process.env.CHROME_BIN ?? '/usr/bin/chromium'} --force-dark-mode "$@"\n`);
+  writeFileSync(path, `#!/bin/sh\nexec '${locateChromium()}' --force-dark-mode "$@"\n`);
   chmodSync(path, 0o755);
   return path;
 }

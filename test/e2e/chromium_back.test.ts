@@ -28,7 +28,7 @@ function assertStillOnNext(opened: TestWindow): Promise<void> {
   });
 }
 
-describe('back actions reach onBack and the page stays', () => {
+describe('back actions reach onBack and the page stays', { timeout: 60_000 }, () => {
   const actions = [
     { name: 'Alt+Left', act: (session: CdpSession) => pressKey(session, ALT_LEFT) },
     { name: 'the BrowserBack key', act: (session: CdpSession) => pressKey(session, BROWSER_BACK) },
@@ -44,7 +44,7 @@ describe('back actions reach onBack and the page stays', () => {
   }
 });
 
-describe('what is not a back action', () => {
+describe('what is not a back action', { timeout: 60_000 }, () => {
   test('a held key reports its first press only', async (t) => {
     const opened = await openOnSecondPage(t);
     await pressKey(opened.session, ALT_LEFT);

@@ -35,7 +35,7 @@ const CONSOLE_PAGE = `<!doctype html><title>console</title><script>\n${calls.map
 
 const isFailedLoad = (message: string): boolean => message.startsWith('Failed to load resource');
 
-describe('console messages', () => {
+describe('console messages', { timeout: 60_000 }, () => {
   test('console calls and uncaught exceptions, in order', async (t) => {
     const site = await startSite(t, { '/': CONSOLE_PAGE });
     const { messages } = await openTestWindow(t, `${site}/`);
@@ -50,7 +50,7 @@ describe('console messages', () => {
   });
 });
 
-describe("the engine's own messages", () => {
+describe("the engine's own messages", { timeout: 60_000 }, () => {
   test('a 404 load is reported as an error', async (t) => {
     const site = await startSite(t, { '/': '<!doctype html><title>img</title><img src="/missing.png" onerror="console.log(\'gone\')">' });
     const { messages } = await openTestWindow(t, `${site}/`);
@@ -63,7 +63,7 @@ describe("the engine's own messages", () => {
   });
 });
 
-describe('delivery', () => {
+describe('delivery', { timeout: 60_000 }, () => {
   test('nothing is delivered before createWebView has resolved; held messages come first', async (t) => {
     const site = await startSite(t, { '/': `<!doctype html><title>d</title><script>console.log('page')</script>` });
     const window = await openTestWindow(t, `${site}/`, {

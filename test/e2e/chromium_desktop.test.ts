@@ -17,6 +17,7 @@ import {
 } from './chromium_fixture.js';
 import { missingTools as missing } from './harness/system.js';
 import { onXvfbDisplay } from './harness/x_display.js';
+import { windowsFound } from './harness/x_windows.js';
 
 const run = promisify(execFile);
 
@@ -26,21 +27,14 @@ const PAGES = {
   '/next': `<!doctype html><title>${TITLE}</title><body style="height: 100vh">next page</body>`,
 };
 
-describe('on an X display', { skip: missing(['Xvfb']) }, () => {
+describe('on an X display', { timeout: 120_000, skip: missing(['Xvfb']) }, () => {
   onXvfbDisplay();
 
   async function appWindowId(): Promise<string> {
-    let id: string | undefined;
-    await until(async () => {
-      // The walk fails when a window goes while it is being listed (Chromium starting up).
-      const listing = await run('xwininfo', ['-root', '-tree']).catch(() => ({ stdout: '' }));
-      id = listing.stdout.split('\n').find((line) => line.includes(`"${TITLE}"`))?.trim().split(/\s+/)[0];
-      return id !== undefined;
-    }, 'the app window');
-    return id!;
+    return (await windowsFound('the app window', ['--name', `^${TITLE}$`]))[0]!;
   }
 
-  test('the window class is the app title', { skip: missing(['xprop', 'xwininfo']) }, async (t) => {
+  test('the window class is the app title', { skip: missing(['xprop', 'xdotool']) }, async (t) => {
     const site = await startSite(t, PAGES);
     await openTestWindow(t, `${site}/start`);
     const { stdout } = await run('xprop', ['-id', await appWindowId(), 'WM_CLASS']);
@@ -105,7 +99,7 @@ describe('on an X display', { skip: missing(['Xvfb']) }, () => {
     assert.deepEqual(await liveGroupMembers(pid!), []);
   });
 
-  test('no banner or infobar shows above the page', { skip: missing(['import', 'xwininfo']) }, async (t) => {
+  test('no banner or infobar shows above the page', { skip: missing(['import', 'xwininfo', 'xdotool']) }, async (t) => {
     const site = await startSite(t, { '/': `<!doctype html><title>${TITLE}</title>` });
     const { session } = await openTestWindow(t, `${site}/`);
     await evaluate(session, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');

@@ -1,7 +1,7 @@
 // Shared set-up for the Chromium binding's end-to-end tests: a site on loopback, a window with
 // a fresh profile, and ways to look at what the browser did.
 
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,10 +11,14 @@ import type { TestContext } from 'node:test';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
-import type { PlatformWindow, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
-import type { ConsoleMessage, NativeWebView } from '../../platform/webview/engine.js';
+import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
+import { commandArguments, processIds } from '../../platform/proc.js';
+import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
+import type { ConsoleMessage, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
+import { until, within } from '../support/waits.js';
 export { pngPixel } from './chromium_png.js';
+export { until } from '../support/waits.js';
 
 export const APPEARANCE: WindowAppearance = { title: 'zorv', backgroundColor: 0xff1a1a2e, brightness: 'dark' };
 
@@ -82,7 +86,7 @@ export async function openOnSecondPage(
   await beforeLink(opened);
   const atNext = pageLoaded(opened.session, '/next');
   await clickElement(opened.session, '#next');
-  await atNext;
+  await within(atNext, 'the second page to load');
   return opened;
 }
 
@@ -123,7 +127,7 @@ export async function useBrowserWrapper(t: TestContext, switches: readonly strin
 
 /** An open window whose web view shows `url`, with everything it reported. */
 export interface TestWindow {
-  readonly window: PlatformWindow;
+  readonly window: WebEngineWindow;
   readonly view: NativeWebView;
   readonly session: CdpSession;
   readonly userDataDir: string;
@@ -143,15 +147,15 @@ export async function openTestWindow(
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   let session: CdpSession | undefined;
   let firstLoad: Promise<void> = Promise.resolve();
-  const binding = chromiumBinding({
-    userDataDir,
-    onPageSession: (pageSession) => {
-      session = pageSession;
-      firstLoad = pageLoaded(pageSession, new URL(url).pathname);
-      options.onPageSession?.(pageSession);
-    },
-  });
+  const binding = chromiumBinding({ userDataDir });
   const window = await binding.openWindow(options.appearance ?? APPEARANCE);
+  const stopWatching = watchPageSessions((notice) => {
+    if (notice.window !== window) return;
+    session = notice.session;
+    firstLoad = pageLoaded(notice.session, new URL(url).pathname);
+    options.onPageSession?.(notice.session);
+  });
+  t.after(stopWatching);
   // One hook, so the profile is removed only once the browser has gone.
   t.after(async () => {
     await window.close();
@@ -171,23 +175,13 @@ export async function openTestWindow(
     },
   );
   created = true;
-  if (options.waitForLoad ?? true) await firstLoad;
+  if (options.waitForLoad ?? true) await within(firstLoad, `the first page (${url}) to load`);
   const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, backActions: 0 };
   window.onEnd((end) => ends.push(end));
   window.onBack(() => opened.backActions++);
   return opened;
 }
 
-const GIVE_UP_MS = 20_000;
-
-/** Waits for `condition`, checking every few milliseconds; fails rather than hang forever. */
-export async function until(condition: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
-  const giveUpAt = Date.now() + GIVE_UP_MS;
-  while (!(await condition())) {
-    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Resolves with the next `event` of `session` that `accept` takes. */
 export function nextEvent<E extends keyof ProtocolMapping.Events>(
@@ -232,22 +226,10 @@ export async function evaluate(session: CdpSession, expression: string): Promise
   return result.value;
 }
 
-async function processCommandLine(pid: string): Promise<string[]> {
-  try {
-    return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0');
-  } catch {
-    return [];
-  }
-}
-
 /** The pid of the browser's main process running on `userDataDir`, if any. */
 export async function browserPid(userDataDir: string): Promise<number | undefined> {
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const args = await processCommandLine(name);
-    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='))) {
-      return Number(name);
-    }
-  }
-  return undefined;
+  return processIds().find((pid) => {
+    const args = commandArguments(pid);
+    return args.includes(`--user-data-dir=${userDataDir}`) && !args.some((arg) => arg.startsWith('--type='));
+  });
 }

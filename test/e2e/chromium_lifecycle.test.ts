@@ -19,6 +19,7 @@ import {
   until,
   writeScript,
 } from './chromium_fixture.js';
+import { within } from '../support/waits.js';
 
 const PAGE = '<!doctype html><title>page</title><p>page</p>';
 const CREATION = (url: string) => ({ request: [['url', url]] as const, settings: [], pullToRefresh: [] });
@@ -33,7 +34,7 @@ async function runningBrowser(t: TestContext) {
   return { ...opened, pid };
 }
 
-describe('closing the window', () => {
+describe('closing the window', { timeout: 60_000 }, () => {
   test('ends every process of the browser, then reports closed once', async (t) => {
     const { window, view, pid, ends, userDataDir } = await runningBrowser(t);
     await window.close();
@@ -73,7 +74,7 @@ describe('closing the window', () => {
   });
 });
 
-describe('when the engine fails', () => {
+describe('when the engine fails', { timeout: 60_000 }, () => {
   test('a killed browser ends the window as crashed, leaving nothing behind', async (t) => {
     const { window, view, pid, ends } = await runningBrowser(t);
     process.kill(pid, 'SIGKILL');
@@ -91,7 +92,7 @@ describe('when the engine fails', () => {
     const { window, view, session, ends } = await runningBrowser(t);
     const crashed = nextEvent(session, 'Inspector.targetCrashed');
     void session.send('Page.crash').catch(() => {});
-    await crashed;
+    await within(crashed, 'the crashed page to be reported');
     assert.equal(view.alive, true);
     assert.equal(await view.canGoBack(), false);
     assert.deepEqual(ends, []);
@@ -120,7 +121,7 @@ describe('when the engine fails', () => {
   });
 });
 
-describe('finding the browser', () => {
+describe('finding the browser', { timeout: 60_000 }, () => {
   const notThere = [
     { name: 'a path that does not exist', make: async () => '/nonexistent/zorv/chromium' },
     { name: 'a folder', make: async (t: TestContext) => freshProfile(t) },

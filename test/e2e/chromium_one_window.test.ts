@@ -10,6 +10,7 @@ import type { CdpSession } from '../../platform/chromium/index.js';
 import { evaluate, openTestWindow, startSite, until, type TestWindow } from './chromium_fixture.js';
 import { missingTools } from './harness/system.js';
 import { onXvfbDisplay } from './harness/x_display.js';
+import { searchWindows } from './harness/x_windows.js';
 
 const run = promisify(execFile);
 
@@ -51,8 +52,8 @@ async function watchTargets(session: CdpSession): Promise<Targets> {
 
 /** Visible top-level windows with a name: the app's, a browser window, a dialog (not a menu). */
 async function namedWindows(): Promise<string[]> {
-  const { stdout } = await run('xdotool', ['search', '--maxdepth', '1', '--onlyvisible', '--name', '.']).catch(() => ({ stdout: '' }));
-  const ids = stdout.split('\n').filter((id) => id !== '');
+  // A walk broken by windows coming and going counts as none: the caller asks again.
+  const ids = await searchWindows(['--maxdepth', '1', '--onlyvisible', '--name', '.']).catch((): string[] => []);
   return Promise.all(ids.map(async (id) => (await run('xdotool', ['getwindowname', id])).stdout.trim()));
 }
 
@@ -75,7 +76,7 @@ async function openApp(t: TestContext, path: string): Promise<{ opened: TestWind
   return { opened, url, targets: await watchTargets(opened.session) };
 }
 
-describe('one window on an X display', { skip: missingTools(['Xvfb', 'xdotool']) }, () => {
+describe('one window on an X display', { timeout: 120_000, skip: missingTools(['Xvfb', 'xdotool']) }, () => {
   onXvfbDisplay();
 
   // Each opens a window, a page or a dialog of the browser's when nothing holds it back.

@@ -12,11 +12,12 @@ import {
   useBrowserWrapper,
 } from './chromium_fixture.js';
 import { pngPixel } from './chromium_png.js';
+import { within } from '../support/waits.js';
 
 const START = '<!doctype html><title>start</title><a id="next" href="/next">next</a>';
 const NEXT = '<!doctype html><title>next</title><p>next page</p>';
 
-describe('the first page', () => {
+describe('the first page', { timeout: 60_000 }, () => {
   test('is prepared and loaded from the request, and is the only history entry', async (t) => {
     const site = await startSite(t, { '/start': START, '/next': NEXT });
     const committed = { seen: false };
@@ -47,7 +48,7 @@ describe('the first page', () => {
   });
 });
 
-describe('history', () => {
+describe('history', { timeout: 60_000 }, () => {
   test('after a link, canGoBack is true and goBack returns to the first page', async (t) => {
     const site = await startSite(t, { '/start': START, '/next': NEXT });
     const { view, session } = await openTestWindow(t, `${site}/start`);
@@ -55,12 +56,12 @@ describe('history', () => {
 
     const atNext = mainFrameCommit(session, '/next');
     await evaluate(session, `document.getElementById('next').click()`);
-    await atNext;
+    await within(atNext, 'the link to commit /next');
     assert.equal(await view.canGoBack(), true);
 
     const atStart = mainFrameCommit(session, '/start');
     await view.goBack();
-    await atStart;
+    await within(atStart, 'the back step to commit /start');
     assert.equal(await view.canGoBack(), false);
     assert.equal(await evaluate(session, 'location.pathname'), '/start');
   });
@@ -79,7 +80,7 @@ describe('history', () => {
     const { view, session } = await openTestWindow(t, `${site}/start`);
     const atNext = mainFrameCommit(session, '/next');
     await evaluate(session, `document.getElementById('next').click()`);
-    await atNext;
+    await within(atNext, 'the link to commit /next');
     await view.destroy();
     await view.destroy();
     assert.equal(view.alive, false);
@@ -93,7 +94,7 @@ const SCHEME_PAGE = '<!doctype html><title>scheme</title>';
 
 // The desktop's preference is played by --force-dark-mode (dark) or its absence (light); a
 // wrapper passes the switch, since the binding takes only its own.
-describe('prefers-color-scheme is pinned to the appearance', () => {
+describe('prefers-color-scheme is pinned to the appearance', { timeout: 60_000 }, () => {
   const cases = [
     { brightness: 'dark', desktop: 'light' },
     { brightness: 'dark', desktop: 'dark' },
@@ -113,7 +114,7 @@ describe('prefers-color-scheme is pinned to the appearance', () => {
   }
 });
 
-describe('the page background', () => {
+describe('the page background', { timeout: 60_000 }, () => {
   const cases = [
     { name: 'dark navy 0xFF1A1A2E', color: 0xff1a1a2e, rgb: [0x1a, 0x1a, 0x2e] },
     { name: 'teal 0xFF008080', color: 0xff008080, rgb: [0x00, 0x80, 0x80] },

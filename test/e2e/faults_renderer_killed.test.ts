@@ -1,8 +1,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
-import { setTimeout as delay } from 'node:timers/promises';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { processStat } from '../../platform/proc.js';
+import { until } from '../support/waits.js';
 import { fetchAnswer } from '../support/content_server.js';
 import { AppProcess, leftAfterExit } from './harness/app_process.js';
 import { browserProcesses } from './harness/browser_processes.js';
@@ -11,8 +12,8 @@ const startPage = 'http://localhost:8080/index.html';
 const startPageFile = fileURLToPath(new URL('../../../assets/www/index.html', import.meta.url));
 
 /** Waits until no process `pids` names exists any more, not even unreaped: the browser has seen each end. */
-async function reaped(pids: readonly number[]): Promise<void> {
-  while (pids.some((pid) => existsSync(`/proc/${pid}`))) await delay(20);
+function reaped(pids: readonly number[]): Promise<void> {
+  return until(() => pids.every((pid) => processStat(pid) === undefined), `the browser to reap the killed renderers ${pids.join(', ')}`);
 }
 
 describe('the page\'s renderer killed', { timeout: 60_000 }, () => {

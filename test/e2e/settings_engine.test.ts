@@ -11,6 +11,7 @@ import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { makeInitialRequest, makeSettingsRecord } from '../../app/webview_config.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
+import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
 import { startServer } from '../support/content_server.js';
 import { APPEARANCE, evaluate, pngPixel, until, useBrowserWrapper } from './chromium_fixture.js';
 
@@ -21,7 +22,10 @@ async function openWithSettings(t: TestContext, page: string): Promise<CdpSessio
   const { port } = await startServer(t, programRoot);
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-settings-test-'));
   let session: CdpSession | undefined;
-  const window = await chromiumBinding({ userDataDir, onPageSession: (s) => (session = s) }).openWindow(APPEARANCE);
+  const window = await chromiumBinding({ userDataDir }).openWindow(APPEARANCE);
+  t.after(watchPageSessions((notice) => {
+    if (notice.window === window) session = notice.session;
+  }));
   t.after(async () => {
     await window.close();
     await rm(userDataDir, { recursive: true, force: true });

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { startHeadedApp } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
+import { windowsFound } from './harness/x_windows.js';
+import { until } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 
@@ -18,7 +20,7 @@ test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { ti
   // Chromium has handled everything before it, zoom shortcuts included.
   await app.evaluate("window.seenKeys = []; addEventListener('keydown', (e) => seenKeys.push(e.key))");
   const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
-  const window = xdotool('search', '--sync', '--onlyvisible', '--class', '^zorv$').split('\n').at(-1)!;
+  const window = (await windowsFound('a visible window of class zorv', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
   xdotool('windowfocus', '--sync', window);
   xdotool('mousemove', '--window', window, '200', '200');
 
@@ -35,9 +37,7 @@ test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { ti
       const before = await app.evaluate<number>('seenKeys.length');
       xdotool(...input);
       xdotool('key', 'x');
-      while (!(await app.evaluate<string[]>('seenKeys')).slice(before).includes('x')) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      await until(async () => (await app.evaluate<string[]>('seenKeys')).slice(before).includes('x'), `the page to see the key typed after ${name}`);
       assert.equal(await app.evaluate('devicePixelRatio'), 1);
     });
   }

@@ -50,8 +50,7 @@ export async function startServer(
     { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
     { assets: new FolderAssetStore(programRoot), http: closingFacility(t), log: { line: (text) => lines.push(text) }, ...services },
   );
-  await server.start();
-  const port = Number(/:(\d+)$/.exec(lines[0] ?? '')?.[1]);
+  const port = await server.start();
   lines.length = 0;
   return { server, port, lines };
 }
@@ -135,4 +134,20 @@ export function parseAnswers(raw: string, bodiless: readonly boolean[] = []): An
     at = bodyStart + length;
   }
   return answers;
+}
+
+/** A client that asks for `target` on a fresh connection and goes away: at once, or once the answer has begun, reading no further. */
+export function vanishingClient(port: number, target: string, when: 'at once' | 'after the first bytes'): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+    socket.write(requestText(port, target, { close: false }), () => {
+      if (when === 'at once') socket.destroy();
+    });
+    socket.once('data', () => {
+      socket.pause();
+      socket.destroy();
+    });
+  });
 }

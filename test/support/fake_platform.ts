@@ -2,10 +2,11 @@
 
 import { AppHost } from '../../platform/toolkit/app_host.js';
 import { DebugLog, type Pacing, type PacingClock } from '../../platform/toolkit/debug_log.js';
-import type { PlatformBinding, PlatformWindow, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
+import type { PlatformBinding, WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import { HostView, type Host, type View } from '../../platform/toolkit/view.js';
+import { nextTurn } from './waits.js';
 import type {
-  ConsoleMessage, ConsoleMessageLevel, NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine,
+  ConsoleMessage, ConsoleMessageLevel, NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine, WebEngineWindow,
 } from '../../platform/webview/engine.js';
 
 /** A promise with its settle functions. */
@@ -23,9 +24,11 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Lets every pending promise callback and queued rebuild run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
+/** Lets every pending promise callback and queued rebuild run, and a view handed over open. */
+export async function settle(): Promise<void> {
+  // Two turns: a view handed over in the first turn's promise jobs opens in the next.
+  await nextTurn();
+  await nextTurn();
 }
 
 /** A native view with a history of page addresses. */
@@ -40,6 +43,8 @@ export class FakeNativeView implements NativeWebView {
   answer: (() => unknown) | undefined;
   /** Makes the next calls fail, as a native side that reports an error. */
   failure: Error | undefined;
+  // As the real engine does, messages wait until the view has been handed over.
+  #held: ConsoleMessage[] | undefined = [];
 
   constructor(readonly creation: NativeWebViewCreation, readonly events: NativeWebViewEvents) {
     const url = creation.request.find(([key]) => key === 'url')?.[1];
@@ -57,7 +62,15 @@ export class FakeNativeView implements NativeWebView {
 
   console(message: string, messageLevel: ConsoleMessageLevel = 'log'): void {
     const entry: ConsoleMessage = { message, messageLevel };
-    this.events.onConsoleMessage(entry);
+    if (this.#held !== undefined) this.#held.push(entry);
+    else this.events.onConsoleMessage(entry);
+  }
+
+  /** Starts reporting, held messages first; the engine calls it once the view is handed over. */
+  open(): void {
+    const held = this.#held ?? [];
+    this.#held = undefined;
+    for (const entry of held) this.events.onConsoleMessage(entry);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -93,12 +106,14 @@ export class FakeEngine implements WebEngine {
     this.views.push(view);
     if (this.gate) await this.gate.promise;
     if (this.failure) throw this.failure;
+    // After the promise jobs of the hand-over, as the real engine's console stream opens.
+    setImmediate(() => view.open());
     return view;
   }
 }
 
 /** The one window of a fake platform. */
-export class FakeWindow implements PlatformWindow {
+export class FakeWindow implements WebEngineWindow {
   readonly webEngine = new FakeEngine();
   readonly backHandlers: Array<() => void> = [];
   readonly endHandlers: Array<(end: WindowEnd) => void> = [];
@@ -141,7 +156,7 @@ export class FakeWindow implements PlatformWindow {
 }
 
 /** A binding that opens fake windows. */
-export class FakeBinding implements PlatformBinding {
+export class FakeBinding implements PlatformBinding<FakeWindow> {
   readonly windows: FakeWindow[] = [];
   /** When set, opening waits for it. */
   gate: Deferred<void> | undefined;
@@ -150,7 +165,7 @@ export class FakeBinding implements PlatformBinding {
   /** Set on each window as it is made, before the app sees it. */
   prepare: ((window: FakeWindow) => void) | undefined;
 
-  async openWindow(appearance: WindowAppearance): Promise<PlatformWindow> {
+  async openWindow(appearance: WindowAppearance): Promise<FakeWindow> {
     if (this.gate) await this.gate.promise;
     if (this.failure) throw this.failure;
     const window = new FakeWindow(appearance);

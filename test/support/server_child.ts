@@ -36,7 +36,7 @@ process.on('message', (message) => {
 process.on('disconnect', () => process.exit(0));
 
 try {
-  await server.start();
+  process.send?.({ port: await server.start() });
 } catch {
   process.exit(1);
 }

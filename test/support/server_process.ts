@@ -3,12 +3,13 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, parse } from 'node:path';
 import type { TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { openDescriptorCount, statusBytes } from '../../platform/proc.js';
 import { fetchAnswer } from './content_server.js';
 
 const compiledRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -119,16 +120,21 @@ export class ServerProcess {
       await once(child, 'exit');
     });
     const server = new ServerProcess(child);
-    server.port = await new Promise<number>((resolve, reject) => {
+    const ended = new Promise<never>((_, reject) => {
       child.once('exit', (code) => reject(new Error(`the server ended with status ${code}: ${server.lines.join(' | ')}`)));
+    });
+    const [{ port }] = (await Promise.race([once(child, 'message'), ended])) as [{ port: number }];
+    server.port = port;
+    // The start-up line comes through stdout, which may lag behind the message.
+    await Promise.race([ended, new Promise<void>((resolve) => {
       server.onLines = () => {
-        const port = /^Server running on http:\/\/localhost:(\d+)$/.exec(server.lines[0] ?? '')?.[1];
-        if (port === undefined) return;
+        if (server.lines.length === 0) return;
         server.lines.shift();
         server.onLines = () => {};
-        resolve(Number(port));
+        resolve();
       };
-    });
+      server.onLines();
+    })]);
     return server;
   }
 
@@ -157,7 +163,7 @@ export class ServerProcess {
 
   /** The server's open file descriptors, now. */
   descriptors(): number {
-    return readdirSync(`/proc/${this.pid}/fd`).length;
+    return openDescriptorCount(this.pid);
   }
 
   /**
@@ -175,8 +181,7 @@ export class ServerProcess {
 
   /** The most memory the server has held at once (its peak resident set), in bytes. */
   peakMemory(): number {
-    const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
-    return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
+    return statusBytes(this.pid, 'VmHWM') ?? NaN;
   }
 
   /** The server's memory in use right after a full garbage collection. */

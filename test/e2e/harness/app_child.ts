@@ -4,11 +4,13 @@
 
 import { WebHomeState, main } from '../../../app/main.js';
 import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
+import { watchPageSessions } from '../../../platform/chromium/page_sessions.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
 import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
-import type { PlatformBinding, PlatformWindow } from '../../../platform/toolkit/host.js';
-import type { NativeWebView, WebEngine } from '../../../platform/webview/engine.js';
+import type { PlatformBinding } from '../../../platform/toolkit/host.js';
+import type { NativeWebView, WebEngine, WebEngineWindow } from '../../../platform/webview/engine.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
+import { nextTurn } from '../../support/waits.js';
 import { isListening } from './system.js';
 
 let session: CdpSession | undefined;
@@ -46,7 +48,7 @@ function watchEngine(engine: WebEngine): WebEngine {
   };
 }
 
-function watchWindow(window: PlatformWindow): PlatformWindow {
+function watchWindow(window: WebEngineWindow): WebEngineWindow {
   const webEngine = watchEngine(window.webEngine);
   return {
     webEngine,
@@ -64,14 +66,14 @@ function watchWindow(window: PlatformWindow): PlatformWindow {
   };
 }
 
-const chromium = chromiumBinding({
-  onPageSession(pageSession) {
-    session = pageSession;
-    tell({ event: 'session' });
-  },
+const chromium = chromiumBinding();
+// The child's one window: any page session published is its page's.
+watchPageSessions((notice) => {
+  session = notice.session;
+  tell({ event: 'session' });
 });
 
-const watched: PlatformBinding = {
+const watched: PlatformBinding<WebEngineWindow> = {
   async openWindow(appearance) {
     tell({ event: 'openWindow', appearance, serverListening: await isListening(8080) });
     return watchWindow(await chromium.openWindow(appearance));
@@ -93,10 +95,6 @@ async function sendBack(page: CdpSession, how: BackAction): Promise<void> {
   const key = KEYS[how];
   await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 async function run(command: Command): Promise<unknown> {
@@ -124,7 +122,7 @@ async function run(command: Command): Promise<unknown> {
       const before = state.controller;
       state.setState();
       currentApp()?.reassemble();
-      await settle();
+      await nextTurn();
       return { controllerKept: before !== undefined && state.controller === before, createCount };
     }
     case 'status':

@@ -2,11 +2,13 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
+import { until, WAIT_MS, within } from '../../support/waits.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
 
 const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
@@ -134,16 +136,21 @@ export class AppProcess {
     return this.#stderr;
   }
 
-  /** Waits until `check` finds what it looks for; fails if the app exits first. */
-  async until<T>(what: string, check: () => T | undefined): Promise<T> {
+  /** Waits until `check` finds what it looks for; fails if the app exits first, or at the deadline. */
+  async until<T>(what: string, check: () => T | undefined, timeoutMs = WAIT_MS): Promise<T> {
+    const giveUpAt = Date.now() + timeoutMs;
     for (;;) {
       const found = check();
       if (found !== undefined) return found;
-      if (this.#exit !== undefined) {
-        throw new Error(`the app exited (${this.#describeExit()}) before ${what}\nstdout:\n${this.lines.join('\n')}\nstderr:\n${this.#stderr}`);
-      }
-      await once(this.#changes, 'change');
+      if (this.#exit !== undefined) throw new Error(`the app exited (${this.#describeExit()}) before ${what}${this.#output()}`);
+      const left = giveUpAt - Date.now();
+      if (left <= 0) throw new Error(`gave up waiting for ${what}${this.#output()}`);
+      await within(once(this.#changes, 'change'), what, left).catch(() => {});
     }
+  }
+
+  #output(): string {
+    return `\nstdout:\n${this.lines.join('\n')}\nstderr:\n${this.#stderr}`;
   }
 
   /** Waits for the first event of `kind`. */
@@ -163,16 +170,17 @@ export class AppProcess {
     if (!created.controllerSet) throw new Error('the web view was created but the screen holds no controller');
   }
 
+  /** Sends `body` to the app; fails if the app exits first, or does not answer by the deadline. */
   command(body: CommandBody): Promise<unknown> {
     const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
+    return within(new Promise((resolve, reject) => {
       if (this.#exit !== undefined) {
         reject(new Error(`the app exited: ${this.#describeExit()}`));
         return;
       }
       this.#pending.set(id, { resolve, reject });
       this.child.send({ id, ...body } as Command);
-    });
+    }), `the app's answer to ${body.command}`);
   }
 
   /** Runs `expression` in the page and yields its value. */
@@ -187,27 +195,16 @@ export class AppProcess {
 
   /** Waits until the page shows `href` and has finished loading it. */
   async page(href: string): Promise<void> {
-    for (;;) {
+    await until(async () => {
       const state = await this.evaluate<{ href: string; ready: string }>('({ href: location.href, ready: document.readyState })')
         .catch(() => undefined);
-      if (state?.href === href && state.ready === 'complete') return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+      return state?.href === href && state.ready === 'complete';
+    }, `the page to show ${href}, loaded`);
   }
 
   /** Ids of running processes whose command line names this app's profile folder. */
   processesUsingProfile(): number[] {
-    const pids: number[] = [];
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-        if (commandLine.includes(this.dataHome) && !isZombie(entry)) pids.push(Number(entry));
-      } catch {
-        // Gone while we looked.
-      }
-    }
-    return pids;
+    return processIds().filter((pid) => commandLine(pid)?.includes(this.dataHome) === true && isRunning(pid));
   }
 
   #describeExit(): string {
@@ -215,21 +212,9 @@ export class AppProcess {
   }
 }
 
-function isZombie(pid: string): boolean {
-  try {
-    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return true;
-  }
-}
-
 /** Waits, a short while at most, for the processes of `app`'s profile to be gone; yields those left. */
 export async function leftAfterExit(app: AppProcess): Promise<number[]> {
   // The browser's helpers end on their own just after it; give them a moment.
-  for (let tries = 0; tries < 40; tries++) {
-    const left = app.processesUsingProfile();
-    if (left.length === 0) return [];
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await until(() => app.processesUsingProfile().length === 0, "the browser's processes to end", 2_000).catch(() => {});
   return app.processesUsingProfile();
 }

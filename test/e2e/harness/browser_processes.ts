@@ -1,6 +1,6 @@
 // The Chromium processes an app started, told apart by their --type switch.
 
-import { readFileSync } from 'node:fs';
+import { commandLine, processStat } from '../../../platform/proc.js';
 import type { AppProcess } from './app_process.js';
 
 /** A process of the app's browser, with its --type ("renderer", "gpu-process", ...; "" for none). */
@@ -14,15 +14,11 @@ export interface BrowserProcessInfo {
 export function browserProcesses(app: AppProcess): BrowserProcessInfo[] {
   const found: BrowserProcessInfo[] = [];
   for (const pid of app.processesUsingProfile()) {
-    try {
-      // Chromium rewrites its command line as one blank-separated title, so no split on NUL.
-      const type = /--type=([^\s\0]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? '';
-      // The parent's id is the field after the state, past the name in parentheses.
-      const parent = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) \S /s, '').split(' ')[0]);
-      found.push({ pid, parent, type });
-    } catch {
-      // Gone while we looked.
-    }
+    // Chromium rewrites its command line as one blank-separated title, so no split on NUL.
+    const line = commandLine(pid);
+    const parent = processStat(pid)?.parent;
+    if (line === undefined || parent === undefined) continue; // gone while we looked
+    found.push({ pid, parent, type: /--type=([^\s\0]+)/.exec(line)?.[1] ?? '' });
   }
   return found;
 }

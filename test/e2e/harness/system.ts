@@ -1,16 +1,11 @@
 // Small questions about this machine that several end-to-end suites ask.
 
-import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
+import { findOnPath } from '../../../platform/executables.js';
 
 /** Whether `name` is a command on PATH. */
 export function hasCommand(name: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
+  return findOnPath(name) !== undefined;
 }
 
 /** Whether something accepts connections on 127.0.0.1:`port`. */

@@ -140,13 +140,6 @@ describe('the back handler', () => {
     });
   }
 
-  test('told the screen was removed: does nothing', async () => {
-    const running = await runHome();
-    await running.state.onPopInvoked(true);
-    assert.equal(running.window.view.canGoBackCount, 0);
-    assert.deepEqual(running.exits, []);
-  });
-
   test('a second back action while the first waits runs on its own', async () => {
     const running = await runHome();
     const view = running.window.view;
