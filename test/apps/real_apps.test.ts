@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { offlineApp } from './catalog.js';
 import { programFolder } from '../e2e/harness/app_process.js';
-import { START_PAGE, failedLoads, logShows, openRealApp, pageShows, realApp, startOver, within } from './real_app_process.js';
+import { within } from '../support/waits.js';
+import { START_PAGE, failedLoads, logShows, openRealApp, pageShows, realApp, startOver } from './real_app_process.js';
 
 const TIMEOUT = { timeout: 60_000 };
 
@@ -131,13 +132,13 @@ test('Video.js seeks its media to a given time', TIMEOUT, async (t) => {
   const { zorv } = await openRealApp(t, realApp('videojs'));
   const duration = await pageShows<number>(zorv, 'the media duration', 'player.readyState() >= 1 && player.duration()');
   assert.ok(Math.abs(duration - 10) < 0.01, `the duration is 10 s (${duration})`);
-  const seeked = await within(10_000, 'the seek to 7.5 s', zorv.evaluate<{ time: number; seekable: number[] }>(`new Promise((resolve) => {
+  const seeked = await within(zorv.evaluate<{ time: number; seekable: number[] }>(`new Promise((resolve) => {
     player.one('seeked', () => {
       const { seekable } = player.el().querySelector('video');
       resolve({ time: player.currentTime(), seekable: seekable.length ? [seekable.start(0), seekable.end(0)] : [] });
     });
     player.currentTime(7.5);
-  })`));
+  })`), 'the seek to 7.5 s');
   assert.deepEqual(seeked, { time: 7.5, seekable: [0, duration] });
   // The control bar catches up on the next time update.
   const shownTime = "document.querySelector('.vjs-current-time-display').textContent.trim()";
@@ -158,7 +159,7 @@ test('a PWA with a cache-first service worker', TIMEOUT, async (t) => {
 
   await t.test('a new release of the content shows at the next start', async () => {
     first.child.kill('SIGTERM');
-    assert.deepEqual(await within(10_000, 'the first run to end', first.exited), { code: 0, signal: null });
+    assert.deepEqual(await within(first.exited, 'the first run to end'), { code: 0, signal: null });
     await offlineApp.layoutRelease(program.content, 2);
     const second = await startOver(t, program, { XDG_DATA_HOME: first.dataHome });
     assert.equal(await pageShows(second, 'the page', "document.getElementById('release').textContent"), 'Release 2');
