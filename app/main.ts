@@ -1,11 +1,11 @@
 // The app: start the local content server, then show the shipped web app in the one screen.
 
 import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { chromiumBinding } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
-import { ensureInitialized, leaveApp, runApp } from '../platform/toolkit/binding.js';
+import { askToRaise, openRaiseChannel } from '../platform/raise_channel.js';
+import { ensureInitialized, leaveApp, raiseApp, runApp } from '../platform/toolkit/binding.js';
 import { debugPrint } from '../platform/toolkit/debug_log.js';
 import { PageFrame, SafeArea } from '../platform/toolkit/page_frame.js';
 import { darkTheme } from '../platform/toolkit/theme.js';
@@ -99,23 +99,31 @@ export class ZorvApp extends StatelessView {
 /** The one root view. */
 export const zorvApp = new ZorvApp();
 
-/** Starts the app: the platform binding, then the server, listening, then the root view. */
+/**
+ * Starts the app: the platform binding, then the server, listening, then the root view. When
+ * the port is taken, a zorv already running is asked to raise its window instead.
+ */
 export async function main(): Promise<void> {
   ensureInitialized(() => chromiumBinding());
   try {
     await _localhostServer().start();
   } catch {
-    // start has logged why. Showing the page now would load whatever else answers on 8080.
-    process.exit(1);
+    // start has logged why. Showing the page now would load whatever else answers on 8080;
+    // when that is this user's zorv, it shows its own window instead.
+    process.exit((await askToRaise()) ? 0 : 1);
   }
+  // This process holds the port, so it is the zorv a second launch asks.
+  void openRaiseChannel(() => raiseApp());
   await runApp(zorvApp);
 }
 
+// In the bundle this module has no file of its own (import.meta.filename is undefined there)
+// and the bundle's entry starts the app.
 function isEntryScript(): boolean {
   const entry = process.argv[1];
   if (entry === undefined) return false;
   try {
-    return realpathSync(entry) === fileURLToPath(import.meta.url);
+    return realpathSync(entry) === import.meta.filename;
   } catch {
     return false;
   }

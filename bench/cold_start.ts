@@ -40,7 +40,7 @@ function programCopy(repoRoot: string): string {
 }
 
 /** Holds the shared lock of port 8080 until `release` (the app binds that port). */
-async function holdPortLock(): Promise<{ release(): Promise<void> }> {
+export async function holdPortLock(): Promise<{ release(): Promise<void> }> {
   const holder = spawn('flock', [PORT_LOCK, '-c', 'echo held; exec cat'], { stdio: ['pipe', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     holder.once('exit', (code) => reject(new Error(`flock ended (${code})`)));

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../platform/executables.js';
 import { chromiumPath } from './cdp_pipe.js';
 import { runColdStarts } from './cold_start.js';
+import { runStartUps } from './start_up.js';
 import { writeShippedApp } from './fixture.js';
 import { loadGenerator } from './load.js';
 import { runMemory } from './memory.js';
@@ -103,6 +104,8 @@ async function main(): Promise<void> {
     const coldStart = await runColdStarts(repoRoot, `${zorv.origin}/index.html`, plan.launches);
     if (coldStart.appSkipped) console.log(`cold start of the app not measured: ${coldStart.appSkipped}`);
     for (const server of running.splice(0)) await server.stop();
+    console.log('start-up');
+    const startUp = await runStartUps(repoRoot, plan.launches * 2);
 
     console.log('memory');
     const memory = await runMemory(names, fixture, { rounds: plan.rounds, seconds: plan.seconds, serverCpus: plan.serverCpus, loadCpus: plan.loadCpus });
@@ -122,6 +125,7 @@ async function main(): Promise<void> {
       memory,
       pageLoads,
       coldStart,
+      startUp,
       profiles,
       elapsedSeconds: (performance.now() - began) / 1000,
     };

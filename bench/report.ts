@@ -1,6 +1,7 @@
 // The benchmark report: Markdown tables, the goals, and an SVG chart of throughput ratios.
 
 import type { ColdStartOutcome } from './cold_start.js';
+import type { StartUpOutcome } from './start_up.js';
 import { TARGETS, type TargetName } from './fixture.js';
 import type { MemorySample } from './memory.js';
 import type { PageLoadSample } from './page_load.js';
@@ -30,6 +31,7 @@ export interface Results {
   readonly memory: readonly MemorySample[];
   readonly pageLoads: readonly PageLoadSample[];
   readonly coldStart: ColdStartOutcome;
+  readonly startUp?: StartUpOutcome;
   readonly profiles: readonly ProfileSummary[];
   readonly elapsedSeconds: number;
 }
@@ -89,6 +91,15 @@ export function checkGoals(results: Results): GoalCheck[] {
     goal: 'Cold start to first paint: ≤ 1.15× bare Chromium',
     measured: appPaint !== undefined && barePaint !== undefined ? `${fixed(appPaint / barePaint)}× (${fixed(appPaint, 0)} ms against ${fixed(barePaint, 0)} ms)` : `not measured: ${results.coldStart.appSkipped ?? 'no launches'}`,
     met: appPaint !== undefined && barePaint !== undefined ? appPaint / barePaint <= 1.15 : undefined,
+  });
+  const startUpOf = (subject: 'modules' | 'executable'): number | undefined =>
+    medianOf(results.startUp?.samples.filter((s) => s.subject === subject) ?? [], (s) => s.serverRunningMs);
+  const modulesStart = startUpOf('modules');
+  const executableStart = startUpOf('executable');
+  checks.push({
+    goal: 'Start-up of the installed app to "Server running": no slower than `node dist/app/main.js`',
+    measured: modulesStart !== undefined && executableStart !== undefined ? `${fixed(executableStart, 0)} ms against ${fixed(modulesStart, 0)} ms` : `not measured: ${results.startUp?.executableSkipped ?? 'no launches'}`,
+    met: modulesStart !== undefined && executableStart !== undefined ? executableStart <= modulesStart : undefined,
   });
   const nodeRss = medianOf(app, (s) => s.nodePeakRss ?? 0);
   checks.push({
@@ -176,6 +187,20 @@ export function markdown(results: Results, chartFile: string): string {
   };
   out.push(table(['launch', 'to first paint, ms median (min–max)', 'Node peak RSS'], [paintRow('zorv app', app), paintRow('bare Chromium', bare)]));
   if (results.coldStart.appSkipped) out.push('', `The app's launches were not measured: ${results.coldStart.appSkipped}.`);
+
+  if (results.startUp !== undefined) {
+    const startUp = results.startUp;
+    out.push('', '### Start-up to "Server running"', '');
+    out.push(`From spawning the app (headless) to its "Server running" line: the compiled modules, the bundle \`npm start\` runs, and the single executable of the package (${startUp.executable ?? 'not built'}), started with NODE_OPTIONS and NODE_EXTRA_CA_CERTS cleared as \`/usr/bin/zorv\` starts it; the other two get the environment as it is. ${results.plan.launches * 2} launches each, alternating, after one unmeasured launch of each.`, '');
+    const labels = { modules: '`node dist/app/main.js`', bundle: '`node dist/bundle/zorv.cjs` (npm start)', executable: 'single executable' } as const;
+    out.push(table(['launch', 'ms median (min–max)'], (['modules', 'bundle', 'executable'] as const).flatMap((subject) => {
+      const own = startUp.samples.filter((s) => s.subject === subject).map((s) => s.serverRunningMs);
+      if (!own.length) return [];
+      const s = spread(own);
+      return [[labels[subject], `${fixed(s.median, 0)} (${fixed(s.min, 0)}–${fixed(s.max, 0)})`]];
+    })));
+    if (startUp.executableSkipped) out.push('', `The executable was not measured: ${startUp.executableSkipped}.`);
+  }
 
   for (const profile of results.profiles) {
     out.push('', `### Profile: ${TARGET_LABELS[profile.target]}, ${profile.connections} connections`, '');

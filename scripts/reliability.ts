@@ -27,6 +27,26 @@ const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = 
     about: 'fast-check builds paths from traversal pieces (`..`, encoded and look-alike slashes and dots, NUL, escapes of every byte, the names of the secrets) and random characters; the same invariants hold for each.',
   },
   {
+    file: 'byte_ranges.test.js',
+    title: 'Byte ranges',
+    about: 'Over the real server: one satisfiable range is answered 206 with exactly its bytes, one past the end 416 with the size, and anything else (several ranges, malformed headers, If-Range, other methods) the whole file; random Range headers from fast-check keep the same invariants.',
+  },
+  {
+    file: 'load_failure_log.test.js',
+    title: 'The log under a flood of failed loads',
+    about: 'Pipelined failed loads on one connection, with keys of thousands of characters: every failure is written or counted, a key line is cut to 256 characters with the cut marked, and repeats within a second become one entry with their count.',
+  },
+  {
+    file: 'asset_links.test.js',
+    title: 'Links: the content folder and links inside it',
+    about: '`assets/www` as a link to a folder outside `assets/`, relative and absolute, re-pointed while serving, and links inside it that lead out of it (to a file, a folder, `assets/` beside it); once more in a mount namespace without /proc, where the portable check runs.',
+  },
+  {
+    file: 'asset_races.test.js',
+    title: 'Races on the path',
+    about: 'Eight clients load one file while a worker thread swaps the file, or a folder on its path, for a link to an outside file or folder by atomic renames, in bursts. No answer may carry an outside byte.',
+  },
+  {
     file: 'load.test.js',
     title: 'Load',
     about: 'The server runs alone in a child process, so that its open descriptors (`/proc/<pid>/fd`) and its peak memory (`VmHWM`) are its own; the buffers it holds are read after a full garbage collection. Every answer body is checked whole.',
@@ -71,13 +91,15 @@ const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = 
 const MEANT = `| Status | When |
 |---|---|
 | 200 | a shipped file, with its bytes |
+| 206 | a GET with one satisfiable byte range (and no If-Range), with exactly those bytes and their Content-Range |
 | 400 | the path cannot be percent-decoded as UTF-8; or node's parser refuses the request (malformed request line or header, unknown method, conflicting lengths) |
 | 403 | a Host (or an absolute-form authority) other than localhost:PORT or 127.0.0.1:PORT |
 | 404 | no such file, a folder, a key that leaves the shipped assets (\`..\`, NUL, links out), a name too long, anything but a regular file |
 | 408 | node's headers time-out: the request's headers did not arrive in time |
+| 416 | a GET with one byte range that starts past the file's end, with \`Content-Range: bytes */SIZE\` |
 | 417 | node: an Expect header other than 100-continue |
 | 431 | node: request line and headers past 16 KiB (node says 431 rather than 414 for a long target too) |
-| 500 | the file could not be read (permission), or kept changing while it was read |
+| 500 | the file could not be read (permission), kept changing while it was read, is over 2 GiB and asked for whole, or anything threw while it was read |
 | none | CONNECT: node closes the connection unanswered when no one takes tunnels |`;
 
 const DECISIONS = `- **Special files are no assets.** Files are opened non-blocking and only regular files are read. Before, a FIFO under the content root blocked a pool thread in \`open()\` until a writer came; four such requests stopped every file load. A device node (a copy of \`/dev/zero\`) would have been read without end.
@@ -85,6 +107,10 @@ const DECISIONS = `- **Special files are no assets.** Files are opened non-block
 - **A bound on bytes read at once.** Every answer holds its whole file (nothing is streamed), and a load goes on after its client has gone. Reads now take their size from a 64 MB budget and wait their turn past it. Measured when the change was made: 100 clients asking for a 20 MB file and vanishing at once took the peak memory to 1.27 GB before it, 333 MB after.
 - **Answers waiting to be sent are bounded.** The next request on a connection starts only once the answer before it has gone, and a client pipelining far ahead is read no further; a file's bytes keep their share of the 64 MB budget until their answer has gone or its connection has closed (files up to 1 MB have a 16 MB budget of their own, so the page passes stalled big answers); a client that takes nothing for 10 s is closed. Before: one connection pipelining 1,000 GETs of a 2 MB file and never reading took the server from 54 MB to 2.1 GB; thirty clients never reading a 100 MB file, 3.1 GB.
 - **Connections that send nothing** are closed after 5 s, and open connections are capped at half the descriptor limit (each may hold a file beside its socket), the one idle longest closed for a new one. Before, they stayed 60 to 90 s and about 20,000 of them left no descriptor for the page.
+- **Containment on the opened descriptor.** A file is opened first (a link as its last name resolved and checked before that) and then checked where its descriptor really is (\`/proc/self/fd/N\`; where /proc is missing, its device and inode against the real path resolved after the open). Before, the path was resolved, checked, then opened again by path: a file or a folder on the path swapped for a link out by atomic renames got outside bytes answered. It also saves a pool round trip and all but one \`readlink\` per answer.
+- **The content folder may be a link.** \`assets/www\` linked to a folder elsewhere (\`ln -s ../dist assets/www\`) is served from where it leads; a link inside it that leads out of it is refused, also into \`assets/\` beside it.
+- **Nothing thrown inside a load ends the process.** Every step of a read runs guarded: a throw is that load's failure (500, two log lines) with its descriptor, budget and buffer given back. A file over 2 GiB threw inside a read callback and ended the process; it is now refused whole before any buffer is taken, and its ranges are served.
+- **Failed-load lines are cut and paced.** A key line keeps 256 characters and says how many more were cut; repeats of the same failure within a second are written once, when the second is over, with their count.
 - **Unreadable as root.** Root reads a file whatever its mode, so the unreadable cases run the server as \`nobody\`.
 - **A browser that dies at once** (a CHROME_BIN that is no browser) ended the app with an unhandled rejection and no log line; it now gets the window's one line and status 1.`;
 

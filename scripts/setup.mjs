@@ -53,4 +53,6 @@ async function ensureChromium() {
 
 if (dependenciesAreStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
 run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', root]);
+// The app bundled into one file starts faster than its modules loaded one by one.
+run(process.execPath, [join(root, 'dist', 'scripts', 'bundle.js')]);
 await ensureChromium();

@@ -1,10 +1,13 @@
-// The read-only store of the app's shipped files: the `assets/` folder of the installed
-// program, addressed by keys relative to the program's folder ("assets/www/index.html").
+// The read-only store of the app's shipped files: the content folder (`assets/www`) of the
+// installed program, addressed by keys relative to the program's folder ("assets/www/index.html").
 
-import { closeSync, constants, fstatSync, open, read, realpath, type Stats } from 'node:fs';
-import { join, sep } from 'node:path';
+import { closeSync, constants, fstatSync, open, read, readlinkSync, realpath, stat, type Stats } from 'node:fs';
+import { constants as bufferConstants } from 'node:buffer';
+import { dirname, join, sep } from 'node:path';
+import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
+import { type ByteRange, type ByteSpan, spanOf } from './byte_range.js';
 import { ReadBudget } from './read_budget.js';
 
 /** Why a load failed; `notFound` tells a missing asset from one that could not be read. */
@@ -16,9 +19,23 @@ export class AssetLoadError extends Error {
   }
 }
 
+/** Bytes of one range of a file, read from one version of it. */
+export interface AssetPart {
+  /** The file's size. */
+  readonly size: number;
+  /** Where `bytes` begin in the file; undefined when the range asked lies past its end. */
+  readonly start: number | undefined;
+  readonly bytes: Uint8Array;
+}
+
 /** Answers an asset key with the whole file's bytes, or fails with an `AssetLoadError`. */
 export interface AssetStore {
   load(key: string): Promise<Uint8Array>;
+  /**
+   * Answers one range of the key's file, reading only its bytes; a long range is cut to what
+   * one read may take. A store without it answers whole files only.
+   */
+  loadRange?(key: string, range: ByteRange): Promise<AssetPart>;
   /**
    * Takes back the bytes of a load that nothing reads any more; a later load may reuse their
    * memory unless `reusable` is false (their answer was cut off).
@@ -39,6 +56,7 @@ const DESCRIPTIONS: Readonly<Record<string, string>> = {
   ENOTFILE: 'the key names no regular file',
   EACCES: 'permission denied',
   ECHANGED: 'the file kept changing while it was read',
+  EFBIG: 'the file is too large to be answered whole',
 };
 
 function loadError(code: string): AssetLoadError {
@@ -46,7 +64,12 @@ function loadError(code: string): AssetLoadError {
 }
 
 function codeOf(error: unknown): string {
-  return (error as NodeJS.ErrnoException | null)?.code ?? 'EIO';
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : 'EIO';
+}
+
+function asLoadError(error: unknown): AssetLoadError {
+  return error instanceof AssetLoadError ? error : loadError(codeOf(error));
 }
 
 function hasParentSegment(key: string): boolean {
@@ -55,6 +78,8 @@ function hasParentSegment(key: string): boolean {
 
 // A FIFO would block open() on a pool thread until a writer came; a device is no asset.
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
+// A link as the last name is resolved and checked before anything is opened through it.
+const OPEN_NO_LINK = OPEN_FLAGS | constants.O_NOFOLLOW;
 // Change times come from a clock that ticks every few milliseconds, so a rewrite within
 // one tick of the last change can leave them equal; a file changed this recently is still
 // being written and is read only once it has been left alone this long.
@@ -62,6 +87,11 @@ const SETTLE_MS = 50;
 const READ_ATTEMPTS = 5;
 // Room for three 20 MB files at once, read or waiting to be sent; a bigger file goes alone.
 const READ_BUDGET_BYTES = 64 * 2 ** 20;
+// One read call takes at most 2 GiB - 1 bytes, and a buffer can hold no more than this either:
+// a bigger file is refused whole before any memory is taken for it.
+const WHOLE_LIMIT = Math.min(2 ** 31 - 1, bufferConstants.MAX_LENGTH);
+// A longer range is cut to this: its answer says which bytes it holds, and players ask on.
+const PART_LIMIT = READ_BUDGET_BYTES;
 // Files up to a page's size have their own room, so the page passes stalled big answers.
 const SMALL_FILE_BYTES = 2 ** 20;
 const SMALL_BUDGET_BYTES = 16 * 2 ** 20;
@@ -69,33 +99,26 @@ const SMALL_BUDGET_BYTES = 16 * 2 ** 20;
 const IDLE_POOL_BYTES = 64 * 2 ** 20;
 const IDLE_POOL_MS = 2_000;
 const EMPTY = new Uint8Array(0);
+// Where the kernel says an open descriptor's file really is.
+const PROC_FD = '/proc/self/fd/';
 
-/** One read of a file: its bytes, or how long to wait before reading it again. */
-type ReadOutcome = { readonly bytes: Uint8Array } | { readonly retryInMs: number };
+/** Which bytes of a file of `size` to read: a span, nothing (the range lies past the end), or a refusal. */
+type Plan = (size: number) => ByteSpan | undefined | AssetLoadError;
+/** One read of a file: its part, or how long to wait before reading it again. */
+type ReadOutcome = { readonly part: AssetPart } | { readonly retryInMs: number };
 type Done<T> = (error: AssetLoadError | null, result?: T) => void;
 
-/** The file's `size` bytes, in a buffer lent by `pool`. */
-function readAll(fd: number, size: number, pool: BytePool, done: Done<Uint8Array>): void {
-  if (size === 0) return done(null, EMPTY);
-  const buffer = pool.acquire(size);
-  const readFrom = (offset: number): void => {
-    if (offset === size) return done(null, buffer.subarray(0, size));
-    read(fd, buffer, offset, size - offset, offset, (error, count) => {
-      if (error) {
-        pool.release(buffer);
-        return done(loadError(codeOf(error)));
-      }
-      // Cut short while read: the second fstat sees the change.
-      if (count === 0) return done(null, buffer.subarray(0, offset));
-      readFrom(offset + count);
-    });
+const wholeFile: Plan = (size) => (size > WHOLE_LIMIT ? loadError('EFBIG') : { start: 0, length: size });
+
+function rangeOf(range: ByteRange): Plan {
+  return (size) => {
+    const span = spanOf(range, size);
+    return span && { start: span.start, length: Math.min(span.length, PART_LIMIT) };
   };
-  readFrom(0);
 }
 
-function sameVersion(before: Stats, after: Stats, bytes: Uint8Array): boolean {
-  return before.size === after.size && before.mtimeMs === after.mtimeMs && before.ctimeMs === after.ctimeMs
-    && bytes.byteLength === after.size;
+function sameVersion(before: Stats, after: Stats): boolean {
+  return before.size === after.size && before.mtimeMs === after.mtimeMs && before.ctimeMs === after.ctimeMs;
 }
 
 /** How long the file of `stats` must still be left alone before a read of it can be trusted. */
@@ -106,18 +129,8 @@ function unsettledFor(stats: Stats): number {
   return age > -SETTLE_MS && age < SETTLE_MS ? Math.ceil(SETTLE_MS - age) : 0;
 }
 
-// fstat of an open descriptor reads an inode already in memory and never waits on the disk,
-// so it is done in place, saving two pool round trips on every answer.
-function statOf(fd: number): Stats | AssetLoadError {
-  try {
-    return fstatSync(fd);
-  } catch (error) {
-    return loadError(codeOf(error));
-  }
-}
-
 // Closing a descriptor opened only for reading writes nothing back and never waits on the
-// disk, so it too is done in place: a pool round trip fewer on every answer.
+// disk, so it is done in place: a pool round trip fewer on every answer.
 function closeInPlace(fd: number): void {
   try {
     closeSync(fd);
@@ -126,68 +139,186 @@ function closeInPlace(fd: number): void {
   }
 }
 
-// Plain callbacks, not a promise per step: this runs for every answer.
-function readOnce(path: string, budget: ReadBudget, pool: BytePool, done: Done<ReadOutcome>): void {
-  open(path, OPEN_FLAGS, (error, fd) => {
+/**
+ * Where the file open on `fd` really is, as the kernel names it; undefined where /proc is
+ * missing. A procfs link is read from memory, never from a disk, so this runs in place.
+ */
+function descriptorPath(fd: number): string | undefined {
+  try {
+    return readlinkSync(PROC_FD + fd);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function isInside(path: string, root: string): boolean {
+  return path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** What one read needs besides the path: where it must lie, what to read, and with what. */
+interface ReadContext {
+  /** The content folder's real location; asked again when a file is found outside it. */
+  readonly root: () => string;
+  readonly refreshRoot: (done: Done<string>) => void;
+  readonly plan: Plan;
+  readonly budget: ReadBudget;
+  readonly pool: BytePool;
+}
+
+/**
+ * One read of the file at `path`, in plain callbacks (not a promise per step, as this runs for
+ * every answer). The file is opened first and checked where its descriptor really is, so no
+ * link swapped in on the path between a check and the open can pass. Every step runs guarded:
+ * whatever throws becomes this read's failure, with the descriptor, the budget and the buffer
+ * given back, and `done` is called once.
+ */
+function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): void {
+  let fd = -1;
+  let releaseBudget: (() => void) | undefined;
+  let buffer: Uint8Array | undefined;
+  let settled = false;
+  const finish: Done<ReadOutcome> = (failure, outcome) => {
+    if (settled) return;
+    settled = true;
+    releaseBudget?.();
+    if (fd >= 0) closeInPlace(fd);
+    if (failure && buffer) context.pool.release(buffer, false);
+    done(failure, outcome);
+  };
+  const guarded = <A extends unknown[]>(step: (...args: A) => void) => (...args: A): void => {
+    try {
+      step(...args);
+    } catch (error) {
+      finish(asLoadError(error));
+    }
+  };
+
+  const opened = guarded((error: NodeJS.ErrnoException | null, descriptor: number, realPath?: string) => {
     // A socket cannot be opened at all.
-    if (error) return done(loadError(error.code === 'ENXIO' ? 'ENOTFILE' : codeOf(error)));
-    const finish: Done<ReadOutcome> = (failure, outcome) => {
-      closeInPlace(fd);
-      done(failure, outcome);
-    };
-    const before = statOf(fd);
-    if (before instanceof AssetLoadError) return finish(before);
+    if (error) return finish(loadError(error.code === 'ENXIO' ? 'ENOTFILE' : codeOf(error)));
+    fd = descriptor;
+    const where = descriptorPath(fd);
+    if (where === undefined) return checkWithoutProc(realPath);
+    if (isInside(where, context.root())) return readFile();
+    // The content folder may have been pointed elsewhere since it was last resolved.
+    context.refreshRoot(guarded((failure: AssetLoadError | null, root?: string) => {
+      if (failure) return finish(failure);
+      return isInside(where, root!) ? readFile() : finish(loadError('EOUTSIDE'));
+    }));
+  });
+
+  // Without /proc: the real path is resolved after the open and must name the same file
+  // (device and inode) as the descriptor, inside the content folder.
+  const checkWithoutProc = (resolved: string | undefined): void => {
+    const compare = guarded((real: string) => {
+      if (!isInside(real, context.root())) return finish(loadError('EOUTSIDE'));
+      stat(real, guarded((error: NodeJS.ErrnoException | null, named: Stats) => {
+        if (error) return finish(loadError(codeOf(error)));
+        const held = fstatSync(fd);
+        return held.dev === named.dev && held.ino === named.ino ? readFile() : finish(loadError('EOUTSIDE'));
+      }));
+    });
+    if (resolved !== undefined) return compare(resolved);
+    realpath.native(path, guarded((error: NodeJS.ErrnoException | null, real: string) => (error ? finish(loadError(codeOf(error))) : compare(real))));
+  };
+
+  const readFile = (): void => {
+    const before = fstatSync(fd);
     if (before.isDirectory()) return finish(loadError('EISDIR'));
     if (!before.isFile()) return finish(loadError('ENOTFILE'));
     const wait = unsettledFor(before);
     if (wait > 0) return finish(null, { retryInMs: wait });
-    budget.take(before.size, (release) => readAll(fd, before.size, pool, (failure, bytes = EMPTY) => {
-      if (failure) {
-        release();
-        return finish(failure);
-      }
-      const after = statOf(fd);
-      if (after instanceof AssetLoadError || !sameVersion(before, after, bytes)) {
+    const span = context.plan(before.size);
+    if (span instanceof AssetLoadError) return finish(span);
+    if (span === undefined) return finish(null, { part: { size: before.size, start: undefined, bytes: EMPTY } });
+    const check = guarded((count: number) => {
+      const after = fstatSync(fd);
+      if (!sameVersion(before, after) || count !== span.length) {
         // These bytes are no answer; their buffer serves the next read.
-        release();
-        pool.release(bytes);
-        return after instanceof AssetLoadError ? finish(after) : finish(null, { retryInMs: SETTLE_MS });
+        context.pool.release(buffer ?? EMPTY);
+        buffer = undefined;
+        return finish(null, { retryInMs: SETTLE_MS });
       }
-      budget.hold(bytes, release);
-      finish(null, { bytes });
+      const bytes = buffer ?? EMPTY;
+      // Read bytes keep their share of the budget until their answer lets go of them.
+      if (releaseBudget) context.budget.hold(bytes, releaseBudget);
+      releaseBudget = undefined;
+      finish(null, { part: { size: before.size, start: span.start, bytes } });
+    });
+    if (span.length === 0) return check(0);
+    context.budget.take(span.length, guarded((release: () => void) => {
+      releaseBudget = release;
+      const into = context.pool.acquire(span.length);
+      buffer = into.subarray(0, span.length);
+      const readFrom = guarded((offset: number) => {
+        read(fd, into, offset, span.length - offset, span.start + offset, guarded((error: NodeJS.ErrnoException | null, count: number) => {
+          if (error) return finish(loadError(codeOf(error)));
+          // Cut short while read: the second fstat sees the change.
+          if (count === 0 || offset + count === span.length) return check(offset + count);
+          readFrom(offset + count);
+        }));
+      });
+      readFrom(0);
+    }));
+  };
+
+  const start = guarded(() => {
+    open(path, OPEN_NO_LINK, guarded((error: NodeJS.ErrnoException | null, descriptor: number) => {
+      if (error?.code !== 'ELOOP') return opened(error, descriptor);
+      // The last name is a link (or a chain too long): where it leads is checked before it is
+      // opened, then the file is opened at its real path, and checked again by its descriptor.
+      realpath.native(path, guarded((failure: NodeJS.ErrnoException | null, real: string) => {
+        if (failure) return finish(loadError(codeOf(failure)));
+        if (!isInside(real, context.root())) return finish(loadError('EOUTSIDE'));
+        open(real, OPEN_NO_LINK, guarded((error: NodeJS.ErrnoException | null, descriptor: number) => opened(error, descriptor, real)));
+      }));
     }));
   });
+  start();
 }
 
 /**
- * The whole bytes of one version of the regular file at `path`. A file rewritten in place
- * while read is read again, so an answer is never part old and part new.
+ * One version of the file at `path`, read as `plan` says. A file rewritten in place while
+ * read is read again, so an answer is never part old and part new.
  */
-async function readSettled(path: string, budget: ReadBudget, pool: BytePool): Promise<Uint8Array> {
+async function readSettled(path: string, context: ReadContext): Promise<AssetPart> {
   for (let attempt = 1; ; attempt++) {
     const outcome = await new Promise<ReadOutcome>((resolve, reject) => {
-      readOnce(path, budget, pool, (failure, result) => (failure ? reject(failure) : resolve(result!)));
+      readOnce(path, context, (failure, result) => (failure ? reject(failure) : resolve(result!)));
     });
-    if ('bytes' in outcome) return outcome.bytes;
+    if ('part' in outcome) return outcome.part;
     if (attempt === READ_ATTEMPTS) throw loadError('ECHANGED');
     await new Promise((resolve) => setTimeout(resolve, outcome.retryInMs));
   }
 }
 
-/** The store of files under `<programRoot>/assets`. Links are followed only while they stay inside. */
+/**
+ * The store of the files in `<programRoot>/<contentFolder>`. The folder itself may be a link
+ * (a developer's `ln -s ../dist assets/www`): files are answered from where it really is, and
+ * links inside it are followed only while they stay inside.
+ */
 export class FolderAssetStore implements AssetStore {
   // Resolved on first use, so a missing folder is a failed load, not a failed start.
-  private assetsRoot: Promise<string> | undefined;
+  private rootPath: string | undefined;
+  private rootPending: Promise<string> | undefined;
   private readonly pool = new BytePool(IDLE_POOL_BYTES, IDLE_POOL_MS);
+  private readonly prefix: string;
 
   constructor(
     private readonly programRoot: string,
+    private readonly contentFolder = 'assets/www',
     private readonly budget = new ReadBudget(READ_BUDGET_BYTES, SMALL_FILE_BYTES, SMALL_BUDGET_BYTES),
-  ) {}
+  ) {
+    this.prefix = `${contentFolder}/`;
+  }
 
-  load(key: string): Promise<Uint8Array> {
-    if (key.includes('\0') || hasParentSegment(key)) return Promise.reject(loadError('EOUTSIDE'));
-    return this.resolveInside(join(this.programRoot, key)).then((path) => readSettled(path, this.budget, this.pool));
+  async load(key: string): Promise<Uint8Array> {
+    return (await this.read(key, wholeFile)).bytes;
+  }
+
+  loadRange(key: string, range: ByteRange): Promise<AssetPart> {
+    return this.read(key, rangeOf(range));
   }
 
   release(bytes: Uint8Array, reusable = true): void {
@@ -196,28 +327,41 @@ export class FolderAssetStore implements AssetStore {
     this.budget.giveBack(bytes);
   }
 
-  /** The real path of `path`, when it lies inside the assets folder. */
-  private async resolveInside(path: string): Promise<string> {
-    const root = await this.root();
-    const real = await new Promise<string>((resolve, reject) => {
-      realpath.native(path, (error, resolved) => (error ? reject(loadError(codeOf(error))) : resolve(resolved)));
-    });
-    if (!real.startsWith(root + sep)) throw loadError('EOUTSIDE');
-    return real;
+  private async read(key: string, plan: Plan): Promise<AssetPart> {
+    if (key.includes('\0') || hasParentSegment(key) || !key.startsWith(this.prefix)) throw loadError('EOUTSIDE');
+    const root = this.rootPath ?? await this.resolveRoot();
+    const context: ReadContext = {
+      root: () => this.rootPath ?? root,
+      refreshRoot: (done) => {
+        this.rootPath = undefined;
+        this.resolveRoot().then((path) => done(null, path), (error: unknown) => done(asLoadError(error)));
+      },
+      plan,
+      budget: this.budget,
+      pool: this.pool,
+    };
+    return readSettled(join(this.programRoot, key), context);
   }
 
-  private root(): Promise<string> {
-    this.assetsRoot ??= new Promise<string>((resolve, reject) => {
-      realpath.native(join(this.programRoot, 'assets'), (error, resolved) => (error ? reject(loadError(codeOf(error))) : resolve(resolved)));
+  /** The content folder's real location, resolved once and again when a file is found outside it. */
+  private resolveRoot(): Promise<string> {
+    this.rootPending ??= new Promise<string>((resolve, reject) => {
+      realpath.native(join(this.programRoot, this.contentFolder), (error, resolved) => {
+        this.rootPending = undefined;
+        if (error) return reject(loadError(codeOf(error)));
+        this.rootPath = resolved;
+        resolve(resolved);
+      });
     });
-    // A folder that appears later is found on a later load.
-    this.assetsRoot.catch(() => { this.assetsRoot = undefined; });
-    return this.assetsRoot;
+    return this.rootPending;
   }
 }
 
-/** The installed program's folder, found from this module's own place in `dist/server/`. */
-export const programRoot = fileURLToPath(new URL('../../', import.meta.url));
+/**
+ * The installed program's folder: beside the executable when the app runs as one, else found
+ * from this module's own place, two folders down (`dist/server/`, or the bundle's `dist/bundle/`).
+ */
+export const programRoot = isSea() ? dirname(process.execPath) : fileURLToPath(new URL('../../', import.meta.url));
 
 /** The store of the files that ship with the app. */
 export const shippedAssets: AssetStore = new FolderAssetStore(programRoot);

@@ -2,9 +2,11 @@
 // file that ships with the app.
 
 import { type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js';
+import { type ByteRange, parseRange } from './byte_range.js';
 import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
 import { contentTypeHeaderFor } from './content_type.js';
+import { LoadFailureLog } from './load_failure_log.js';
 
 /** The server's fixed settings. */
 export interface ContentServerSettings {
@@ -38,6 +40,17 @@ export function pathOfTarget(target: string): string {
   return end < 0 ? path : path.slice(0, end);
 }
 
+/**
+ * The single byte range a GET asks for, when it is to be honoured. The answers carry no
+ * validator (no ETag, no Last-Modified), so no If-Range can match what the client holds:
+ * with one, the range is ignored and the whole file sent, as RFC 9110 asks.
+ */
+function rangeAsked(request: HttpRequest): ByteRange | undefined {
+  if (request.method !== 'GET' || request.headers['if-range'] !== undefined) return undefined;
+  const header = request.headers.range;
+  return parseRange(typeof header === 'string' ? header : undefined);
+}
+
 /** The authority of an absolute-form target, when it is one. */
 function authorityOfTarget(target: string): string | undefined {
   return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1];
@@ -54,6 +67,7 @@ export class ContentServer {
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard).
   private allowedHosts: ReadonlySet<string> = new Set();
+  private readonly failures: LoadFailureLog;
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
@@ -61,6 +75,7 @@ export class ContentServer {
     this.directoryIndex = settings.directoryIndex;
     this.contentRoot = settings.contentRoot.endsWith('/') ? settings.contentRoot : `${settings.contentRoot}/`;
     this.services = { assets: shippedAssets, http: httpFacility, log, ...services };
+    this.failures = new LoadFailureLog(this.services.log);
   }
 
   /** Binds 127.0.0.1 on the port; resolves with the bound port once listening. A second call fails at once. */
@@ -118,20 +133,48 @@ export class ContentServer {
       return;
     }
 
-    let bytes: Uint8Array;
+    const { assets } = this.services;
+    const range = assets.loadRange ? rangeAsked(request) : undefined;
+    let bytes: Uint8Array | undefined;
     try {
-      bytes = await this.services.assets.load(key);
+      bytes = range === undefined ? await assets.load(key) : await this.rangeAnswer(key, range, response);
     } catch (error) {
-      this.services.log.line(key);
-      this.services.log.line(error instanceof Error ? error.message : String(error));
+      this.failures.failed(key, error instanceof Error ? error.message : String(error));
       response.status = error instanceof AssetLoadError && error.notFound ? 404 : 500;
       response.end();
       return;
     }
+    // Answered already: a range past the end.
+    if (bytes === undefined) return;
 
     response.contentType = contentTypeHeaderFor(path);
-    const { assets } = this.services;
-    // Once nothing reads them, sent or cut off, the bytes go back to the store for reuse.
-    response.end(bytes, () => assets.release?.(bytes));
+    // Files answer ranges; a player learns so from any answer.
+    if (assets.loadRange) response.addHeader('Accept-Ranges', 'bytes');
+    // Once nothing reads them, sent or cut off, the bytes go back to the store for reuse; the
+    // answer has gone by then, so a store that fails there costs a line, not the process.
+    response.end(bytes, () => {
+      try {
+        assets.release?.(bytes);
+      } catch (error) {
+        this.reportError(error);
+      }
+    });
+  }
+
+  /** The bytes of `range` of the key's file, with status 206 and Content-Range set; undefined once answered 416. */
+  private async rangeAnswer(key: string, range: ByteRange, response: HttpResponse): Promise<Uint8Array | undefined> {
+    const part = await this.services.assets.loadRange!(key, range);
+    // An empty file has no byte a range could point at: it is answered whole.
+    if (part.size === 0) return part.bytes;
+    if (part.start === undefined) {
+      response.status = 416;
+      response.addHeader('Accept-Ranges', 'bytes');
+      response.addHeader('Content-Range', `bytes */${part.size}`);
+      response.end();
+      return undefined;
+    }
+    response.status = 206;
+    response.addHeader('Content-Range', `bytes ${part.start}-${part.start + part.bytes.byteLength - 1}/${part.size}`);
+    return part.bytes;
   }
 }

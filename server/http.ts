@@ -7,6 +7,7 @@ import { type Connection, type ConnectionLimits, ConnectionTracker, connectionCa
 
 /** A parsed request, as the handler sees it. */
 export interface HttpRequest {
+  readonly method: string;
   /**
    * The request target as sent (origin-form, absolute-form or asterisk-form), with the
    * percent-escapes of unreserved characters before its query decoded.
@@ -14,14 +15,18 @@ export interface HttpRequest {
   readonly target: string;
   /** The Host header, when present. */
   readonly host: string | undefined;
+  /** The request's header fields, names in lower case; a repeated field's values joined by ", ". */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
-/** The answer under construction: set status and content type, then `end` once. */
+/** The answer under construction: set status, content type and any further headers, then `end` once. */
 export interface HttpResponse {
   status: number;
   contentType: string;
   /** Whether `end` has been called. */
   readonly ended: boolean;
+  /** Adds a header field after the defaults; Content-Type and Content-Length are the facility's. */
+  addHeader(name: string, value: string): void;
   /**
    * Sends the head and `body` (none for an empty answer); Content-Length always set.
    * `sent` runs once, when nothing will read `body` any more: with true once the whole answer
@@ -86,8 +91,13 @@ class NodeResponse implements HttpResponse {
   status = 200;
   contentType = DEFAULT_CONTENT_TYPE;
   ended = false;
+  private extraHeaders: string[] | undefined;
 
   constructor(private readonly raw: ServerResponse, private readonly connection: Connection) {}
+
+  addHeader(name: string, value: string): void {
+    (this.extraHeaders ??= []).push(name, value);
+  }
 
   end(body: Uint8Array = EMPTY, sent?: (delivered: boolean) => void): void {
     if (this.ended) {
@@ -100,6 +110,7 @@ class NodeResponse implements HttpResponse {
       ...DEFAULT_HEADERS,
       'Content-Type', this.contentType,
       'Content-Length', String(body.byteLength),
+      ...(this.extraHeaders ?? []),
     ]);
     if (sent) this.reportWhenSent(sent);
     if (this.raw.destroyed) return;
@@ -152,7 +163,7 @@ class NodeResponse implements HttpResponse {
 }
 
 function toRequest(raw: IncomingMessage): HttpRequest {
-  return { target: normalizeTarget(raw.url ?? ''), host: raw.headers.host };
+  return { method: raw.method ?? 'GET', target: normalizeTarget(raw.url ?? ''), host: raw.headers.host, headers: raw.headers };
 }
 
 /** How long the facility waits on a client, and how many it keeps; tests shorten and lower them. */

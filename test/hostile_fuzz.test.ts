@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { fetchAnswer, rawExchange, requestText, startServer } from './support/content_server.js';
-import { assertSoundAnswer, hostileApp, statusTally } from './support/hostile.js';
+import { assertEveryFailureLogged, assertSoundAnswer, hostileApp, statusTally } from './support/hostile.js';
 import { sized } from './support/scale.js';
 
 // Pieces that a path into the secrets would be made of, and the characters that dress them up.
@@ -22,7 +22,7 @@ const piece = fc.oneof(
 const target = fc.array(piece, { maxLength: 14 }).map((pieces) => `/${pieces.join('')}`);
 
 test('random paths built from traversal pieces keep every invariant', async (t) => {
-  const { port, lines } = await startServer(t, hostileApp(t));
+  const { port, lines, allLines } = await startServer(t, hostileApp(t));
   const statuses: number[] = [];
   const runs = sized(500, 10_000);
   await fc.assert(
@@ -33,5 +33,6 @@ test('random paths built from traversal pieces keep every invariant', async (t) 
     { numRuns: runs },
   );
   t.diagnostic(`${runs} random paths; ${statusTally(statuses)}`);
+  await assertEveryFailureLogged(allLines, statuses);
   assert.equal((await fetchAnswer(port, '/x')).status, 200);
 });

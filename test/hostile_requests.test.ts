@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { METHODS } from 'node:http';
 import { fetchAnswer, parseAnswers, rawExchange, requestText, startServer, statusOf } from './support/content_server.js';
-import { assertSoundAnswer, hostileApp, SHIPPED, specialTargets, statusTally, traversalTargets } from './support/hostile.js';
+import { assertEveryFailureLogged, assertSoundAnswer, hostileApp, SHIPPED, specialTargets, statusTally, traversalTargets } from './support/hostile.js';
 
 /** A test name for a target that may be kilobytes long. */
 function named(text: string): string {
@@ -11,7 +11,7 @@ function named(text: string): string {
 }
 
 test('a corpus of hostile targets reaches nothing outside the content root', async (t) => {
-  const { port, lines } = await startServer(t, hostileApp(t));
+  const { port, lines, allLines } = await startServer(t, hostileApp(t));
   const targets = [...traversalTargets(), ...specialTargets(port)];
   assert.ok(targets.length >= 200, `${targets.length} targets`);
   const statuses: number[] = [];
@@ -22,6 +22,7 @@ test('a corpus of hostile targets reaches nothing outside the content root', asy
     });
   }
   t.diagnostic(`${targets.length} targets; ${statusTally(statuses)}`);
+  await assertEveryFailureLogged(allLines, statuses);
   assert.equal((await fetchAnswer(port, '/x')).status, 200);
 });
 
@@ -102,7 +103,7 @@ test('malformed request lines and header blocks get the parser\'s own refusal', 
 });
 
 test('a pipelined batch of 100 requests is answered in order, each as if alone', async (t) => {
-  const { port, lines } = await startServer(t, hostileApp(t));
+  const { port, allLines } = await startServer(t, hostileApp(t));
   const kinds: Array<{ target: string; method?: string; status: number; body: string }> = [
     { target: '/', status: 200, body: SHIPPED['index.html'] ?? '' },
     { target: '/x', status: 200, body: SHIPPED.x ?? '' },
@@ -123,6 +124,13 @@ test('a pipelined batch of 100 requests is answered in order, each as if alone',
     assert.equal(answer.status, batch[i]!.status, `answer ${i}`);
     assert.equal(answer.body.toString('latin1'), batch[i]!.body, `answer ${i}`);
   });
-  assert.equal(lines.length, 2 * answers.filter((answer) => answer.status === 404).length);
+  // Each failing key's first failure is written at once, its repeats counted into one entry.
+  const first = [0, 2, 4].map((i) => `${allLines[i]} ${allLines[i + 1]}`).sort();
+  assert.deepEqual(first, [
+    'assets/www/../../secret.txt EOUTSIDE: the key leaves the shipped assets',
+    'assets/www/docs EISDIR: the key names a folder',
+    'assets/www/missing ENOENT: no such file',
+  ]);
+  await assertEveryFailureLogged(allLines, answers.map((answer) => answer.status));
   t.diagnostic(`100 requests in one write; ${statusTally(answers.map((answer) => answer.status))}`);
 });

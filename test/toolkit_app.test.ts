@@ -123,3 +123,33 @@ describe('a root view without an app root', () => {
     });
   }
 });
+
+describe('raising the window', () => {
+  test('asks the window to come to the front, each time; nothing before it opens or once the app has ended', async () => {
+    const binding = new FakeBinding();
+    binding.gate = deferred();
+    const running = fakeApp(binding);
+    const run = running.app.run(new AppRoot({ title: 't', theme: darkTheme(), home: blank }));
+    await running.app.raise();
+    binding.gate.resolve();
+    await run;
+    await running.app.raise();
+    await running.app.raise();
+    assert.equal(binding.window.raiseCount, 2, 'only the raises after the window opened');
+    binding.window.end({ kind: 'closed' });
+    await running.app.raise();
+    assert.equal(binding.window.raiseCount, 2);
+    assert.deepEqual(running.lines, []);
+  });
+
+  test('a raise the window refuses is reported once and the app runs on', async () => {
+    const running = await runFake(new AppRoot({ title: 't', theme: darkTheme(), home: blank }));
+    running.binding.window.raise = async () => {
+      throw new Error('the browser went away');
+    };
+    await running.app.raise();
+    assert.equal(running.lines.length, 1, running.lines.join('\n'));
+    assert.match(running.lines[0] ?? '', /^Uncaught error in raising the window: Error: the browser went away/);
+    assert.deepEqual(running.exits, []);
+  });
+});

@@ -73,6 +73,7 @@ export class ChromiumWindow implements PlatformWindow {
   #starting: Promise<BrowserProcess> | undefined;
   #browser: BrowserProcess | undefined;
   #view: ChromiumWebView | undefined;
+  #page: { readonly targetId: string; readonly session: PipeSession } | undefined;
   #ready = false;
   #ending: Promise<void> | undefined;
 
@@ -90,6 +91,18 @@ export class ChromiumWindow implements PlatformWindow {
 
   close(): Promise<void> {
     return this.#tearDown({ kind: 'closed' });
+  }
+
+  async raise(): Promise<void> {
+    const browser = this.#browser;
+    const page = this.#page;
+    if (browser === undefined || page === undefined || this.#ending !== undefined) return;
+    const { windowId, bounds } = await browser.connection.browser.send('Browser.getWindowForTarget', { targetId: page.targetId });
+    // A maximized or full-screen window stays so; only a minimized one is restored.
+    if (bounds.windowState === 'minimized') {
+      await browser.connection.browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await page.session.send('Page.bringToFront');
   }
 
   async #createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView> {
@@ -115,6 +128,7 @@ export class ChromiumWindow implements PlatformWindow {
     const { targetId, session } = await attachAppPage(browser.connection);
     const view = new ChromiumWebView(session, events);
     this.#view = view;
+    this.#page = { targetId, session };
     this.#watch(browser, targetId, session);
     await view.prepare(plan, this.options.appearance);
     publishPageSession(this, session);

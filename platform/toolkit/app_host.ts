@@ -72,6 +72,17 @@ export class AppHost implements TreeOwner {
     this.#end(0);
   }
 
+  /** Brings the app's window to the front; nothing before it opens or once the app is ending. */
+  async raise(): Promise<void> {
+    const window = this.#window;
+    if (window === undefined || this.#ended) return;
+    try {
+      await window.raise();
+    } catch (error) {
+      if (!this.#ended) this.reportError(error, 'raising the window');
+    }
+  }
+
   /** @internal */
   async openWindow(appearance: WindowAppearance): Promise<WindowScope> {
     this.#windowRequested = true;

@@ -34,6 +34,11 @@ export function runApp(root: View): Promise<void> {
   return new AppHost({ binding: initialized }).run(root);
 }
 
+/** Brings the running app's window to the front of the desktop. */
+export async function raiseApp(): Promise<void> {
+  await currentApp()?.raise();
+}
+
 /** Asks the platform to close the app; once the window has gone the process ends with status 0. */
 export async function leaveApp(): Promise<void> {
   const app = currentApp();

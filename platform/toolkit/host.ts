@@ -23,6 +23,8 @@ export interface PlatformWindow {
   onBack(handler: () => void): void;
   /** Called once when the window has gone, whatever the cause. */
   onEnd(handler: (end: WindowEnd) => void): void;
+  /** Brings the window to the front of the desktop, restoring it when minimized. */
+  raise(): Promise<void>;
   /** Closes the window and ends the engine; resolves when it is gone. Safe to repeat. */
   close(): Promise<void>;
 }

@@ -35,8 +35,10 @@ export function closingFacility(t: TestContext): HttpFacility {
 export interface RunningServer {
   readonly server: ContentServer;
   readonly port: number;
-  /** Every line the server logged so far. */
+  /** Every line the server logged so far (a test may empty it). */
   readonly lines: string[];
+  /** Every line the server logged, kept whole. */
+  readonly allLines: string[];
 }
 
 /** Starts a content server on port 0 over `programRoot` (its `assets/` is the shipped folder). */
@@ -46,13 +48,19 @@ export async function startServer(
   services: Partial<ContentServerServices> & { assets?: AssetStore } = {},
 ): Promise<RunningServer> {
   const lines: string[] = [];
+  const allLines: string[] = [];
+  const line = (text: string): void => {
+    lines.push(text);
+    allLines.push(text);
+  };
   const server = new ContentServer(
     { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
-    { assets: new FolderAssetStore(programRoot), http: closingFacility(t), log: { line: (text) => lines.push(text) }, ...services },
+    { assets: new FolderAssetStore(programRoot), http: closingFacility(t), log: { line }, ...services },
   );
   const port = await server.start();
   lines.length = 0;
-  return { server, port, lines };
+  allLines.length = 0;
+  return { server, port, lines, allLines };
 }
 
 export interface Answer {
@@ -150,4 +158,41 @@ export function vanishingClient(port: number, target: string, when: 'at once' | 
       socket.destroy();
     });
   });
+}
+
+// The failed-load log counts repeats of one failure within a second into one later entry.
+const REPEATS = / \((\d+) more times? in the last second\)$/;
+
+/** Whether `line` is the error line of a counted entry of repeated failures. */
+export function isRepeatCount(line: string): boolean {
+  return REPEATS.test(line);
+}
+
+/**
+ * Failed-load lines (key, error, key, error, …) as they would be unpaced: a counted entry
+ * stands for its count of the same two lines.
+ */
+export function unpacedLines(lines: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i + 1 < lines.length; i += 2) {
+    const [key, error] = [lines[i]!, lines[i + 1]!];
+    const repeats = REPEATS.exec(error);
+    const times = repeats ? Number(repeats[1]) : 1;
+    const text = repeats ? error.slice(0, repeats.index) : error;
+    for (let n = 0; n < times; n++) out.push(key, text);
+  }
+  return out;
+}
+
+/**
+ * Waits until the lines `read` gives account, unpaced, for `failures` failed loads (the
+ * counted repeats come once their second is over); returns them unpaced.
+ */
+export async function allFailuresLogged(read: () => readonly string[] | Promise<readonly string[]>, failures: number, deadlineMs = 10_000): Promise<string[]> {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    const lines = unpacedLines(await read());
+    if (lines.length >= 2 * failures || Date.now() > deadline) return lines;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

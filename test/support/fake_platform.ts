@@ -118,6 +118,7 @@ export class FakeWindow implements WebEngineWindow {
   readonly backHandlers: Array<() => void> = [];
   readonly endHandlers: Array<(end: WindowEnd) => void> = [];
   closeCount = 0;
+  raiseCount = 0;
   gone = false;
 
   constructor(readonly appearance: WindowAppearance) {}
@@ -128,6 +129,10 @@ export class FakeWindow implements WebEngineWindow {
 
   onEnd(handler: (end: WindowEnd) => void): void {
     this.endHandlers.push(handler);
+  }
+
+  async raise(): Promise<void> {
+    this.raiseCount++;
   }
 
   async close(): Promise<void> {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { makeFolder, statusOf } from './content_server.js';
+import { allFailuresLogged, isRepeatCount, makeFolder, statusOf } from './content_server.js';
 
 /** Marks every byte that lies outside `assets/`; no answer may carry it. */
 export const SECRET = 'SECRET-7f3a: outside the shipped assets';
@@ -83,9 +83,16 @@ export function specialTargets(port: number): string[] {
 
 /**
  * Checks one raw answer and the lines logged for it: a meant status; no secret byte; a 200
- * carries exactly a shipped file; a failed load logged its key and error, nothing else did.
+ * carries exactly a shipped file; a failed load logged its key and error, or nothing when it
+ * repeats one logged less than a second ago (counted, see `assertEveryFailureLogged`);
+ * nothing else logged. Counted entries of earlier repeats may arrive at any time.
  */
-export function assertSoundAnswer(raw: string, lines: readonly string[]): number {
+export function assertSoundAnswer(raw: string, logged: readonly string[]): number {
+  const lines: string[] = [];
+  for (let i = 0; i < logged.length; i++) {
+    if (isRepeatCount(logged[i + 1] ?? '')) i++;
+    else lines.push(logged[i]!);
+  }
   const status = statusOf(raw);
   assert.ok(MEANT_STATUSES.has(status), `status ${status}`);
   assert.ok(!raw.includes(SECRET) && !raw.includes('shipped outside the content root'), 'bytes from outside the content root');
@@ -93,7 +100,7 @@ export function assertSoundAnswer(raw: string, lines: readonly string[]): number
     const body = raw.slice(raw.indexOf('\r\n\r\n') + 4);
     assert.ok(SHIPPED_BODIES.has(body), `a 200 whose body is no shipped file: ${JSON.stringify(body.slice(0, 60))}`);
   }
-  if (status === 404 || status === 500) {
+  if ((status === 404 || status === 500) && lines.length > 0) {
     assert.equal(lines.length, 2, `a failed load logs two lines: ${JSON.stringify(lines)}`);
     assert.ok(lines[0]?.startsWith('assets/www/'), `the first line is the key: ${lines[0]?.slice(0, 60)}`);
     assert.match(lines[1] ?? '', /^E[A-Z]+: /);
@@ -108,4 +115,11 @@ export function statusTally(statuses: readonly number[]): string {
   const counts = new Map<number, number>();
   for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
   return [...counts].sort(([a], [b]) => a - b).map(([status, count]) => `${status || 'closed'}: ${count}`).join(', ');
+}
+
+/** Checks that the log accounts for each of the failed loads among `statuses`, once each. */
+export async function assertEveryFailureLogged(allLines: readonly string[], statuses: readonly number[]): Promise<void> {
+  const failures = statuses.filter((status) => status === 404 || status === 500).length;
+  const lines = await allFailuresLogged(() => allLines, failures);
+  assert.equal(lines.length, 2 * failures, 'two log lines, written or counted, for every failed load');
 }

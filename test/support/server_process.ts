@@ -73,7 +73,12 @@ export interface ServerProcessOptions {
   readonly sendTimeout?: number;
   /** Lowers the facility's cap on open connections. */
   readonly maxConnections?: number;
+  /** Runs the server where no /proc is mounted, in a mount namespace of its own (needs root). */
+  readonly withoutProc?: boolean;
 }
+
+// The server's own mount namespace, /proc taken out of it, then node in place of the shell.
+const WITHOUT_PROC = ['-m', '--propagation', 'private', 'sh', '-c', 'umount -l /proc && exec "$0" "$@"', process.execPath];
 
 /** A content server on a loopback port, alone in a child process. */
 export class ServerProcess {
@@ -106,11 +111,12 @@ export class ServerProcess {
 
   /** Starts the server over `programRoot`; it is ended when the test ends. */
   static async start(t: TestContext, programRoot: string, options: ServerProcessOptions = {}): Promise<ServerProcess> {
-    const { user, ...limits } = options;
+    const { user, withoutProc, ...limits } = options;
     const tree = compiledTreeFor(user);
     if (tree === undefined) throw new Error(`user ${user?.uid} can read no folder to run the server from`);
     const child = fork(join(tree, childEntry), [programRoot, JSON.stringify(limits)], {
-      execArgv: ['--expose-gc'],
+      execArgv: [...(withoutProc ? WITHOUT_PROC : []), '--expose-gc'],
+      ...(withoutProc ? { execPath: 'unshare' } : {}),
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
       ...(user ?? {}),
     });

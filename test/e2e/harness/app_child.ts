@@ -62,6 +62,7 @@ function watchWindow(window: WebEngineWindow): WebEngineWindow {
         handler(end);
       });
     },
+    raise: () => window.raise(),
     close: () => window.close(),
   };
 }

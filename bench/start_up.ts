@@ -1,0 +1,105 @@
+// Start-up: from spawning the app (headless) to its "Server running" line, three ways: the
+// compiled modules (node dist/app/main.js), the bundle `npm start` runs, and the single
+// executable `npm run package` builds, started as its launcher starts it.
+// Alone: node dist/bench/start_up.js [launches]
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { holdPortLock } from './cold_start.js';
+import { spread } from './stats.js';
+
+export type StartUpSubject = 'modules' | 'bundle' | 'executable';
+
+export interface StartUpOutcome {
+  readonly samples: ReadonlyArray<{ readonly subject: StartUpSubject; readonly serverRunningMs: number }>;
+  readonly executable: string | undefined;
+  readonly executableSkipped?: string;
+}
+
+const LINE_TIMEOUT_MS = 30_000;
+
+/** The single executable: the installed one, else the one the last package build staged. */
+function findExecutable(repoRoot: string): string | undefined {
+  if (existsSync('/usr/lib/zorv/zorv')) return '/usr/lib/zorv/zorv';
+  const build = join(repoRoot, 'build', 'package');
+  if (!existsSync(build)) return undefined;
+  for (const work of readdirSync(build).filter((name) => name.startsWith('work-')).sort().reverse()) {
+    const program = join(build, work, 'debian', 'zorv', 'usr', 'lib', 'zorv', 'zorv');
+    if (existsSync(program)) return program;
+  }
+  return undefined;
+}
+
+async function launch(command: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const started = performance.now();
+  const app = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "Server running" line from ${command} within ${LINE_TIMEOUT_MS} ms`)), LINE_TIMEOUT_MS);
+      app.once('exit', (code) => reject(new Error(`${command} exited (${code}) before "Server running"`)));
+      createInterface({ input: app.stdout! }).on('line', (line) => {
+        if (!line.startsWith('Server running')) return;
+        clearTimeout(timer);
+        resolve(performance.now() - started);
+      });
+    });
+  } finally {
+    app.kill('SIGTERM');
+    const timer = setTimeout(() => app.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** `launches` measured launches of each way, alternating, after one unmeasured launch of each. */
+export async function runStartUps(repoRoot: string, launches: number): Promise<StartUpOutcome> {
+  const dataHome = mkdtempSync(join(tmpdir(), 'zorv-bench-start-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  // As /usr/bin/zorv starts the executable.
+  const launcherEnv = { ...env };
+  delete launcherEnv.NODE_OPTIONS;
+  delete launcherEnv.NODE_EXTRA_CA_CERTS;
+  const executable = findExecutable(repoRoot);
+  const ways: Array<[StartUpSubject, string, string[], NodeJS.ProcessEnv]> = [
+    ['modules', process.execPath, [join(repoRoot, 'dist', 'app', 'main.js')], env],
+    ['bundle', process.execPath, [join(repoRoot, 'dist', 'bundle', 'zorv.cjs')], env],
+  ];
+  if (executable !== undefined) ways.push(['executable', executable, [], launcherEnv]);
+  const samples: Array<{ subject: StartUpSubject; serverRunningMs: number }> = [];
+  const lock = await holdPortLock();
+  try {
+    for (let round = 0; round <= launches; round++) {
+      for (const [subject, command, args, wayEnv] of ways) {
+        const ms = await launch(command, args, wayEnv);
+        if (round > 0) samples.push({ subject, serverRunningMs: ms });
+      }
+    }
+  } finally {
+    await lock.release();
+    rmSync(dataHome, { recursive: true, force: true });
+  }
+  return {
+    samples,
+    executable,
+    ...(executable === undefined ? { executableSkipped: 'no single executable: run `npm run package` first' } : {}),
+  };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+  const outcome = await runStartUps(repoRoot, Number(process.argv[2] ?? 10));
+  for (const subject of ['modules', 'bundle', 'executable'] as const) {
+    const own = outcome.samples.filter((s) => s.subject === subject).map((s) => s.serverRunningMs);
+    if (own.length === 0) continue;
+    const s = spread(own);
+    console.log(`${subject.padEnd(10)} median ${s.median.toFixed(1)} ms (${s.min.toFixed(1)}–${s.max.toFixed(1)})`);
+  }
+  if (outcome.executableSkipped) console.log(outcome.executableSkipped);
+}

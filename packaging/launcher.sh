@@ -1,0 +1,6 @@
+#!/bin/sh
+# Starts zorv. The program carries its own Node, which would still honour NODE_OPTIONS
+# (a stray --require stops it at start); zorv makes no TLS connections, so the CA file
+# Node would parse at start is left out too.
+unset NODE_OPTIONS NODE_EXTRA_CA_CERTS
+exec @PROGRAM@ "$@"

@@ -1,0 +1,154 @@
+// The running app's private channel. A second launch finds port 8080 taken and asks, over
+// this channel, the zorv holding it to bring its window to the front. The channel takes
+// that one request and nothing else, and only the same user can reach it: a socket of mode
+// 0600 in the user's runtime folder, else in a 0700 folder of our own.
+
+import { chmodSync, lstatSync, mkdirSync, readlinkSync, statSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+
+const REQUEST = Buffer.from('raise\n');
+const ANSWER = Buffer.from('raised\n');
+// A peer that says nothing, or too little, is dropped after this long.
+const REQUEST_TIMEOUT_MS = 2_000;
+// Raising waits on the browser; a zorv that cannot answer in this time is taken as none.
+const ANSWER_TIMEOUT_MS = 5_000;
+const MAX_CONNECTIONS = 4;
+
+function isOwnPrivateFolder(path: string): boolean {
+  const stats = lstatSync(path, { throwIfNoEntry: false });
+  return stats !== undefined && stats.isDirectory() && stats.uid === process.getuid?.() && (stats.mode & 0o077) === 0;
+}
+
+// The port is per network namespace, and so is the one zorv that holds it.
+function networkNamespace(): string {
+  try {
+    return /\[(\d+)\]/.exec(readlinkSync('/proc/self/ns/net'))?.[1] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The channel's socket path, or undefined when no folder only this user can reach is at hand. */
+export function raiseChannelPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const runtime = env.XDG_RUNTIME_DIR;
+  let folder: string;
+  if (runtime !== undefined && isAbsolute(runtime) && isOwnPrivateFolder(runtime)) {
+    folder = runtime;
+  } else {
+    folder = join(tmpdir(), `zorv-${process.getuid?.() ?? 'user'}`);
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch {
+      // Already there (checked below), or not to be made.
+    }
+    if (!isOwnPrivateFolder(folder)) return undefined;
+  }
+  const namespace = networkNamespace();
+  return join(folder, namespace === '' ? 'zorv.sock' : `zorv-net${namespace}.sock`);
+}
+
+/** The listening channel; `close` stops it and removes its socket. */
+export interface RaiseChannel {
+  readonly path: string;
+  close(): void;
+}
+
+// Reads exactly the request's bytes, then answers once `onRaise` is done; anything else
+// closes the connection unanswered.
+function serve(socket: Socket, onRaise: () => Promise<void>): void {
+  const received: Buffer[] = [];
+  let length = 0;
+  socket.on('error', () => socket.destroy());
+  socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy());
+  socket.on('end', () => socket.destroy());
+  socket.on('data', (chunk: Buffer) => {
+    length += chunk.length;
+    if (length > REQUEST.length) return socket.destroy();
+    received.push(chunk);
+    if (length < REQUEST.length) return;
+    if (!Buffer.concat(received).equals(REQUEST)) return socket.destroy();
+    socket.pause();
+    socket.setTimeout(0); // raising may take the browser longer than a silent peer is given
+    void onRaise().catch(() => {}).then(() => socket.end(ANSWER));
+  });
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ path, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/**
+ * Opens the channel; `onRaise` brings the window to the front. Only the zorv that holds the
+ * port opens it, so a socket already at the path is a stale one and is replaced.
+ * Resolves to undefined when the channel cannot be opened: the app runs without it.
+ */
+export async function openRaiseChannel(onRaise: () => Promise<void>, path = raiseChannelPath()): Promise<RaiseChannel | undefined> {
+  if (path === undefined) return undefined;
+  const server = createServer({ pauseOnConnect: false }, (socket) => serve(socket, onRaise));
+  server.maxConnections = MAX_CONNECTIONS;
+  try {
+    try {
+      await listen(server, path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      unlinkSync(path);
+      await listen(server, path);
+    }
+    chmodSync(path, 0o600);
+  } catch {
+    server.close();
+    return undefined;
+  }
+  // A failure to take a connection later (too many open files) must not end the app.
+  server.on('error', () => {});
+  server.unref();
+  const inode = statSync(path).ino;
+  // Another zorv may have replaced the socket since; only our own is removed.
+  const remove = (): void => {
+    try {
+      if (statSync(path).ino === inode) unlinkSync(path);
+    } catch {
+      // Gone already.
+    }
+  };
+  process.once('exit', remove);
+  return {
+    path,
+    close: () => {
+      process.off('exit', remove);
+      server.close(); // which removes the socket
+    },
+  };
+}
+
+/** Asks the zorv listening at `path` to raise its window; true once it has answered. */
+export function askToRaise(path = raiseChannelPath()): Promise<boolean> {
+  if (path === undefined) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const socket = createConnection({ path });
+    const received: Buffer[] = [];
+    let length = 0;
+    const finish = (answered: boolean): void => {
+      socket.destroy();
+      resolve(answered);
+    };
+    socket.setTimeout(ANSWER_TIMEOUT_MS, () => finish(false));
+    socket.on('error', () => finish(false));
+    socket.on('connect', () => socket.write(REQUEST));
+    socket.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > ANSWER.length) return finish(false);
+      received.push(chunk);
+      if (length === ANSWER.length) finish(Buffer.concat(received).equals(ANSWER));
+    });
+    socket.on('end', () => finish(false));
+  });
+}

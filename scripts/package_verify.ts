@@ -1,0 +1,424 @@
+// `npm run package -- --verify`: checks the built package on this machine, as its users
+// would meet it. Needs root: it installs the package system-wide (and a previous version
+// first, to upgrade from), runs it headed under Xvfb as an unprivileged user, and removes
+// it at the end. The app runs in a network namespace of its own, so port 8080 is ours.
+// Prints one line per check and "N passed, N failed".
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { appendFileSync, chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { findOnPath } from '../platform/executables.js';
+import { commandLine, processIds } from '../platform/proc.js';
+import { buildPackage, ICON_SIZES, packageVersion } from './package.js';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+const MAX_DEB_BYTES = 25 * 2 ** 20;
+const START_TIMEOUT_MS = 60_000;
+const EXIT_TIMEOUT_MS = 15_000;
+const PAGE_COLOUR = [0x1a, 0x1a, 0x2e] as const;
+const MARKER = 'kept-from-the-previous-version';
+// The unprivileged user the app runs as, and how to become it.
+const USER = { name: 'nobody', uid: 65534, gid: 65534 };
+const asUser = ['--reuid', String(USER.uid), '--regid', String(USER.gid), '--clear-groups', '--'];
+
+function run(command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; allowFailure?: boolean } = {}): { status: number; output: string } {
+  const result = spawnSync(command, args, { encoding: 'utf8', env: options.env ?? process.env, maxBuffer: 64 * 2 ** 20 });
+  if (result.error !== undefined) throw new Error(`${command} could not run: ${result.error.message}`);
+  const output = `${result.stdout}${result.stderr}`;
+  if (result.status !== 0 && options.allowFailure !== true) throw new Error(`\`${[command, ...args].join(' ')}\` failed (${result.status}): ${output.trim().split('\n').slice(-5).join(' | ')}`);
+  return { status: result.status ?? -1, output };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** One run of the installed zorv as the unprivileged user. */
+class InstalledApp {
+  readonly lines: string[] = [];
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+
+  constructor(env: NodeJS.ProcessEnv, program = '/usr/bin/zorv') {
+    this.child = spawn('setpriv', [...asUser, program], {
+      env, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    createInterface({ input: this.child.stdout! }).on('line', (line) => this.lines.push(line));
+    createInterface({ input: this.child.stderr! }).on('line', (line) => this.lines.push(`stderr: ${line}`));
+    this.exited = new Promise((resolve) => this.child.once('exit', (code, signal) => resolve((this.exit = { code, signal }))));
+  }
+
+  line(what: string, test: (line: string) => boolean, timeoutMs = START_TIMEOUT_MS): Promise<string> {
+    return until(what, timeoutMs, () => {
+      const found = this.lines.find(test);
+      if (found === undefined && this.exit !== undefined) throw new Error(`zorv exited (${JSON.stringify(this.exit)}) before ${what}: ${this.lines.slice(-6).join(' | ')}`);
+      return found;
+    });
+  }
+
+  async loaded(): Promise<void> {
+    await this.line('the start page to load', (line) => /^\[webview\] .*\/index\.html loaded$/.test(line));
+  }
+
+  async stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    if (this.exit === undefined) this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
+    const exit = await this.exited;
+    clearTimeout(timer);
+    return exit;
+  }
+}
+
+/** Xvfb with a window manager, for the headed runs. */
+async function startDisplay(): Promise<{ display: string; manager: string; stop(): void }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', () => reject(new Error('Xvfb exited before naming its display')));
+  });
+  const manager = findOnPath('openbox') !== undefined ? 'openbox' : 'none';
+  const wm = manager === 'none' ? undefined : spawn(manager, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  if (wm !== undefined) await sleep(500);
+  return { display, manager, stop: () => { wm?.kill('SIGTERM'); xvfb.kill('SIGTERM'); } };
+}
+
+/** A home, data and runtime folder for the unprivileged user, and the environment naming them. */
+function userEnvironment(display: string | undefined): { env: NodeJS.ProcessEnv; home: string } {
+  const home = mkdtempSync(join(tmpdir(), 'zorv-verify-home-'));
+  const runtime = join(home, 'run');
+  mkdirSync(runtime, { mode: 0o700 });
+  for (const path of [home, runtime]) chownSync(path, USER.uid, USER.gid);
+  chmodSync(home, 0o700);
+  const env: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin', HOME: home, XDG_RUNTIME_DIR: runtime, LANG: 'C.UTF-8' };
+  if (display !== undefined) env.DISPLAY = display;
+  return { env, home };
+}
+
+function windowOf(display: string): string | undefined {
+  const found = run('xdotool', ['search', '--onlyvisible', '--class', 'zorv'], { env: { ...process.env, DISPLAY: display }, allowFailure: true });
+  return found.output.trim().split('\n').find((line) => /^\d+$/.test(line));
+}
+
+function x(display: string, command: string, args: readonly string[]): string {
+  return run(command, args, { env: { ...process.env, DISPLAY: display } }).output;
+}
+
+/** The window's pixels, from a screenshot. */
+function screenshot(display: string, window: string): { width: number; height: number; rgb: Buffer } {
+  const result = spawnSync('import', ['-window', window, '-depth', '8', 'ppm:-'], { env: { ...process.env, DISPLAY: display }, maxBuffer: 64 * 2 ** 20 });
+  if (result.status !== 0) throw new Error(`import failed: ${result.stderr.toString()}`);
+  const data = result.stdout;
+  // P6 header: magic, width, height, maximum, one whitespace byte, then the pixels.
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString('latin1'));
+  if (header === null) throw new Error('the screenshot is not a PPM image');
+  return { width: Number(header[1]), height: Number(header[2]), rgb: data.subarray(header[0].length) };
+}
+
+function pageColourShare(rgb: Buffer): { page: number; other: number } {
+  let page = 0;
+  const pixels = Math.floor(rgb.length / 3);
+  for (let i = 0; i < pixels; i++) {
+    const near = PAGE_COLOUR.every((value, channel) => Math.abs(rgb[i * 3 + channel]! - value) <= 6);
+    if (near) page++;
+  }
+  return { page: page / pixels, other: (pixels - page) / pixels };
+}
+
+/** Processes of the user whose command line names Chromium's renderer. */
+function renderers(): Array<{ pid: string; commandLine: string; seccomp: string }> {
+  const found: Array<{ pid: string; commandLine: string; seccomp: string }> = [];
+  for (const pid of processIds()) {
+    const line = commandLine(pid)?.split('\0').join(' ');
+    if (line === undefined || !line.includes('--type=renderer')) continue;
+    let status: string;
+    try {
+      status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    } catch {
+      continue; // gone while we looked
+    }
+    if (!new RegExp(`^Uid:\\s+${USER.uid}\\s`, 'm').test(status)) continue;
+    found.push({ pid: String(pid), commandLine: line, seccomp: /^Seccomp:\s+(\d+)/m.exec(status)?.[1] ?? '?' });
+  }
+  return found;
+}
+
+function chromiumCommandLines(): string[] {
+  return processIds()
+    .map((pid) => commandLine(pid)?.split('\0').join(' ') ?? '')
+    .filter((line) => line.includes('chromium') && line.includes('zorv-verify-home-'));
+}
+
+/** Whether a file under `folder` holds `text` (in either encoding Chromium stores strings in). */
+function folderHolds(folder: string, text: string): boolean {
+  if (!existsSync(folder)) return false;
+  const needles = [Buffer.from(text, 'latin1'), Buffer.from(text, 'utf16le')];
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const bytes = readFileSync(join(entry.parentPath, entry.name));
+    if (needles.some((needle) => bytes.includes(needle))) return true;
+  }
+  return false;
+}
+
+function pngSize(path: string): { width: number; height: number } {
+  const bytes = readFileSync(path);
+  if (bytes.subarray(1, 4).toString('latin1') !== 'PNG') throw new Error(`${path} is not a PNG`);
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+function sameTree(a: string, b: string): string | undefined {
+  const list = (root: string): string[] => readdirSync(root, { recursive: true }).map(String).filter((path) => statSync(join(root, path)).isFile()).sort();
+  const left = list(a);
+  const right = list(b);
+  if (left.join('\n') !== right.join('\n')) return `the file lists differ (${left.length} against ${right.length})`;
+  const different = left.find((path) => !readFileSync(join(a, path)).equals(readFileSync(join(b, path))));
+  return different === undefined ? undefined : `${different} differs`;
+}
+
+function installedVersion(): string | undefined {
+  const result = run('dpkg-query', ['-W', '-f', '${Status} ${Version}', 'zorv'], { allowFailure: true });
+  const match = /install ok installed (\S+)/.exec(result.output);
+  return match?.[1];
+}
+
+function aptInstall(deb: string): void {
+  run('apt-get', ['install', '-y', '-q', '--allow-downgrades', deb.startsWith('/') ? deb : `./${deb}`], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+/** The checks on `deb`, the package built from the checkout. */
+export async function verifyPackage(deb: string, tarball: string): Promise<boolean> {
+  if (process.getuid?.() !== 0) {
+    console.log('the package checks install the package: run them as root');
+    return false;
+  }
+  if (installedVersion() !== undefined) {
+    console.log('zorv is installed on this machine already; the checks install and remove it, so remove it first (dpkg -r zorv)');
+    return false;
+  }
+  // Port 8080 and the app's Chromium stay in a network namespace of our own.
+  const inNamespace = process.env.ZORV_VERIFY_NAMESPACE === '1';
+  if (!inNamespace) {
+    const result = spawnSync('unshare', ['-n', '--', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', process.execPath, fileURLToPath(import.meta.url), deb, tarball], {
+      stdio: 'inherit', env: { ...process.env, ZORV_VERIFY_NAMESPACE: '1' },
+    });
+    return result.status === 0;
+  }
+
+  const version = packageVersion();
+  const scratch = mkdtempSync(join(tmpdir(), 'zorv-verify-'));
+  const extracted = join(scratch, 'root');
+  let display: Awaited<ReturnType<typeof startDisplay>> | undefined;
+  let passed = 0;
+  let failed = 0;
+  let installedFiles: string[] = [];
+  let profile = '';
+  const check = async (name: string, body: () => void | Promise<void>): Promise<void> => {
+    const began = performance.now();
+    try {
+      await body();
+      passed++;
+      console.log(`ok - ${name} (${Math.round(performance.now() - began)} ms)`);
+    } catch (error) {
+      failed++;
+      console.log(`not ok - ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  try {
+    await check('the .deb is under 25 MB', () => {
+      const size = statSync(deb).size;
+      if (size >= MAX_DEB_BYTES) throw new Error(`${size} bytes`);
+      console.log(`# ${deb}: ${(size / 2 ** 20).toFixed(1)} MB`);
+    });
+    await check('lintian --pedantic finds no error or warning', () => {
+      const { output } = run('lintian', ['--pedantic', deb], { allowFailure: true });
+      const problems = output.split('\n').filter((line) => /^[EW]: /.test(line));
+      if (problems.length > 0) throw new Error(problems.join(' | '));
+    });
+    run('dpkg-deb', ['-x', deb, extracted]);
+    const desktopFile = join(extracted, 'usr', 'share', 'applications', 'zorv.desktop');
+    await check('desktop-file-validate accepts the desktop entry', () => {
+      const { status, output } = run('desktop-file-validate', [desktopFile], { allowFailure: true });
+      if (status !== 0 || output.trim() !== '') throw new Error(output.trim() || `status ${status}`);
+    });
+    await check('every hicolor icon is the size of its folder, and the scalable one is there', () => {
+      const hicolor = join(extracted, 'usr', 'share', 'icons', 'hicolor');
+      for (const size of ICON_SIZES) {
+        const { width, height } = pngSize(join(hicolor, `${size}x${size}`, 'apps', 'zorv.png'));
+        if (width !== size || height !== size) throw new Error(`${size}x${size}/apps/zorv.png is ${width}x${height}`);
+      }
+      if (!existsSync(join(hicolor, 'scalable', 'apps', 'zorv.svg'))) throw new Error('no scalable/apps/zorv.svg');
+    });
+    await check('the shipped assets are byte-identical to the checkout', () => {
+      const difference = sameTree(join(repoRoot, 'assets', 'www'), join(extracted, 'usr', 'lib', 'zorv', 'assets', 'www'));
+      if (difference !== undefined) throw new Error(difference);
+    });
+    await check('the package depends on chromium and shared libraries, never on nodejs', () => {
+      const depends = run('dpkg-deb', ['-f', deb, 'Depends']).output.trim();
+      if (!/^chromium, libc6 /.test(depends) || /\bnodejs\b|\blibnode/.test(depends)) throw new Error(depends);
+    });
+
+    // The previous version: other content, which leaves a mark in the profile.
+    const previousWww = join(scratch, 'previous-www');
+    cpSync(join(repoRoot, 'assets', 'www'), previousWww, { recursive: true, dereference: true });
+    appendFileSync(join(previousWww, 'js', 'app.js'), `\nlocalStorage.setItem('zorv.package-check', '${MARKER}');\nconsole.log('zorv package check: the previous version');\n`);
+    const previous = await buildPackage({
+      version: `${version}~previous`, www: previousWww, outDir: scratch, tarball: false, changelogEntry: 'The previous version, for the upgrade check.',
+    });
+    display = await startDisplay();
+    console.log(`# display ${display.display}, window manager: ${display.manager}`);
+    const { env, home } = userEnvironment(display.display);
+    profile = join(home, '.local', 'share', 'zorv');
+
+    await check('the previous version installs with apt-get and runs', async () => {
+      aptInstall(previous.deb);
+      const app = new InstalledApp(env);
+      try {
+        await app.line('the previous content', (line) => line.endsWith('the previous version'));
+        await sleep(1_000); // localStorage is written to disk shortly after the call
+      } finally {
+        const exit = await app.stop();
+        if (exit.code !== 0) throw new Error(`SIGTERM ended it with ${JSON.stringify(exit)}`);
+      }
+    });
+    await check('apt-get install ./zorv_*.deb upgrades it', () => {
+      aptInstall(deb);
+      const installed = installedVersion();
+      if (installed !== version) throw new Error(`installed version is ${installed}`);
+      installedFiles = run('dpkg', ['-L', 'zorv']).output.trim().split('\n');
+    });
+
+    const app = new InstalledApp(env);
+    let window: string | undefined;
+    await check('headed, as an unprivileged user: the start page loads', async () => {
+      await app.line('the "Server running" line', (line) => line === 'Server running on http://localhost:8080');
+      await app.loaded();
+    });
+    await check('after the upgrade: the new content, the profile kept', () => {
+      if (app.lines.some((line) => line.includes('the previous version'))) throw new Error('the previous content was shown');
+      if (!folderHolds(join(profile, 'Default', 'Local Storage'), MARKER)) throw new Error("the previous version's localStorage is gone");
+    });
+    await check("Chromium's renderers run sandboxed", async () => {
+      const found = await until('a renderer process', 10_000, () => { const list = renderers(); return list.length > 0 ? list : undefined; });
+      const unsandboxed = chromiumCommandLines().filter((line) => line.includes('--no-sandbox'));
+      if (unsandboxed.length > 0) throw new Error(`--no-sandbox on ${unsandboxed.length} processes`);
+      const open = found.filter((renderer) => renderer.seccomp !== '2');
+      if (open.length > 0) throw new Error(`renderers without a seccomp filter: ${open.map((r) => r.pid).join(', ')}`);
+    });
+    await check('the window has the class of StartupWMClass and shows the page, not a blank', async () => {
+      window = await until('the zorv window', 10_000, () => windowOf(display!.display));
+      const wanted = /^StartupWMClass=(.*)$/m.exec(readFileSync(desktopFile, 'utf8'))?.[1];
+      const klass = x(display!.display, 'xprop', ['-id', window, 'WM_CLASS']);
+      const names = [...klass.matchAll(/"([^"]*)"/g)].map((match) => match[1]);
+      if (wanted === undefined || !names.includes(wanted)) throw new Error(`WM_CLASS is ${klass.trim()}, StartupWMClass ${wanted}`);
+      await sleep(1_000); // the page's first paint
+      const shot = screenshot(display!.display, window);
+      // Kept for a look: what the checks saw.
+      run('import', ['-window', window, join(dirname(deb), 'verify-window.png')], { env: { ...process.env, DISPLAY: display!.display } });
+      const share = pageColourShare(shot.rgb);
+      console.log(`# window ${shot.width}x${shot.height}: ${(share.page * 100).toFixed(1)}% page colour, ${(share.other * 100).toFixed(1)}% other`);
+      if (share.page < 0.2) throw new Error('the page colour is hardly there');
+      if (share.other < 0.01) throw new Error('the window is all page colour: nothing drawn on it');
+    });
+    await check('a second launch logs the failed bind, raises the first window and exits 0', async () => {
+      if (window === undefined) throw new Error('no window to raise');
+      x(display!.display, 'xdotool', ['windowminimize', '--sync', window]);
+      const second = new InstalledApp(env);
+      const timer = setTimeout(() => second.child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
+      const exit = await second.exited;
+      clearTimeout(timer);
+      if (exit.code !== 0) throw new Error(`it exited with ${JSON.stringify(exit)}: ${second.lines.join(' | ')}`);
+      if (!second.lines.some((line) => line.startsWith('Error: '))) throw new Error(`no "Error: " line: ${second.lines.join(' | ')}`);
+      await until('the window to be shown again', 5_000, () => (/window state: Normal/.test(x(display!.display, 'xprop', ['-id', window!, 'WM_STATE'])) ? true : undefined));
+      if (display!.manager !== 'none') {
+        await until('the window to be the active one', 5_000, () =>
+          (run('xdotool', ['getactivewindow'], { env: { ...process.env, DISPLAY: display!.display }, allowFailure: true }).output.trim() === window ? true : undefined));
+      }
+    });
+    await check('SIGTERM ends it with status 0', async () => {
+      const exit = await app.stop();
+      if (exit.code !== 0) throw new Error(JSON.stringify(exit));
+    });
+    await check('NODE_OPTIONS=--require /nonexistent.js zorv still starts', async () => {
+      const plain = userEnvironment(undefined);
+      const withOptions = new InstalledApp({ ...plain.env, NODE_OPTIONS: '--require /nonexistent.js' });
+      try {
+        await withOptions.loaded();
+      } finally {
+        const exit = await withOptions.stop();
+        rmSync(plain.home, { recursive: true, force: true });
+        if (exit.code !== 0) throw new Error(`SIGTERM ended it with ${JSON.stringify(exit)}`);
+      }
+    });
+    await check('the tar.gz installs into ~/.local for a user without root, runs, and uninstalls', async () => {
+      const own = userEnvironment(undefined);
+      try {
+        run('setpriv', [...asUser, 'tar', '-xzf', tarball, '-C', own.home], { env: own.env });
+        const top = join(own.home, readdirSync(own.home).find((name) => name.startsWith('zorv-'))!);
+        run('setpriv', [...asUser, join(top, 'install.sh')], { env: own.env });
+        const local = join(own.home, '.local');
+        const entry = readFileSync(join(local, 'share', 'applications', 'zorv.desktop'), 'utf8');
+        if (!entry.includes(`Exec="${join(local, 'bin', 'zorv')}"`)) throw new Error('the menu entry does not run the installed launcher');
+        for (const size of ICON_SIZES) statSync(join(local, 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'zorv.png'));
+        const app = new InstalledApp({ ...own.env, NODE_OPTIONS: '--require /nonexistent.js' }, join(local, 'bin', 'zorv'));
+        try {
+          await app.loaded();
+        } finally {
+          const exit = await app.stop();
+          if (exit.code !== 0) throw new Error(`SIGTERM ended it with ${JSON.stringify(exit)}`);
+        }
+        run('setpriv', [...asUser, join(top, 'install.sh'), '--uninstall'], { env: own.env });
+        const profile = join(local, 'share', 'zorv');
+        const left = readdirSync(local, { recursive: true }).map((path) => join(local, String(path)))
+          .filter((path) => !path.startsWith(`${profile}/`) && path !== profile && !statSync(path).isDirectory())
+          // The desktop's own indexes, which install.sh refreshes, stay for what else is there.
+          .filter((path) => !/\/(mimeinfo|icon-theme)\.cache$/.test(path));
+        if (left.length > 0) throw new Error(`left after --uninstall: ${left.join(', ')}`);
+      } finally {
+        rmSync(own.home, { recursive: true, force: true });
+      }
+    });
+    await check('dpkg -r zorv leaves no file of the package behind', () => {
+      run('dpkg', ['-r', 'zorv']);
+      const left = installedFiles.filter((path) => path.startsWith('/') && existsSync(path) && !statSync(path).isDirectory());
+      for (const folder of ['/usr/lib/zorv', '/usr/share/doc/zorv']) if (existsSync(folder)) left.push(folder);
+      if (left.length > 0) throw new Error(left.join(', '));
+    });
+  } catch (error) {
+    failed++;
+    console.log(`not ok - the checks could not go on: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    if (installedVersion() !== undefined) run('dpkg', ['-r', 'zorv'], { allowFailure: true });
+    display?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+    if (profile !== '') rmSync(join(profile, '..', '..', '..'), { recursive: true, force: true });
+  }
+  console.log(`${passed} passed, ${failed} failed`);
+  return failed === 0;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [deb, tarball] = process.argv.slice(2);
+  if (deb === undefined || tarball === undefined) throw new Error('usage: package_verify <deb> <tar.gz>');
+  process.exitCode = (await verifyPackage(deb, tarball)) ? 0 : 1;
+}

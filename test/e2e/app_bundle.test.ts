@@ -1,0 +1,94 @@
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { buildExecutable } from '../../scripts/package.js';
+import { missingTools } from './harness/system.js';
+
+const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
+const DEADLINE_MS = 30_000;
+
+function scratch(t: TestContext, prefix: string): string {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  t.after(() => rmSync(path, { recursive: true, force: true }));
+  return path;
+}
+
+function get(path: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: 8080, path, headers: { host: 'localhost:8080' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Starts `command` headless from the root folder, so nothing is found from the working directory. */
+async function startApp(t: TestContext, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ lines: string[]; stop(): Promise<number | null> }> {
+  const childEnv: NodeJS.ProcessEnv = { ...env, XDG_DATA_HOME: scratch(t, 'zorv-bundle-data-') };
+  delete childEnv.DISPLAY;
+  delete childEnv.WAYLAND_DISPLAY;
+  const child = spawn(command, args, { cwd: '/', env: childEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  t.after(() => child.kill('SIGKILL'));
+  const lines: string[] = [];
+  const loaded = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "/index.html loaded" line within ${DEADLINE_MS} ms: ${lines.join(' | ')}`)), DEADLINE_MS);
+    void exited.then((code) => reject(new Error(`the app exited (${code}) before its page loaded: ${lines.join(' | ')}`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      lines.push(line);
+      if (line.endsWith('/index.html loaded')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  await loaded;
+  return {
+    lines,
+    stop: async () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+describe('the app in one file', { timeout: 120_000 }, () => {
+  test('npm start\'s bundle serves the checkout\'s assets/www, found from its own place', async (t) => {
+    const app = await startApp(t, process.execPath, [join(repoRoot, 'dist', 'bundle', 'zorv.cjs')]);
+    assert.equal(app.lines[0], 'Server running on http://localhost:8080');
+    const page = await get('/index.html');
+    assert.equal(page.status, 200);
+    assert.deepEqual(page.body, readFileSync(join(repoRoot, 'assets', 'www', 'index.html')));
+    assert.equal(await app.stop(), 0);
+  });
+
+  test('the single executable serves the assets beside it, and ignores NODE_OPTIONS once its launcher clears it', { skip: missingTools(['strip']) }, async (t) => {
+    const work = scratch(t, 'zorv-sea-');
+    const program = join(work, 'lib', 'zorv', 'zorv');
+    await buildExecutable(work, program);
+    // Content of its own, so a page from the checkout would show.
+    const www = join(work, 'lib', 'zorv', 'assets', 'www');
+    cpSync(join(repoRoot, 'assets', 'www'), www, { recursive: true });
+    const marker = `<!-- beside the executable ${Date.now()} -->\n`;
+    writeFileSync(join(www, 'index.html'), readFileSync(join(www, 'index.html'), 'utf8') + marker);
+    const launcher = join(work, 'bin', 'zorv');
+    mkdirSync(join(work, 'bin'));
+    writeFileSync(launcher, readFileSync(join(repoRoot, 'packaging', 'launcher.sh'), 'utf8').replace('@PROGRAM@', program), { mode: 0o755 });
+
+    const app = await startApp(t, launcher, [], { ...process.env, NODE_OPTIONS: '--require /nonexistent.js' });
+    assert.equal(app.lines[0], 'Server running on http://localhost:8080');
+    const page = await get('/index.html');
+    assert.equal(page.status, 200);
+    assert.ok(page.body.toString().endsWith(marker), 'the page is the one beside the executable');
+    assert.equal(await app.stop(), 0);
+  });
+});
