@@ -6,8 +6,11 @@ export interface Log {
 }
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators: anything that
-// would let one entry span lines or rewrite the terminal.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// would let one entry span lines or rewrite the terminal. Bidi controls (embeddings,
+// overrides, isolates, marks) and invisible format characters (zero-width spaces and
+// joiners, word joiner, invisible operators, byte-order mark) too: they would let a logged
+// text reorder or hide what a reader sees.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/g;
 
 const NAMED: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

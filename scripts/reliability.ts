@@ -86,6 +86,61 @@ const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = 
     title: "The app: the page's renderer killed",
     about: "The real app with headless Chromium; the page's renderer processes are killed once the start page has loaded.",
   },
+  {
+    file: 'e2e/app_origin.test.js',
+    title: 'Another user as localhost:8080',
+    about: 'The real app; a listener run as `nobody` on `[::1]:8080` (where Chromium would look for localhost too), started before the app and again after it, counts every connection offered to it.',
+  },
+  {
+    file: 'e2e/app_profile_privacy.test.js',
+    title: "Another user reading the app's profile",
+    about: "The real app with its own HOME; the profile's modes are read after the browser has rewritten Preferences, also for a profile left open by an earlier run.",
+  },
+  {
+    file: 'e2e/app_downloads.test.js',
+    title: 'A hostile page: downloads',
+    about: 'The real app with its own HOME; the page clicks download links from its script, without a gesture.',
+  },
+  {
+    file: 'e2e/app_external_schemes.test.js',
+    title: 'A hostile page: external handlers',
+    about: "The real app with stand-ins for the desktop's launchers (`xdg-open`, `gio`, `xdg-email`) first on its PATH, each noting that it ran.",
+  },
+  {
+    file: 'e2e/chromium_one_window.test.js',
+    title: 'A hostile page: leaving the one window',
+    about: "Chromium headed on Xvfb with the app's settings, keys and clicks as real X input, on the page and in a frame of another site (its own renderer); every opened target and visible window is counted.",
+  },
+  {
+    file: 'e2e/chromium_new_windows.test.js',
+    title: 'A hostile page: new windows',
+    about: 'Chromium with no settings that hold windows back; the page opens windows with a gesture; the server records every request.',
+  },
+  {
+    file: 'e2e/settings_zoom.test.js',
+    title: 'Zoom kept at 100 %',
+    about: 'The real app headed on Xvfb with zoom keys and the wheel as X input, and with a zoom level for localhost already stored in its profile.',
+  },
+  {
+    file: 'e2e/app_back.test.js',
+    title: 'A hostile page: trapping the back action',
+    about: "The real app; the page adds thirty history entries without a gesture; clicks are the browser's input, so they give user activation.",
+  },
+  {
+    file: 'e2e/app_leave_prompt.test.js',
+    title: 'Unsaved work and the back action',
+    about: "The real app; the start page asks before it is left (beforeunload), after a click of the user's.",
+  },
+  {
+    file: 'e2e/app_hung_page.test.js',
+    title: 'A hung page',
+    about: 'The real app headed on Xvfb; the page spins in `for (;;) {}`; keys are X input.',
+  },
+  {
+    file: 'e2e/app_log_escapes.test.js',
+    title: 'A hostile page: the log',
+    about: 'The real app; the page logs text holding bidi controls and zero-width characters.',
+  },
 ];
 
 const MEANT = `| Status | When |
@@ -112,9 +167,13 @@ const DECISIONS = `- **Special files are no assets.** Files are opened non-block
 - **Nothing thrown inside a load ends the process.** Every step of a read runs guarded: a throw is that load's failure (500, two log lines) with its descriptor, budget and buffer given back. A file over 2 GiB threw inside a read callback and ended the process; it is now refused whole before any buffer is taken, and its ranges are served.
 - **Failed-load lines are cut and paced.** A key line keeps 256 characters and says how many more were cut; repeats of the same failure within a second are written once, when the second is over, with their count.
 - **Unreadable as root.** Root reads a file whatever its mode, so the unreadable cases run the server as \`nobody\`.
+- **The origin and the window are the app's own.** The web view resolves \`localhost\` to 127.0.0.1 only and no other host name; it saves no download and hands no scheme to another program (each attempt is one log line); the page's rules and the shell's catchers run in frames of other sites too; the browser's own context menu never shows; a new window is stopped before it requests anything; a zoom level stored in the profile is forgotten; the profile is 0700 with its files 0600 and keeps crash dumps inside it.
+- **The back action** steps over history entries the user never acted in (as Chromium's own back does), leaves through the page's unload path on the first page (so a leave prompt can keep the app open), and leaves when pressed while the page hangs. A page that has not answered for 5 s is reported once and its running script stopped: the keys the user pressed meanwhile (Ctrl+W, the back action) were held for it.
 - **A browser that dies at once** (a CHROME_BIN that is no browser) ended the app with an unhandled rejection and no log line; it now gets the window's one line and status 1.`;
 
-const LIMITS = `- A client that stops reading is seen to take bytes only when the kernel frees a third of the socket's send buffer (up to a few megabytes on loopback), so one reading slower than that per send time-out (10 s) is closed as stalled.
+const LIMITS = `- While the page's leave prompt shows, the page takes no input, so a back action does not reach the app: the prompt's own buttons (or Enter and Escape) answer it.
+- Without the browser's context menu there is no Cut, Copy or Paste by mouse in text fields; the keys still work.
+- A client that stops reading is seen to take bytes only when the kernel frees a third of the socket's send buffer (up to a few megabytes on loopback), so one reading slower than that per send time-out (10 s) is closed as stalled.
 - Of two Host headers, node keeps the first; the server judges that one. RFC 9112 asks for a 400.
 - After the page's renderer is killed the page stays blank (Chromium's crashed page); the app keeps running and serving but does not reload it.`;
 

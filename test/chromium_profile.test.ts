@@ -58,6 +58,13 @@ describe('mergePreferences', () => {
     });
   }
 
+  test('drops the forgotten entries first, keeping their neighbours', async (t) => {
+    const existing = { partition: { per_host_zoom_levels: { x: { localhost: { zoom_level: 3.8 } } }, default_zoom_level: { x: 0 } }, kept: 1 };
+    const dir = await profile(t, JSON.stringify(existing));
+    await mergePreferences(dir, {}, [['partition', 'per_host_zoom_levels'], ['absent', 'entry']]);
+    assert.deepEqual(await readPreferences(dir), { partition: { default_zoom_level: { x: 0 } }, kept: 1 });
+  });
+
   test('leaves the file alone when there is nothing to merge', async (t) => {
     const dir = await profile(t, '{broken');
     await mergePreferences(dir, {});

@@ -54,7 +54,7 @@ describe('creating the native view', () => {
   test('takes the engine from the window, and names a window that has none', async () => {
     const fake = await new FakeBinding().openWindow({ title: 't', backgroundColor: 0, brightness: 'dark' });
     assert.equal(webEngineOf(fake), fake.webEngine);
-    const bare = { onBack() {}, onEnd() {}, raise: async () => {}, close: async () => {} };
+    const bare = { onBack() {}, onEnd() {}, raise: async () => {}, close: async () => {}, leave: async () => {} };
     assert.throws(() => webEngineOf(bare), /the window holds no web engine/);
   });
 

@@ -18,6 +18,9 @@ export function describeExit(exit: BrowserExit): string {
 }
 
 const OUTPUT_LINES_KEPT = 12;
+// Files and folders the browser makes (Preferences, rewritten on every change; caches) are
+// the user's alone. A child takes its umask from its parent at the spawn.
+const BROWSER_UMASK = 0o077;
 const EXIT_GRACE_MS = 4000;
 const GROUP_POLL_MS = 10;
 const GROUP_WAIT_MS = 3000;
@@ -72,13 +75,19 @@ export class BrowserProcess {
   /** Starts `executable`; resolves once the process exists, rejects when it cannot be started. */
   static start(executable: string, switches: readonly string[], env: NodeJS.ProcessEnv): Promise<BrowserProcess> {
     return new Promise((resolve, reject) => {
-      const child = spawn(executable, switches, {
-        env,
-        // fd 3 carries our commands to the browser, fd 4 its answers and events.
-        stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
-        // Its own process group, so that ending the app can end every process it started.
-        detached: true,
-      });
+      const umask = process.umask(BROWSER_UMASK);
+      let child: ChildProcess;
+      try {
+        child = spawn(executable, switches, {
+          env,
+          // fd 3 carries our commands to the browser, fd 4 its answers and events.
+          stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+          // Its own process group, so that ending the app can end every process it started.
+          detached: true,
+        });
+      } finally {
+        process.umask(umask);
+      }
       child.once('error', (error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}`)));
       child.once('spawn', () => resolve(new BrowserProcess(child as ChildProcess & { pid: number })));
     });

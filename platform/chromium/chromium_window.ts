@@ -10,10 +10,15 @@ import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { reportListenerFailure } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { hasDisplay, launchPageUrl, launchSwitches, runsAsRoot } from './launch_switches.js';
-import { mergePreferences, writeWindowTheme } from './profile_folder.js';
+import { installDocumentRules } from './document_rules.js';
+import { refuseDownloads } from './download_refusal.js';
+import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
+import { prepareFrameTargets } from './frame_targets.js';
+import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
 import { planEngineSettings } from './settings_binding.js';
-import { closeStrayTargets, REPORTED_TARGETS } from './stray_targets.js';
+import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
 import { publishPageSession } from './page_sessions.js';
+import { onUserActivation } from './user_activation.js';
 import { ChromiumWebView } from './web_page.js';
 
 /** What the window is made from. */
@@ -24,6 +29,9 @@ export interface ChromiumWindowOptions {
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
+// Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
+// page shows at the zoom the settings give it, whatever an earlier run left.
+const FORGOTTEN_PREFERENCES = [['partition', 'per_host_zoom_levels']] as const;
 const BROWSER_CLOSE_TIMEOUT_MS = 2_000;
 const EXIT_REPORT_WAIT_MS = 1_000;
 
@@ -93,6 +101,31 @@ export class ChromiumWindow implements PlatformWindow {
     return this.#tearDown({ kind: 'closed' });
   }
 
+  // Through the page's own unload path, unless it cannot run one: not yet shown, gone, or hung
+  // (a page that does not answer cannot ask to stay).
+  async leave(): Promise<void> {
+    const view = this.#view;
+    if (this.#ending !== undefined || !this.#ready || view === undefined || !view.alive || view.hungOfLate) {
+      return this.close();
+    }
+    try {
+      await view.leave();
+    } catch {
+      await this.close(); // the page refused to close, or went while asked
+    }
+  }
+
+  // A back action caught in the page or in one of its frames.
+  readonly #backAction = (): void => {
+    for (const handler of this.#backHandlers) {
+      try {
+        handler();
+      } catch (error) {
+        reportListenerFailure(error);
+      }
+    }
+  };
+
   async raise(): Promise<void> {
     const browser = this.#browser;
     const page = this.#page;
@@ -130,7 +163,19 @@ export class ChromiumWindow implements PlatformWindow {
     this.#view = view;
     this.#page = { targetId, session };
     this.#watch(browser, targetId, session);
-    await view.prepare(plan, this.options.appearance);
+    const warn = (text: string): void => view.report(text, 'warning');
+    reportExternalNavigations(session, warn);
+    await Promise.all([
+      refuseDownloads(browser.connection.browser, warn),
+      stopNewWindows(browser.connection, targetId),
+      view.prepare(plan, this.options.appearance),
+      prepareFrameTargets(browser.connection, session, (frame) => {
+        onBackAction(frame, this.#backAction);
+        onUserActivation(frame, () => view.noteUserActivation());
+        reportExternalNavigations(frame, warn);
+        return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
+      }),
+    ]);
     publishPageSession(this, session);
     await view.loadFirstPage(url);
     return view;
@@ -139,7 +184,9 @@ export class ChromiumWindow implements PlatformWindow {
   async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>): Promise<BrowserProcess> {
     const { executable, userDataDir, appearance } = this.options;
     const headless = !hasDisplay();
-    await mergePreferences(userDataDir, preferences);
+    const privateEnv = await preparePrivateProfile(userDataDir);
+    await mergePreferences(userDataDir, preferences, FORGOTTEN_PREFERENCES);
+    const handlerEnv = await withoutExternalHandlers(userDataDir);
     const themeEnv = headless ? {} : await writeWindowTheme(userDataDir, appearance.backgroundColor, appearance.brightness);
     if (this.#ending !== undefined) throw new Error('The window was closed');
     const switches = launchSwitches({
@@ -150,21 +197,13 @@ export class ChromiumWindow implements PlatformWindow {
       asRoot: runsAsRoot(),
       extra: planSwitches,
     });
-    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...themeEnv });
+    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...privateEnv, ...handlerEnv, ...themeEnv });
     return this.#browser;
   }
 
   #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {
     closeStrayTargets(browser.connection.browser, targetId);
-    onBackAction(session, () => {
-      for (const handler of this.#backHandlers) {
-        try {
-          handler();
-        } catch (error) {
-          reportListenerFailure(error);
-        }
-      }
-    });
+    onBackAction(session, this.#backAction);
     // The user closed the window (or its page went some other way): the app's window has gone.
     const pageGone = (): void => {
       this.#view?.markGone();

@@ -49,6 +49,11 @@ export class ConsoleStream {
     setImmediate(this.#open);
   }
 
+  /** A message of the shell's own about the page (a refused download, a blocked scheme), in turn with the rest. */
+  add(message: string, messageLevel: ConsoleMessageLevel): void {
+    this.#queue(Promise.resolve(message), messageLevel);
+  }
+
   /** Stops delivering for good. */
   stop(): void {
     this.#reporting = false;

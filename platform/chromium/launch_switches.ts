@@ -2,6 +2,10 @@
 
 import { cssColorOf } from './background_color.js';
 
+// Where the browser may connect: localhost is 127.0.0.1, no other name resolves. Loopback
+// literals of 127.0.0.x stay themselves (the rules would refuse them too).
+const HOST_RESOLVER_RULES = 'MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.*';
+
 // Every launch carries these, so they are built once.
 const FIXED_SWITCHES: readonly string[] = Object.freeze([
   // A pipe, never a port: any local process could connect to a port and take the app over.
@@ -12,6 +16,10 @@ const FIXED_SWITCHES: readonly string[] = Object.freeze([
   '--disable-component-update',
   '--disable-sync',
   '--start-fullscreen',
+  // The page's origin is ours alone: Chromium resolves localhost to ::1 as well, where any
+  // local user may listen on our port. Nothing else is looked up, since the app loads only
+  // its own server.
+  `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
 ]);
 
 // Root cannot use the sandbox. --test-type keeps Chromium from showing its "unsupported

@@ -81,7 +81,8 @@ const PAGE_RULES = String.raw`function (rules) {
   };
 
   const followInPlace = (event) => {
-    if (event.defaultPrevented) return;
+    // A right click (button 2) with no browser menu to show still fires auxclick; it follows nothing.
+    if (event.defaultPrevented || event.button > 1) return;
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (!link || link.hasAttribute('download') || link.protocol === 'javascript:') return;
     const newTabClick = event.button === 1 || (event.button === 0 && (command(event) || event.shiftKey));

@@ -1,6 +1,6 @@
 // The browser's persistent profile folder and what we write into it before a launch.
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { cssColorOf } from './background_color.js';
@@ -11,6 +11,22 @@ export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string
   const dataHome = env.XDG_DATA_HOME;
   const base = dataHome !== undefined && isAbsolute(dataHome) ? dataHome : join(homedir(), '.local', 'share');
   return join(base, 'zorv');
+}
+
+// The profile holds the sites' storage and the visited pages: the user's alone.
+const PRIVATE_FOLDER = 0o700;
+const PRIVATE_FILE = 0o600;
+
+/**
+ * Makes the profile folder private before a launch: created 0700, or narrowed to 0700 when an
+ * older run left it open, which closes everything inside it to other users whatever its modes.
+ * Returns the environment that keeps the browser's crash dumps inside it, rather than beside
+ * the user's own browser in ~/.config/chromium.
+ */
+export async function preparePrivateProfile(userDataDir: string): Promise<Record<string, string>> {
+  await mkdir(userDataDir, { recursive: true, mode: PRIVATE_FOLDER });
+  await chmod(userDataDir, PRIVATE_FOLDER);
+  return { BREAKPAD_DUMP_LOCATION: join(userDataDir, 'Crash Reports') };
 }
 
 type Json = Record<string, unknown>;
@@ -46,18 +62,35 @@ async function readJsonRecord(path: string): Promise<Json> {
 }
 
 async function writeFileAtomically(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
   const partial = `${path}.zorv-partial`;
-  await writeFile(partial, text);
+  await writeFile(partial, text, { mode: PRIVATE_FILE });
   await rename(partial, path);
 }
 
-/** Merges `preferences` into the profile's Preferences file (Chromium must not be running). */
-export async function mergePreferences(userDataDir: string, preferences: Readonly<Json>): Promise<void> {
-  if (Object.keys(preferences).length === 0) return;
+/** `record` without the entry at `path` (keys from the top); records on the way are copied. */
+function withoutEntry(record: Json, path: readonly string[]): Json {
+  const [key, ...rest] = path;
+  if (key === undefined || !(key in record)) return record;
+  const { [key]: inner, ...others } = record;
+  if (rest.length === 0) return others;
+  return isRecord(inner) ? { ...others, [key]: withoutEntry(inner, rest) } : record;
+}
+
+/**
+ * Merges `preferences` into the profile's Preferences file, after dropping the entries at
+ * the `forgotten` paths (Chromium must not be running).
+ */
+export async function mergePreferences(
+  userDataDir: string,
+  preferences: Readonly<Json>,
+  forgotten: ReadonlyArray<readonly string[]> = [],
+): Promise<void> {
   const path = join(userDataDir, 'Default', 'Preferences');
-  const merged = mergedRecord(await readJsonRecord(path), preferences);
-  await writeFileAtomically(path, JSON.stringify(merged));
+  const current = await readJsonRecord(path);
+  const kept = forgotten.reduce(withoutEntry, current);
+  if (Object.keys(preferences).length === 0 && kept === current) return;
+  await writeFileAtomically(path, JSON.stringify(mergedRecord(kept, preferences)));
 }
 
 const WINDOW_THEME = 'zorv-window';

@@ -70,7 +70,7 @@ export const SETTING_ROUTES = {
   defaultFontSize: FONT_SIZES,
   defaultTextEncodingName: { route: 'Blink setting', how: 'defaultTextEncodingName, the fallback for unlabelled documents (Chromium sniffs them first)' },
   defaultVideoPoster: NO_VALUE,
-  disableContextMenu: { route: 'document script', how: 'when on, the contextmenu event is cancelled' },
+  disableContextMenu: { route: 'document script', how: "when on, the contextmenu event is cancelled for the page too; the browser's own menu never shows either way" },
   disableDefaultErrorPage: ignored('Chromium always shows its own page for a failed load'),
   disableHorizontalScroll: { route: 'document script', how: 'when on, the root scrolls no more sideways (overflow-x hidden)' },
   disableInputAccessoryView: APPLE,

@@ -3,7 +3,7 @@
 // this covers the rest (a key pressed in a frame of another site, the launch page, a menu).
 
 import type { Protocol } from 'devtools-protocol';
-import type { PipeSession } from './cdp_session.js';
+import type { CdpConnection, PipeSession } from './cdp_session.js';
 
 /**
  * The targets the browser reports: pages, and "other" ones, as DevTools and print preview
@@ -13,6 +13,34 @@ export const REPORTED_TARGETS: Protocol.Target.TargetFilter = [{ type: 'page' },
 
 // Print preview is the page's own dialog (window.print()), shown over it in the one window.
 const PRINT_PREVIEW = 'chrome://print/';
+
+/**
+ * Stops every new window (a page target opened from the page or the browser) before it loads
+ * anything, and closes it: closed only once it had loaded, its page would already have been
+ * requested and run. Each is held as it is made, every request of its own refused, then let
+ * go (a window opened by a page of the same renderer holds that page too while it waits) and
+ * closed. The app's own page, attached already, is left to its session.
+ */
+export function stopNewWindows(connection: CdpConnection, appTargetId: string): Promise<unknown> {
+  const { browser } = connection;
+  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    const { targetId } = targetInfo;
+    if (!waitingForDebugger || targetId === appTargetId) {
+      browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    const window = connection.session(sessionId);
+    window.on('Fetch.requestPaused', ({ requestId }) => {
+      window.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    });
+    // A refusal means it has gone already, or the whole browser is going.
+    void window.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+      .then(() => window.send('Runtime.runIfWaitingForDebugger'))
+      .finally(() => browser.send('Target.closeTarget', { targetId }))
+      .catch(() => {});
+  });
+  return browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+}
 
 /** Closes every reported target but `appTargetId` as soon as it appears; discovery must be on. */
 export function closeStrayTargets(browser: PipeSession, appTargetId: string): void {

@@ -1,13 +1,15 @@
 // The web view: the app window's page, prepared before anything loads, with its history.
 
 import type { WindowAppearance } from '../toolkit/host.js';
-import type { NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
+import type { ConsoleMessageLevel, NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
 import { rgbaOf } from './background_color.js';
-import { installBackCatcher } from './back_catcher.js';
-import { installShortcutCatcher } from './browser_shortcuts.js';
 import type { PipeSession } from './cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError } from './devtools_pipe.js';
+import { installDocumentRules } from './document_rules.js';
+import { isEngineLaunchNotice } from './external_handlers.js';
+import { HangWatch } from './hang_watch.js';
+import { onUserActivation } from './user_activation.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 
 const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;
@@ -55,6 +57,9 @@ export class ChromiumWebView implements NativeWebView {
   readonly #gone: Promise<void>;
   #markGone!: () => void;
   readonly #console: ConsoleStream;
+  #hangWatch: HangWatch | undefined;
+  // The history entries the user has acted in: the back action goes to these only.
+  readonly #activated = new Set<number>();
   // Settles once the first page has committed and is the only history entry.
   #historyReady: Promise<void> = Promise.resolve();
 
@@ -64,7 +69,10 @@ export class ChromiumWebView implements NativeWebView {
     events: NativeWebViewEvents,
   ) {
     this.#gone = new Promise((resolve) => (this.#markGone = resolve));
-    this.#console = new ConsoleStream(session, (message) => events.onConsoleMessage(message));
+    onUserActivation(session, () => this.noteUserActivation());
+    this.#console = new ConsoleStream(session, (message) => {
+      if (!isEngineLaunchNotice(message.message)) events.onConsoleMessage(message);
+    });
   }
 
   get alive(): boolean {
@@ -85,9 +93,7 @@ export class ChromiumWebView implements NativeWebView {
       }),
       session.send('Emulation.setAutoDarkModeOverride', { enabled: false }),
       session.send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(appearance.backgroundColor) }),
-      ...plan.documentScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
-      ...installBackCatcher(session),
-      installShortcutCatcher(session),
+      ...installDocumentRules(session, plan),
     ]);
   }
 
@@ -131,26 +137,55 @@ export class ChromiumWebView implements NativeWebView {
     else awaited = loaderId;
   }
 
-  /** Delivers console messages from now on, those held back first. */
+  /** Delivers console messages from now on, those held back first, and watches for a hung page. */
   startReporting(): void {
     this.#console.open();
+    this.#hangWatch ??= new HangWatch(this.session, (text) => this.report(text, 'warning'));
+  }
+
+  /** Whether the page is hung, or was until a moment ago: its keys were held for it. */
+  get hungOfLate(): boolean {
+    return this.#hangWatch?.hungOfLate ?? false;
+  }
+
+  /**
+   * Closes the page through its own unload path: its beforeunload handlers run and may ask
+   * the user to stay. While that prompt shows, the page takes no input: the user answers it.
+   */
+  async leave(): Promise<void> {
+    await this.session.send('Page.close');
+  }
+
+  /** Reports a message of the shell's own about the page, in turn with the page's own. */
+  report(message: string, messageLevel: ConsoleMessageLevel): void {
+    this.#console.add(message, messageLevel);
+  }
+
+  /** Notes that the user acted in the current history entry (in the page or one of its frames). */
+  noteUserActivation(): void {
+    this.#history().then((history) => {
+      const entry = history?.entries[history.currentIndex];
+      if (entry !== undefined) this.#activated.add(entry.id);
+    }, () => {}); // the page went while we asked
   }
 
   /** The page or its browser has gone. */
   markGone(): void {
     this.#alive = false;
+    this.#hangWatch?.stop();
     this.#console.stop();
     this.#markGone();
   }
 
+  // A back action pressed while the page hung leaves, as on the first page: the user had no
+  // page to go back in.
   async canGoBack(): Promise<boolean> {
-    const history = await this.#history();
-    return history !== undefined && history.currentIndex > 0;
+    if (this.hungOfLate) return false;
+    return (await this.#previousEntry()) !== undefined;
   }
 
   async goBack(): Promise<void> {
-    const history = await this.#history();
-    const previous = history?.entries[history.currentIndex - 1];
+    const previous = await this.#previousEntry();
     if (previous === undefined || !this.#alive) return;
     try {
       await whenAttached(this.session, () => this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
@@ -162,6 +197,18 @@ export class ChromiumWebView implements NativeWebView {
   // The page itself stays on screen: the window, not its view, owns the browser.
   async destroy(): Promise<void> {
     this.markGone();
+  }
+
+  // The nearest entry before the current one that the user acted in: those added without a
+  // gesture are stepped over, as Chromium's own back button does.
+  async #previousEntry() {
+    const history = await this.#history();
+    if (history === undefined) return undefined;
+    for (let index = history.currentIndex - 1; index >= 0; index--) {
+      const entry = history.entries[index];
+      if (entry !== undefined && this.#activated.has(entry.id)) return entry;
+    }
+    return undefined;
   }
 
   // The history, or undefined once the page is gone (also when it goes while we ask).

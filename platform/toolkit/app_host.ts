@@ -72,6 +72,21 @@ export class AppHost implements TreeOwner {
     this.#end(0);
   }
 
+  /**
+   * Leaves as the user asked from inside the app: the window's page may ask to stay; once the
+   * window has gone the process ends with status 0.
+   */
+  async leaveThroughPage(): Promise<void> {
+    const window = this.#window;
+    if (window === undefined) return this.leave();
+    try {
+      await window.leave();
+    } catch (error) {
+      this.reportError(error, 'leaving the window');
+      await this.leave();
+    }
+  }
+
   /** Brings the app's window to the front; nothing before it opens or once the app is ending. */
   async raise(): Promise<void> {
     const window = this.#window;
@@ -102,7 +117,7 @@ export class AppHost implements TreeOwner {
       throw new Error('the app was left before its window opened');
     }
     window.onEnd((end) => this.#windowEnded(end));
-    const backDispatcher = new BackDispatcher(() => this.leave(), this.reportError);
+    const backDispatcher = new BackDispatcher(() => this.leaveThroughPage(), this.reportError);
     window.onBack(() => backDispatcher.dispatch());
     return { window, backDispatcher };
   }

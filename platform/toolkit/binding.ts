@@ -24,7 +24,7 @@ export function ensureInitialized(makeDefault?: () => PlatformBinding): Platform
   if (binding === undefined) throw new Error('no platform binding: install one or pass a default');
   initialized = binding;
   // An interrupt or a termination request leaves the app as the user closing it would.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void leaveApp());
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void closeApp());
   return binding;
 }
 
@@ -39,8 +39,19 @@ export async function raiseApp(): Promise<void> {
   await currentApp()?.raise();
 }
 
-/** Asks the platform to close the app; once the window has gone the process ends with status 0. */
+/**
+ * Leaves the app as the user asked from inside it: the page may ask to stay (a prompt about
+ * unsaved work); once the window has gone the process ends with status 0.
+ */
 export async function leaveApp(): Promise<void> {
+  const app = currentApp();
+  if (app !== undefined) return app.leaveThroughPage();
+  debugLog.flush();
+  process.exit(0);
+}
+
+// Ends the app at once, whatever the page would say.
+async function closeApp(): Promise<void> {
   const app = currentApp();
   if (app !== undefined) return app.leave();
   debugLog.flush();

@@ -27,6 +27,12 @@ export interface PlatformWindow {
   raise(): Promise<void>;
   /** Closes the window and ends the engine; resolves when it is gone. Safe to repeat. */
   close(): Promise<void>;
+  /**
+   * Leaves as the user asks from inside the app (a back action with nowhere to go back to):
+   * the page's own unload path runs first, so a page that asks to confirm leaving can keep
+   * the app open. Resolves once the window is gone or the page has asked.
+   */
+  leave(): Promise<void>;
 }
 
 /** The platform binding that `ensureInitialized` readies and `runApp` draws into. */

@@ -6,15 +6,17 @@ import type { BackAction } from './harness/protocol.js';
 const startPage = 'http://localhost:8080/index.html';
 const secondPage = 'http://localhost:8080/index.html?second';
 
-/** Follows a link in the page, as a user tapping it would. */
+/** Follows a link in the page, as a user clicking it would. */
 async function followLink(app: AppProcess, href: string): Promise<void> {
   await app.evaluate(`(() => {
     const link = document.createElement('a');
+    link.id = 'zorv-test-link';
     link.href = ${JSON.stringify(href)};
     link.textContent = 'next';
+    link.style = 'position: fixed; inset: 0; z-index: 2147483647; display: block';
     document.body.append(link);
-    link.click();
   })()`);
+  await app.click('#zorv-test-link');
   await app.page(href);
 }
 
@@ -23,10 +25,11 @@ async function followPageLink(app: AppProcess): Promise<string> {
   const href = await app.evaluate<string | null>(`(() => {
     const link = [...document.querySelectorAll('a[href]')].find((a) => a.origin === location.origin && a.href !== location.href);
     if (!link) return null;
-    link.click();
+    link.dataset.zorvTest = 'next';
     return link.href;
   })()`);
   assert.ok(href, 'the start page has a link');
+  await app.click('[data-zorv-test="next"]');
   await app.page(href);
   return href;
 }
@@ -78,6 +81,53 @@ describe('the system back action', { timeout: 60_000 }, () => {
         assert.ok(entries >= 2, 'the step went back in the history, not away from it');
       });
     }
+  });
+});
+
+// Thirty entries, as a page would add them to keep its visitors: without a user's gesture.
+const TRAP = 'for (let i = 1; i <= 30; i++) history.pushState({ i }, "", "?trap-" + i); history.length';
+
+describe('history entries added without a gesture', { timeout: 60_000 }, () => {
+  test('on a page reached by a link: one back action steps over them to the start page', async (t) => {
+    const app = AppProcess.start(t);
+    await app.ready();
+    await app.page(startPage);
+    await followLink(app, secondPage);
+    assert.ok((await app.evaluate<number>(TRAP)) >= 32);
+    await app.back();
+    await app.page(startPage);
+    await app.back().catch(() => {});
+    await assertLeftCleanly(app);
+  });
+
+  test('on the start page: one back action leaves the app', async (t) => {
+    const app = AppProcess.start(t);
+    await app.ready();
+    await app.page(startPage);
+    assert.ok((await app.evaluate<number>(TRAP)) >= 31);
+    await app.back().catch(() => {});
+    await assertLeftCleanly(app);
+  });
+
+  test('entries the user acted in still count: each is one back action', async (t) => {
+    const app = AppProcess.start(t);
+    await app.ready();
+    await app.page(startPage);
+    await followLink(app, secondPage);
+    // A click of the user's adds the entry, as an app's own navigation would.
+    await app.evaluate(`(() => {
+      const button = document.createElement('button');
+      button.id = 'zorv-test-push';
+      button.style = 'position: fixed; inset: 0; z-index: 2147483647';
+      button.onclick = () => history.pushState({}, '', '?pushed');
+      document.body.append(button);
+    })()`);
+    await app.click('#zorv-test-push');
+    await app.page('http://localhost:8080/index.html?pushed');
+    await app.back();
+    await app.page(secondPage);
+    await app.back();
+    await app.page(startPage);
   });
 });
 

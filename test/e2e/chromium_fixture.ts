@@ -14,7 +14,7 @@ import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.
 import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
 import { commandArguments, processIds } from '../../platform/proc.js';
 import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
-import type { ConsoleMessage, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
+import type { ConsoleMessage, KeyValueForm, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
 import { until, within } from '../support/waits.js';
 export { pngPixel } from './chromium_png.js';
@@ -142,7 +142,13 @@ export interface TestWindow {
 export async function openTestWindow(
   t: TestContext,
   url: string,
-  options: { appearance?: WindowAppearance; onPageSession?: (session: CdpSession) => void; waitForLoad?: boolean } = {},
+  options: {
+    appearance?: WindowAppearance;
+    onPageSession?: (session: CdpSession) => void;
+    waitForLoad?: boolean;
+    /** The settings record's key/value form; none by default. */
+    settings?: KeyValueForm;
+  } = {},
 ): Promise<TestWindow> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   let session: CdpSession | undefined;
@@ -166,7 +172,7 @@ export async function openTestWindow(
   const ends: WindowEnd[] = [];
   let created = false;
   const view = await window.webEngine.createWebView(
-    { request: [['url', url]], settings: [], pullToRefresh: [] },
+    { request: [['url', url]], settings: options.settings ?? [], pullToRefresh: [] },
     {
       onConsoleMessage: (message) => {
         messages.push(message);

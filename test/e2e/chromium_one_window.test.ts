@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import type { CdpSession } from '../../platform/chromium/index.js';
+import { makeSettingsRecord } from '../../app/webview_config.js';
 import { evaluate, openTestWindow, startSite, until, type TestWindow } from './chromium_fixture.js';
 import { missingTools } from './harness/system.js';
 import { onXvfbDisplay } from './harness/x_display.js';
@@ -15,6 +16,9 @@ import { searchWindows } from './harness/x_windows.js';
 const run = promisify(execFile);
 
 const TITLE = 'zorv one window';
+// The framing page passes on what its frame tells it, and tells of its own context menus.
+const RELAY = "addEventListener('message', (e) => console.log('frame ' + e.data));" +
+  "addEventListener('contextmenu', (e) => console.log('page menu ' + e.defaultPrevented));";
 // The page reports each key it sees, Shift last: once it has seen Shift, the browser has
 // done whatever it was going to do with the keys before. The frame is of another site
 // (localhost against 127.0.0.1), so it runs in a renderer of its own.
@@ -26,9 +30,17 @@ const PAGES: Readonly<Record<string, string>> = {
     `<!doctype html><title>${TITLE}</title><body>the app<iframe></iframe><script>` +
     `const frame = document.querySelector('iframe');` +
     `frame.onload = () => { document.body.dataset.framed = 'yes'; };` +
-    `frame.src = 'http://localhost:' + location.port + '/frame';</script></body>`,
-  '/frame': '<!doctype html><body>a frame of another site</body>',
+    `frame.src = 'http://localhost:' + location.port + '/frame';${RELAY}</script></body>`,
+  // The frame tells its parent of each key and context menu it sees, and whether it came
+  // cancelled; its own listeners run after the shell's and the settings' ones.
+  '/frame':
+    '<!doctype html><body style="height: 100vh">a frame of another site <a id="away" target="_blank" href="/opened" style="display: block; height: 100vh">away</a><script>' +
+    `addEventListener('keydown', (e) => parent.postMessage('key ' + e.key + ' ' + e.defaultPrevented, '*'));` +
+    `addEventListener('contextmenu', (e) => parent.postMessage('menu ' + e.defaultPrevented, '*'));` +
+    '</script></body>',
+  '/opened': `<!doctype html><title>${TITLE}</title><body>opened</body>`,
 };
+
 
 interface Targets {
   /** Ids of the pages and windows other than the app's that opened, and of those that went. */
@@ -68,7 +80,7 @@ async function assertOnlyTheAppWindow(opened: TestWindow, url: string): Promise<
 async function openApp(t: TestContext, path: string): Promise<{ opened: TestWindow; url: string; targets: Targets }> {
   const site = await startSite(t, PAGES);
   const url = `${site}${path}`;
-  const opened = await openTestWindow(t, url);
+  const opened = await openTestWindow(t, url, { settings: makeSettingsRecord().toKeyValueForm() });
   // Without a window manager the keyboard follows the pointer; X keys reach the page only
   // once its window has the focus.
   await run('xdotool', ['mousemove', '500', '400']);
@@ -76,7 +88,47 @@ async function openApp(t: TestContext, path: string): Promise<{ opened: TestWind
   return { opened, url, targets: await watchTargets(opened.session) };
 }
 
-describe('one window on an X display', { timeout: 120_000, skip: missingTools(['Xvfb', 'xdotool']) }, () => {
+/** Opens the page that frames a page of another site, with the focus inside the frame. */
+async function openFramed(t: TestContext): Promise<{ opened: TestWindow; url: string; targets: Targets }> {
+  const app = await openApp(t, '/framed');
+  await until(async () => (await evaluate(app.opened.session, 'document.body.dataset.framed')) === 'yes', 'the frame');
+  await evaluate(app.opened.session, "document.querySelector('iframe').focus()");
+  return app;
+}
+
+/** Clicks `button` at a point of the page (the app window's own coordinates). */
+async function clickAt(x: number, y: number, button: '1' | '3'): Promise<void> {
+  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', `^${TITLE}$`]);
+  const window = stdout.split('\n').filter((id) => id !== '').at(-1) ?? '';
+  await run('xdotool', ['mousemove', '--window', window, String(Math.round(x)), String(Math.round(y)), 'click', button]);
+}
+
+/**
+ * Clicks at a point until the page logs `heard`: the first input after a frame of another site
+ * has loaded can reach the browser before it knows where the frame is.
+ */
+async function clickUntilHeard(opened: TestWindow, x: number, y: number, button: '1' | '3', heard: string): Promise<void> {
+  const giveUpAt = Date.now() + 20_000;
+  for (;;) {
+    const seen = opened.messages.length;
+    await clickAt(x, y, button);
+    const answered = Date.now() + 1000;
+    while (Date.now() < answered && !opened.messages.slice(seen).some((message) => message.message === heard)) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (opened.messages.slice(seen).some((message) => message.message === heard)) return;
+    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for "${heard}": ${opened.messages.map((m) => m.message).join(" | ")}`);
+  }
+}
+
+/** Every visible top-level window, menus included. */
+async function visibleWindows(): Promise<string[]> {
+  const { stdout } = await run('xdotool', ['search', '--maxdepth', '1', '--onlyvisible', '--name', '']).catch(() => ({ stdout: '' }));
+  return stdout.split('\n').filter((id) => id !== '').sort();
+}
+
+// Each case opens a window of its own: the suite takes a few seconds per case.
+describe('one window on an X display', { timeout: 300_000, skip: missingTools(['Xvfb', 'xdotool']) }, () => {
   onXvfbDisplay();
 
   // Each opens a window, a page or a dialog of the browser's when nothing holds it back.
@@ -112,21 +164,55 @@ describe('one window on an X display', { timeout: 120_000, skip: missingTools(['
     });
   }
 
-  // A frame of another site runs where the page's catcher does not: what opens is closed.
+  // A frame of another site runs in a renderer of its own; the same rules hold there.
   const inFrame = [
-    ['Ctrl+N', 'ctrl+n'],
-    ['Ctrl+Shift+N', 'ctrl+shift+n'],
-    ['F12', 'F12'],
+    ['Ctrl+N', 'ctrl+n', 'n'],
+    ['Ctrl+Shift+N', 'ctrl+shift+n', 'N'],
+    ['F12', 'F12', 'F12'],
+    ['Shift+Escape', 'shift+Escape', 'Escape'],
+    ['Ctrl+S', 'ctrl+s', 's'],
+    ['Ctrl+P', 'ctrl+p', 'p'],
+    ['Ctrl+F', 'ctrl+f', 'f'],
+    ['Ctrl and +', 'ctrl+plus', '+'],
+    ['Ctrl and =', 'ctrl+equal', '='],
   ] as const;
-  for (const [name, keys] of inFrame) {
-    test(`${name} in a frame of another site: what opens is closed at once`, async (t) => {
-      const { opened, url, targets } = await openApp(t, '/framed');
-      await until(async () => (await evaluate(opened.session, 'document.body.dataset.framed')) === 'yes', 'the frame');
-      await evaluate(opened.session, "document.querySelector('iframe').focus()");
+  for (const [name, keys, key] of inFrame) {
+    test(`${name} in a frame of another site is held back there: nothing opens, no zoom`, async (t) => {
+      const { opened, url, targets } = await openFramed(t);
       await run('xdotool', ['key', keys]);
-      await until(() => targets.opened.size > 0, 'the window the shortcut opens');
-      await until(() => [...targets.opened].every((id) => targets.gone.has(id)), 'it to be closed');
+      await run('xdotool', ['key', 'shift']);
+      const heard = (text: string): boolean => opened.messages.some((message) => message.message === text);
+      await until(() => heard('frame key Shift false'), 'the frame to see Shift');
+      assert.ok(heard(`frame key ${key} true`), `the frame saw ${key}, held back`);
+      assert.deepEqual([...targets.opened], [], 'nothing opened');
+      assert.equal(await evaluate(opened.session, 'devicePixelRatio'), 1, 'the page is at 100 %');
       await assertOnlyTheAppWindow(opened, url);
     });
   }
+
+  // Each asks for the browser's menu once, in a window of its own: over a link in the frame,
+  // and on the page beside it.
+  const rightClicks = [
+    ['in a frame of another site, over a link', 0.5, 'frame menu true'],
+    ['on the page', 1, 'page menu true'],
+  ] as const;
+  for (const [where, across, heard] of rightClicks) {
+    test(`a right-click ${where} shows no browser menu; the page's own handler hears it`, async (t) => {
+      const { opened, url, targets } = await openFramed(t);
+      const before = await visibleWindows();
+      const [x = 0, y = 0, width = 0, height = 0] = (await evaluate(opened.session, "(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()")) as number[];
+      await clickUntilHeard(opened, x + width * across + (across === 1 ? 40 : 0), y + height / 2, '3', heard);
+      assert.deepEqual((await visibleWindows()).filter((id) => !before.includes(id)), [], 'no menu window appeared');
+      assert.deepEqual([...targets.opened], [], 'nothing opened');
+      await assertOnlyTheAppWindow(opened, url);
+    });
+  }
+
+  test('a _blank link clicked in a frame of another site loads in the one window, none opens', async (t) => {
+    const { opened, targets } = await openFramed(t);
+    const [x = 0, y = 0, width = 0, height = 0] = (await evaluate(opened.session, "(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()")) as number[];
+    await clickAt(x + width / 2, y + height / 2, '1');
+    await until(async () => String(await evaluate(opened.session, 'location.pathname').catch(() => '')) === '/opened', 'the link to load in the window');
+    assert.deepEqual([...targets.opened], [], 'no window opened');
+  });
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
   APPEARANCE,
+  clickElement,
   evaluate,
   mainFrameCommit,
   openTestWindow,
@@ -55,7 +56,8 @@ describe('history', { timeout: 60_000 }, () => {
     assert.equal(await view.canGoBack(), false);
 
     const atNext = mainFrameCommit(session, '/next');
-    await evaluate(session, `document.getElementById('next').click()`);
+    // The user's click: an entry left without one is stepped over, as Chromium's own back does.
+    await clickElement(session, '#next');
     await within(atNext, 'the link to commit /next');
     assert.equal(await view.canGoBack(), true);
 

@@ -22,6 +22,8 @@ test('what would open a new window loads in the one window, and back returns', {
       await app.page(`${ORIGIN}/index.html`);
       await app.evaluate("location.href = 'diagnostics.html'");
       await app.page(`${ORIGIN}/diagnostics.html`);
+      // The user acts on the page, so that the back action has it to return to.
+      await app.click('body');
       await app.evaluate(`setTimeout(() => ${action})`);
       await app.page(`${ORIGIN}/${landing}`);
       assert.equal(await app.evaluate('history.length'), 3);

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AppProcess } from './harness/app_process.js';
 import { startHeadedApp } from './harness/x_display.js';
 import { missingTools } from './harness/system.js';
 import { windowsFound } from './harness/x_windows.js';
@@ -41,4 +44,16 @@ test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { ti
       assert.equal(await app.evaluate('devicePixelRatio'), 1);
     });
   }
+});
+
+test('a zoom level stored in the profile for localhost is not applied: the page shows at 100 %', { timeout: 60_000 }, async (t) => {
+  const app = AppProcess.start(t);
+  // What Ctrl+plus once stored for the site, before the window opens.
+  const preferences = join(app.dataHome, 'zorv', 'Default');
+  mkdirSync(preferences, { recursive: true });
+  const stored = { partition: { per_host_zoom_levels: { x: { localhost: { last_modified: '13380000000000000', zoom_level: 3.8017840169239308 } } } } };
+  writeFileSync(join(preferences, 'Preferences'), JSON.stringify(stored));
+  await app.ready();
+  await app.page(START_PAGE);
+  assert.equal(await app.evaluate('devicePixelRatio'), 1);
 });

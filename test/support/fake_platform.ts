@@ -140,6 +140,11 @@ export class FakeWindow implements WebEngineWindow {
     this.end({ kind: 'closed' });
   }
 
+  // A fake page never asks to stay.
+  leave(): Promise<void> {
+    return this.close();
+  }
+
   /** A system back action. */
   back(): void {
     for (const handler of this.backHandlers) handler();

@@ -64,6 +64,7 @@ function watchWindow(window: WebEngineWindow): WebEngineWindow {
     },
     raise: () => window.raise(),
     close: () => window.close(),
+    leave: () => window.leave(),
   };
 }
 
@@ -71,6 +72,7 @@ const chromium = chromiumBinding();
 // The child's one window: any page session published is its page's.
 watchPageSessions((notice) => {
   session = notice.session;
+  notice.session.on('Page.javascriptDialogOpening', ({ type }) => tell({ event: 'dialog', type }));
   tell({ event: 'session' });
 });
 
@@ -98,6 +100,19 @@ async function sendBack(page: CdpSession, how: BackAction): Promise<void> {
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
 }
 
+// A click of the user's, through the browser's input: the page gets user activation from it.
+async function clickElement(page: CdpSession, selector: string): Promise<void> {
+  const { result } = await page.send('Runtime.evaluate', {
+    expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    returnByValue: true,
+  });
+  const at = result.value as [number, number] | null;
+  if (at === null) throw new Error(`nothing in the page matches ${selector}`);
+  const [x, y] = at;
+  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+}
+
 async function run(command: Command): Promise<unknown> {
   switch (command.command) {
     case 'evaluate': {
@@ -115,6 +130,16 @@ async function run(command: Command): Promise<unknown> {
     case 'back': {
       if (session === undefined) throw new Error('no page session yet');
       await sendBack(session, command.how);
+      return null;
+    }
+    case 'click': {
+      if (session === undefined) throw new Error('no page session yet');
+      await clickElement(session, command.selector);
+      return null;
+    }
+    case 'answerDialog': {
+      if (session === undefined) throw new Error('no page session yet');
+      await session.send('Page.handleJavaScriptDialog', { accept: command.accept });
       return null;
     }
     case 'rebuild': {

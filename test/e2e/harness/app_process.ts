@@ -193,6 +193,11 @@ export class AppProcess {
     await this.command({ command: 'back', how });
   }
 
+  /** Clicks the middle of the element `selector` names, as the user would with the mouse. */
+  async click(selector: string): Promise<void> {
+    await this.command({ command: 'click', selector });
+  }
+
   /** Waits until the page shows `href` and has finished loading it. */
   async page(href: string): Promise<void> {
     await until(async () => {

@@ -9,6 +9,8 @@ export type BackAction = 'alt-left' | 'browser-back' | 'mouse';
 export type Command = { readonly id: number } & (
   | { readonly command: 'evaluate'; readonly expression: string }
   | { readonly command: 'back'; readonly how: BackAction }
+  | { readonly command: 'click'; readonly selector: string }
+  | { readonly command: 'answerDialog'; readonly accept: boolean }
   | { readonly command: 'rebuild' }
   | { readonly command: 'status' }
 );
@@ -20,6 +22,7 @@ export type Reply = { readonly reply: number; readonly value?: unknown; readonly
 export type ChildEvent =
   | { readonly event: 'openWindow'; readonly appearance: WindowAppearance; readonly serverListening: boolean }
   | { readonly event: 'session' }
+  | { readonly event: 'dialog'; readonly type: string }
   | { readonly event: 'createWebView'; readonly url: string }
   | { readonly event: 'created'; readonly alive: boolean; readonly controllerSet: boolean }
   | { readonly event: 'createFailed'; readonly message: string }
