@@ -14,19 +14,19 @@ import type { WebViewController } from '../platform/webview/controller.js';
 import type { ConsoleMessage } from '../platform/webview/engine.js';
 import { WebView } from '../platform/webview/web_view.js';
 import { ContentServer } from '../server/content_server.js';
+import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
 import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
 
 const pageBackgroundColor = 0xff1a1a2e;
-const startPage = 'http://localhost:8080/index.html';
 
 let localhostServer: ContentServer | undefined;
 
 // Made on first use, so importing this module starts nothing.
 function _localhostServer(): ContentServer {
   localhostServer ??= new ContentServer({
-    port: 8080,
-    contentRoot: 'assets/www',
-    directoryIndex: 'index.html',
+    port: PORT,
+    contentRoot: CONTENT_ROOT,
+    directoryIndex: DIRECTORY_INDEX,
     shared: false,
   });
   return localhostServer;
@@ -52,7 +52,7 @@ export class WebHomeState extends State<WebHome> {
         backgroundColor: pageBackgroundColor,
         body: new SafeArea({
           child: new WebView({
-            initialUrlRequest: makeInitialRequest(startPage),
+            initialUrlRequest: makeInitialRequest(START_URL),
             initialSettings: makeSettingsRecord(),
             onWebViewCreated: (controller) => {
               this.controller = controller;
