@@ -5,8 +5,10 @@
 
 import type { CdpConnection, PipeSession } from './cdp_session.js';
 
-// Frames of other sites, nested or not; nothing else (workers have their own handling).
-const FRAME_TARGETS = [{ type: 'iframe' }];
+// Frames of other sites, nested or not, and the page's dedicated workers: Chromium holds
+// those at start while anything auto-attaches with waiting on, even when a filter leaves
+// them out and never reports them, so they are attached only to be let go.
+const FRAME_TARGETS = [{ type: 'iframe' }, { type: 'worker' }];
 
 /** Calls `prepare` for every frame of another site under `page`, before the frame's document runs. */
 export function prepareFrameTargets(
@@ -16,8 +18,11 @@ export function prepareFrameTargets(
 ): Promise<unknown> {
   const watch = (parent: PipeSession): Promise<unknown> => {
     parent.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (targetInfo.type !== 'iframe') return;
       const frame = connection.session(sessionId);
+      if (targetInfo.type !== 'iframe') {
+        if (waitingForDebugger) frame.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        return;
+      }
       // A frame that went while it was prepared refuses the calls; it needs nothing more.
       void Promise.allSettled([...prepare(frame), watch(frame)]).then(() => {
         if (waitingForDebugger) frame.send('Runtime.runIfWaitingForDebugger').catch(() => {});
