@@ -57,5 +57,10 @@ test("SharedArrayBuffer comes with a service worker of the app's own that adds t
   const zorv = await startOver(t, program);
   const answer = await fetch(START_PAGE);
   assert.deepEqual([answer.status, answer.headers.get('cross-origin-opener-policy'), answer.headers.get('cross-origin-embedder-policy')], [200, null, null], 'the server itself sends no isolation headers');
-  assert.deepEqual(await pageShows(zorv, 'the isolated page', "crossOriginIsolated && [document.getElementById('isolation').textContent, navigator.serviceWorker.controller.scriptURL]"), ['isolated: SharedArrayBuffer and shared memory', 'http://localhost:8080/isolation-sw.js']);
+  // Its script says what it found once it has run; until then the page shows an ellipsis.
+  const shown = `(() => {
+    const text = document.getElementById('isolation')?.textContent;
+    return crossOriginIsolated && text && text !== '…' && [text, navigator.serviceWorker.controller?.scriptURL];
+  })()`;
+  assert.deepEqual(await pageShows(zorv, 'the isolated page', shown), ['isolated: SharedArrayBuffer and shared memory', 'http://localhost:8080/isolation-sw.js']);
 });
