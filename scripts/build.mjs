@@ -5,14 +5,14 @@
 // Plain JavaScript with no dependencies, like setup.mjs.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stampPath = join(root, 'dist', '.build-digest');
 
-/** The sources tsc compiles: the .ts files under each folder the tsconfig includes. */
+/** The sources tsc compiles: the .ts and .cts files under each folder the tsconfig includes. */
 function sources() {
   const { include } = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8'));
   const files = [];
@@ -20,10 +20,24 @@ function sources() {
     const folder = join(root, pattern.split('*')[0]);
     if (!existsSync(folder)) continue;
     for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
-      if (entry.isFile() && entry.name.endsWith('.ts')) files.push(relative(root, join(entry.parentPath ?? entry.path, entry.name)));
+      if (entry.isFile() && /\.c?ts$/.test(entry.name)) files.push(relative(root, join(entry.parentPath ?? entry.path, entry.name)));
     }
   }
   return [...new Set(files)].sort();
+}
+
+// tsc never removes what it once wrote: a renamed test would still run from its old output.
+function removeOrphans(sourceFiles) {
+  const compiled = new Set(sourceFiles.map((file) => file.replace(/\.ts$/, '.js').replace(/\.cts$/, '.cjs')));
+  const dist = join(root, 'dist');
+  for (const folder of new Set(sourceFiles.map((file) => file.split('/')[0]))) {
+    if (!existsSync(join(dist, folder))) continue;
+    for (const entry of readdirSync(join(dist, folder), { recursive: true, withFileTypes: true })) {
+      const output = relative(dist, join(entry.parentPath ?? entry.path, entry.name));
+      const module = output.replace(/\.map$/, '');
+      if (entry.isFile() && /\.c?js$/.test(module) && !compiled.has(module)) rmSync(join(dist, output));
+    }
+  }
 }
 
 function digest() {
@@ -38,6 +52,7 @@ function digest() {
 
 const current = digest();
 if (!existsSync(stampPath) || readFileSync(stampPath, 'utf8') !== current) {
+  removeOrphans(sources());
   const result = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', root], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(stampPath, current);

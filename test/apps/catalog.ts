@@ -10,7 +10,7 @@
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pdfWithTwoFonts, toneWav } from './media_files.js';
+import { pdfWithTwoFonts, toneWav } from '../support/media_files.js';
 
 /** One real app: its name and how to lay it out in a content folder. */
 export interface RealApp {

@@ -14,7 +14,7 @@ const TIMEOUT = { timeout: 60_000 };
 const ABOUT_LINK = "document.querySelector('nav a[href$=\"about\"]')";
 const heading = "document.body.dataset.router === 'ready' && (document.querySelector('main h1')?.textContent ?? 'no route')";
 
-/** Reloads the page, as the shell does once after a renderer crash. */
+/** Reloads the page, as a user or the page itself may. */
 async function reload(zorv: AppProcess): Promise<void> {
   await zorv.evaluate('setTimeout(() => location.reload())');
 }
@@ -57,5 +57,10 @@ test("SharedArrayBuffer comes with a service worker of the app's own that adds t
   const zorv = await startOver(t, program);
   const answer = await fetch(START_PAGE);
   assert.deepEqual([answer.status, answer.headers.get('cross-origin-opener-policy'), answer.headers.get('cross-origin-embedder-policy')], [200, null, null], 'the server itself sends no isolation headers');
-  assert.deepEqual(await pageShows(zorv, 'the isolated page', "crossOriginIsolated && [document.getElementById('isolation').textContent, navigator.serviceWorker.controller.scriptURL]"), ['isolated: SharedArrayBuffer and shared memory', 'http://localhost:8080/isolation-sw.js']);
+  // Its script says what it found once it has run; until then the page shows an ellipsis.
+  const shown = `(() => {
+    const text = document.getElementById('isolation')?.textContent;
+    return crossOriginIsolated && text && text !== '…' && [text, navigator.serviceWorker.controller?.scriptURL];
+  })()`;
+  assert.deepEqual(await pageShows(zorv, 'the isolated page', shown), ['isolated: SharedArrayBuffer and shared memory', 'http://localhost:8080/isolation-sw.js']);
 });

@@ -4,6 +4,7 @@
 import type { TestContext } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { AppProcess, programFolder, type ProgramFolder } from '../e2e/harness/app_process.js';
+import { within } from '../support/waits.js';
 import { realApps, type RealApp } from './catalog.js';
 
 export const START_PAGE = 'http://localhost:8080/index.html';
@@ -15,23 +16,10 @@ export function realApp(name: string): RealApp {
   return found;
 }
 
-/** Fails with `what` when `promise` has not settled within `ms`. */
-export async function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`gave up after ${ms} ms waiting for ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Starts the app over `program` and waits for its start page to have loaded. */
 export async function startOver(t: TestContext, program: ProgramFolder, env?: Record<string, string>): Promise<AppProcess> {
   const app = AppProcess.start(t, { program: program.root, ...(env === undefined ? {} : { env }) });
-  await within(20_000, 'the web view', app.ready());
+  await app.ready();
   // A router may put its route in the hash as soon as it starts.
   await pageShows(app, `${START_PAGE} loaded`, `document.readyState === 'complete' && location.href.split('#')[0] === '${START_PAGE}'`, 20_000);
   return app;
@@ -45,16 +33,16 @@ export async function openRealApp(t: TestContext, app: RealApp): Promise<{ zorv:
 }
 
 /**
- * Evaluates `expression` in the page until it yields something other than null, undefined or
- * false, and yields that; fails naming `what` after `ms`. Evaluation errors count as not yet.
+ * Evaluates `expression` in the page until it yields a truthy value, and yields that; fails
+ * naming `what` after `ms`. Evaluation errors (a page still loading, say) count as not yet.
  */
 export async function pageShows<T>(zorv: AppProcess, what: string, expression: string, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
   let lastError = '';
   for (;;) {
     try {
-      const value = await within(Math.max(1, deadline - Date.now()), what, zorv.evaluate<T>(expression));
-      if (value !== null && value !== undefined && value !== false) return value;
+      const value = await within(zorv.evaluate<T>(expression), what, Math.max(1, deadline - Date.now()));
+      if (value) return value;
     } catch (error) {
       lastError = String(error);
     }
@@ -67,7 +55,7 @@ export async function pageShows<T>(zorv: AppProcess, what: string, expression: s
 
 /** Waits, `ms` at most, for a log line that `test` accepts. */
 export function logShows(zorv: AppProcess, what: string, test: (line: string) => boolean, ms = 15_000): Promise<string> {
-  return within(ms, `${what}\nlog so far:\n${zorv.lines.join('\n')}`, zorv.line(what, test));
+  return zorv.until(what, () => zorv.lines.find(test), ms);
 }
 
 /** Log lines that tell of a file the app could not serve or the engine could not load. */

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { setTimeout as delay } from 'node:timers/promises';
 import { offlineApp } from './catalog.js';
 import { programFolder } from '../e2e/harness/app_process.js';
-import { START_PAGE, failedLoads, logShows, openRealApp, pageShows, realApp, startOver, within } from './real_app_process.js';
+import { within } from '../support/waits.js';
+import { START_PAGE, failedLoads, logShows, openRealApp, pageShows, realApp, startOver } from './real_app_process.js';
 
 const TIMEOUT = { timeout: 60_000 };
 
@@ -40,7 +41,7 @@ test('pdf.js', TIMEOUT, async (t) => {
 
 test('sql.js answers queries with SQLite compiled to wasm, on the page and in its worker', TIMEOUT, async (t) => {
   const { zorv } = await openRealApp(t, realApp('sqljs'));
-  const rows = await pageShows<string[][]>(zorv, 'the query result', "[...document.querySelectorAll('#result tbody tr')].map((row) => [...row.cells].map((cell) => cell.textContent))");
+  const rows = await pageShows<string[][]>(zorv, 'the query result', "document.querySelector('#result tbody tr') && [...document.querySelectorAll('#result tbody tr')].map((row) => [...row.cells].map((cell) => cell.textContent))");
   assert.deepEqual(rows, [['apple', '7'], ['fig', '1'], ['pear', '5']]);
   assert.equal(await pageShows(zorv, "the worker's count", "document.getElementById('worker').textContent !== '…' && document.getElementById('worker').textContent"), '4');
   assert.deepEqual(failedLoads(zorv), []);
@@ -105,7 +106,7 @@ test("reveal.js's speaker notes, which open a blank popup, leave the deck in pla
 test('xterm.js shows a terminal with its output and echoes input', TIMEOUT, async (t) => {
   const { zorv } = await openRealApp(t, realApp('xterm'));
   const rows = "[...document.querySelectorAll('.xterm-rows > div')].map((row) => row.textContent.trimEnd())";
-  assert.deepEqual(await pageShows<string[]>(zorv, 'the greeting', `${rows}.slice(0, 2).join('') && ${rows}.slice(0, 2)`), ['Hello from zorv', '$']);
+  assert.deepEqual(await pageShows<string[]>(zorv, 'the greeting and the prompt', `${rows}[1] === '$' && ${rows}.slice(0, 2)`), ['Hello from zorv', '$']);
   // Its style sheet hides the input field it types into.
   assert.equal(await zorv.evaluate("getComputedStyle(document.querySelector('.xterm-helper-textarea')).position"), 'absolute');
   await zorv.evaluate("term.input('echo hi', true)");
@@ -131,15 +132,17 @@ test('Video.js seeks its media to a given time', TIMEOUT, async (t) => {
   const { zorv } = await openRealApp(t, realApp('videojs'));
   const duration = await pageShows<number>(zorv, 'the media duration', 'player.readyState() >= 1 && player.duration()');
   assert.ok(Math.abs(duration - 10) < 0.01, `the duration is 10 s (${duration})`);
-  const seeked = await within(10_000, 'the seek to 7.5 s', zorv.evaluate<{ time: number; seekable: number[] }>(`new Promise((resolve) => {
+  const seeked = await within(zorv.evaluate<{ time: number; seekable: number[] }>(`new Promise((resolve) => {
     player.one('seeked', () => {
       const { seekable } = player.el().querySelector('video');
       resolve({ time: player.currentTime(), seekable: seekable.length ? [seekable.start(0), seekable.end(0)] : [] });
     });
     player.currentTime(7.5);
-  })`));
+  })`), 'the seek to 7.5 s');
   assert.deepEqual(seeked, { time: 7.5, seekable: [0, duration] });
-  assert.equal(await pageShows(zorv, 'the control bar time', "document.querySelector('.vjs-current-time-display').textContent.trim()"), '0:07');
+  // The control bar catches up on the next time update.
+  const shownTime = "document.querySelector('.vjs-current-time-display').textContent.trim()";
+  assert.equal(await pageShows(zorv, 'the control bar at 0:07', `${shownTime} === '0:07' && ${shownTime}`), '0:07');
   assert.deepEqual(failedLoads(zorv), []);
 });
 
@@ -156,7 +159,7 @@ test('a PWA with a cache-first service worker', TIMEOUT, async (t) => {
 
   await t.test('a new release of the content shows at the next start', async () => {
     first.child.kill('SIGTERM');
-    assert.deepEqual(await within(10_000, 'the first run to end', first.exited), { code: 0, signal: null });
+    assert.deepEqual(await within(first.exited, 'the first run to end'), { code: 0, signal: null });
     await offlineApp.layoutRelease(program.content, 2);
     const second = await startOver(t, program, { XDG_DATA_HOME: first.dataHome });
     assert.equal(await pageShows(second, 'the page', "document.getElementById('release').textContent"), 'Release 2');
