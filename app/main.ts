@@ -1,19 +1,23 @@
 // The app: start the local content server, then show the shipped web app in the one screen.
 
 import { realpathSync } from 'node:fs';
-import { chromiumBinding } from '../platform/chromium/index.js';
+import { join } from 'node:path';
+import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
 import { askToRaise, openRaiseChannel } from '../platform/raise_channel.js';
 import { ensureInitialized, leaveApp, raiseApp, runApp } from '../platform/toolkit/binding.js';
 import { debugPrint } from '../platform/toolkit/debug_log.js';
+import { errorReporter } from '../platform/toolkit/error_report.js';
 import { PageFrame, SafeArea } from '../platform/toolkit/page_frame.js';
 import { darkTheme } from '../platform/toolkit/theme.js';
 import { State, StatefulView, StatelessView, type View } from '../platform/toolkit/view.js';
 import type { WebViewController } from '../platform/webview/controller.js';
 import type { ConsoleMessage } from '../platform/webview/engine.js';
 import { WebView } from '../platform/webview/web_view.js';
+import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
+import { contentVersion } from '../server/content_version.js';
 import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
 import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
 
@@ -100,11 +104,23 @@ export class ZorvApp extends StatelessView {
 export const zorvApp = new ZorvApp();
 
 /**
+ * How the app runs Chromium: failures of the binding's listeners go to the app's log, and the
+ * shipped content's version is worked out while the server starts.
+ */
+export function appChromiumOptions(): ChromiumOptions {
+  return {
+    reportError: errorReporter(debugPrint),
+    // Unknown when the folder cannot be read; the server then reports what is missing.
+    contentVersion: contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined),
+  };
+}
+
+/**
  * Starts the app: the platform binding, then the server, listening, then the root view. When
  * the port is taken, a zorv already running is asked to raise its window instead.
  */
 export async function main(): Promise<void> {
-  ensureInitialized(() => chromiumBinding());
+  ensureInitialized(() => chromiumBinding(appChromiumOptions()));
   try {
     await _localhostServer().start();
   } catch {

@@ -4,11 +4,13 @@
 // its document runs, given the same preparation as the page, and then let go.
 
 import type { CdpConnection, PipeSession } from './cdp_session.js';
+import { DEDICATED_WORKERS } from './workers.js';
 
-// Frames of other sites, nested or not, and the page's dedicated workers: Chromium holds
-// those at start while anything auto-attaches with waiting on, even when a filter leaves
-// them out and never reports them, so they are attached only to be let go.
-const FRAME_TARGETS = [{ type: 'iframe' }, { type: 'worker' }];
+// Frames of other sites, nested or not, and the dedicated workers of the page and its frames,
+// whose console workers.ts listens to (a session takes one auto-attach filter). Chromium holds
+// such workers at start while anything auto-attaches with waiting on, so every target that is
+// no frame is let go here as well.
+const FRAME_TARGETS = [{ type: 'iframe' }, ...DEDICATED_WORKERS];
 
 /** Calls `prepare` for every frame of another site under `page`, before the frame's document runs. */
 export function prepareFrameTargets(

@@ -2,7 +2,7 @@
 // and the window's contract are reported to the parent process, which sends commands back
 // over the IPC channel. Standard output and the exit status stay the app's own.
 
-import { WebHomeState, main } from '../../../app/main.js';
+import { WebHomeState, appChromiumOptions, main } from '../../../app/main.js';
 import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
 import { watchPageSessions } from '../../../platform/chromium/page_sessions.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
@@ -68,7 +68,7 @@ function watchWindow(window: WebEngineWindow): WebEngineWindow {
   };
 }
 
-const chromium = chromiumBinding();
+const chromium = chromiumBinding(appChromiumOptions());
 // The child's one window: any page session published is its page's.
 watchPageSessions((notice) => {
   session = notice.session;

@@ -22,6 +22,8 @@ export interface AppOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The root of a program folder made by `programFolder`, to run instead of the built one. */
   readonly program?: string;
+  /** The app's XDG_DATA_HOME, kept after the test (its maker removes it); a fresh one when absent. */
+  readonly dataHome?: string;
 }
 
 /** A program folder of a test's own: a copy of the built app beside an `assets/www` to fill. */
@@ -112,7 +114,7 @@ export class AppProcess {
 
   /** Starts the app; it is ended, and whatever it started removed, when the test is over. */
   static start(t: TestContext, options: AppOptions = {}): AppProcess {
-    const dataHome = mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
+    const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
     const app = new AppProcess(dataHome, options);
     t.after(async () => {
       if (app.#exit === undefined) {
@@ -126,7 +128,7 @@ export class AppProcess {
           // Already gone.
         }
       }
-      rmSync(dataHome, { recursive: true, force: true });
+      if (options.dataHome === undefined) rmSync(dataHome, { recursive: true, force: true });
     });
     return app;
   }
