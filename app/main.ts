@@ -1,36 +1,38 @@
 // The app: start the local content server, then show the shipped web app in the one screen.
 
 import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
 import { askToRaise, openRaiseChannel } from '../platform/raise_channel.js';
 import { ensureInitialized, leaveApp, raiseApp, runApp } from '../platform/toolkit/binding.js';
-import type { PlatformBinding } from '../platform/toolkit/host.js';
-import type { WebEngineWindow } from '../platform/webview/engine.js';
 import { debugPrint } from '../platform/toolkit/debug_log.js';
+import { errorReporter } from '../platform/toolkit/error_report.js';
 import { PageFrame, SafeArea } from '../platform/toolkit/page_frame.js';
 import { darkTheme } from '../platform/toolkit/theme.js';
 import { State, StatefulView, StatelessView, type View } from '../platform/toolkit/view.js';
 import type { WebViewController } from '../platform/webview/controller.js';
 import type { ConsoleMessage } from '../platform/webview/engine.js';
 import { WebView } from '../platform/webview/web_view.js';
+import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
+import { contentVersion } from '../server/content_version.js';
+import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
 import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
 
 const pageBackgroundColor = 0xff1a1a2e;
-const startPage = 'http://localhost:8080/index.html';
 
 let localhostServer: ContentServer | undefined;
-// Lets the server's held answers go, once the web view is prepared for the start page.
+// Lets the server's held answers go; the window calls it once the page is prepared.
 let releaseFirstAnswers: (() => void) | undefined;
 
 // Made on first use, so importing this module starts nothing.
 function _localhostServer(): ContentServer {
   localhostServer ??= new ContentServer({
-    port: 8080,
-    contentRoot: 'assets/www',
-    directoryIndex: 'index.html',
+    port: PORT,
+    contentRoot: CONTENT_ROOT,
+    directoryIndex: DIRECTORY_INDEX,
     shared: false,
   });
   return localhostServer;
@@ -56,11 +58,10 @@ export class WebHomeState extends State<WebHome> {
         backgroundColor: pageBackgroundColor,
         body: new SafeArea({
           child: new WebView({
-            initialUrlRequest: makeInitialRequest(startPage),
+            initialUrlRequest: makeInitialRequest(START_URL),
             initialSettings: makeSettingsRecord(),
             onWebViewCreated: (controller) => {
               this.controller = controller;
-              releaseFirstAnswers?.();
             },
             onConsoleMessage: (_controller, message: ConsoleMessage) => debugPrint(`[webview] ${message.message}`),
           }),
@@ -105,11 +106,17 @@ export class ZorvApp extends StatelessView {
 export const zorvApp = new ZorvApp();
 
 /**
- * The app's binding on Chromium: the window opens on the start page at once, since the server
- * holds its answers until the web view is created.
+ * How the app runs Chromium: failures of the binding's listeners go to the app's log, the
+ * shipped content's version is worked out while the server starts, and the window opens on
+ * the start page at once, since the server holds its answers until the page is prepared.
  */
-export function appBinding(options: Omit<ChromiumOptions, 'firstAnswerHeld'> = {}): PlatformBinding<WebEngineWindow> {
-  return chromiumBinding({ ...options, firstAnswerHeld: true });
+export function appChromiumOptions(): ChromiumOptions {
+  return {
+    reportError: errorReporter(debugPrint),
+    // Unknown when the folder cannot be read; the server then reports what is missing.
+    contentVersion: contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined),
+    releaseFirstAnswer: () => releaseFirstAnswers?.(),
+  };
 }
 
 /**
@@ -119,7 +126,7 @@ export function appBinding(options: Omit<ChromiumOptions, 'firstAnswerHeld'> = {
  * to raise its window instead.
  */
 export async function main(): Promise<void> {
-  ensureInitialized(() => appBinding());
+  ensureInitialized(() => chromiumBinding(appChromiumOptions()));
   releaseFirstAnswers = _localhostServer().holdAnswers();
   try {
     await _localhostServer().start();

@@ -11,6 +11,7 @@ import { BrowserProcess } from '../platform/chromium/browser_process.js';
 import type { CdpSession, EventName, PipeSession } from '../platform/chromium/cdp_session.js';
 import { launchSwitches, runsAsRoot } from '../platform/chromium/launch_switches.js';
 import { planEngineSettings } from '../platform/chromium/settings_binding.js';
+import { errorReporter } from '../platform/toolkit/error_report.js';
 
 /** The browser the benchmarks drive: the one the app would find. */
 export const chromiumPath = (): string => locateChromium();
@@ -50,6 +51,9 @@ export function nextEvent<E extends EventName>(
 
 const PAGE_WAIT_MS = 10_000;
 
+// A failing listener in a measurement is said on standard error; the figures stay on standard output.
+const reportToStandardError = errorReporter((line) => console.error(line));
+
 /** A launched Chromium in a fresh data folder, and its DevTools connection. */
 export class PipeBrowser {
   private constructor(private readonly process: BrowserProcess, private readonly userDataDir: string) {}
@@ -58,7 +62,7 @@ export class PipeBrowser {
   static async launch(args: (userDataDir: string) => string[]): Promise<PipeBrowser> {
     const userDataDir = mkdtempSync(join(tmpdir(), 'zorv-bench-profile-'));
     try {
-      return new PipeBrowser(await BrowserProcess.start(chromiumPath(), args(userDataDir), process.env), userDataDir);
+      return new PipeBrowser(await BrowserProcess.start(chromiumPath(), args(userDataDir), process.env, reportToStandardError), userDataDir);
     } catch (error) {
       rmSync(userDataDir, { recursive: true, force: true });
       throw error;

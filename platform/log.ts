@@ -27,4 +27,25 @@ export function lineLog(write: (chunk: string) => void): Log {
 // Writes to standard output are synchronous on Linux for files, pipes and terminals,
 // so lines keep their order and survive an exit right after them.
 /** The process's log, on standard output. */
-export const log: Log = lineLog((chunk) => process.stdout.write(chunk));
+export const log: Log = lineLog(standardOutputWriter());
+
+/**
+ * Writes to standard output until it fails: once its reader has gone (`zorv | head -1`,
+ * EPIPE) the log is silent and the app goes on.
+ */
+function standardOutputWriter(): (chunk: string) => void {
+  let open = true;
+  let watched = false;
+  return (chunk) => {
+    if (!open) return;
+    if (!watched) {
+      watched = true;
+      process.stdout.on('error', () => (open = false));
+    }
+    try {
+      process.stdout.write(chunk);
+    } catch {
+      open = false;
+    }
+  };
+}

@@ -14,6 +14,7 @@ const target = process.argv[2] ?? join(root, 'assets', 'www', 'media', 'chime.we
 const built = (path) => import(pathToFileURL(join(root, 'dist', path)).href);
 const { locateChromium } = await built('platform/chromium/browser_location.js');
 const { BrowserProcess } = await built('platform/chromium/browser_process.js');
+const { errorReporter } = await built('platform/toolkit/error_report.js');
 
 // Runs inside the page: 1.2 s of a 96x54 canvas and a sine chime, recorded to WebM.
 const record = `(async () => {
@@ -63,7 +64,7 @@ const profile = mkdtempSync(join(tmpdir(), 'zorv-media-'));
 const args = ['--headless', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run',
   '--autoplay-policy=no-user-gesture-required', 'about:blank'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await BrowserProcess.start(locateChromium(), args, process.env);
+const browser = await BrowserProcess.start(locateChromium(), args, process.env, errorReporter((line) => console.error(line)));
 const { connection } = browser;
 
 try {

@@ -84,7 +84,17 @@ const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = 
   {
     file: 'e2e/faults_renderer_killed.test.js',
     title: "The app: the page's renderer killed",
-    about: "The real app with headless Chromium; the page's renderer processes are killed once the start page has loaded.",
+    about: "The real app with headless Chromium; the page's renderer processes are killed once the start page has loaded, and again once it has been loaded anew.",
+  },
+  {
+    file: 'e2e/faults_console_flood.test.js',
+    title: "The app: a page floods its console",
+    about: "The real app with headless Chromium; the page logs strings too large for the DevTools pipe, texts too long for a line, and 1 MB lines every 10 ms. The app's peak memory is its own process's `VmHWM`.",
+  },
+  {
+    file: 'e2e/faults_stdout_closed.test.js',
+    title: 'The app: its standard output closed',
+    about: 'The real app with headless Chromium; the reading end of its standard output is closed once the start page has loaded (as `zorv | head -1` does), then the page logs.',
   },
   {
     file: 'e2e/app_origin.test.js',
@@ -169,13 +179,15 @@ const DECISIONS = `- **Special files are no assets.** Files are opened non-block
 - **Unreadable as root.** Root reads a file whatever its mode, so the unreadable cases run the server as \`nobody\`.
 - **The origin and the window are the app's own.** The web view resolves \`localhost\` to 127.0.0.1 only and no other host name; it saves no download and hands no scheme to another program (each attempt is one log line); the page's rules and the shell's catchers run in frames of other sites too; the browser's own context menu never shows; a new window is stopped before it requests anything; a zoom level stored in the profile is forgotten; the profile is 0700 with its files 0600 and keeps crash dumps inside it.
 - **The back action** steps over history entries the user never acted in (as Chromium's own back does), leaves through the page's unload path on the first page (so a leave prompt can keep the app open), and leaves when pressed while the page hangs. A page that has not answered for 5 s is reported once and its running script stopped: the keys the user pressed meanwhile (Ctrl+W, the back action) were held for it.
+- **A console flood.** The DevTools pipe takes messages up to 32 MiB, working on Buffers; a larger one is skipped up to its end without being kept, with one \`[webview] \` line (an answer skipped so fails its call). Console texts are cut at 64 KiB with a marker of how much was cut, and at most 256 KiB of log lines wait for the log's pacing; lines past that are dropped and a later line gives their count. Before, \`console.log(s, s, s)\` with three 200 MiB strings ended the app (\`ERR_STRING_TOO_LONG\`), and a 1 MB line every 10 ms grew it about 47 MB/s until it ran out of heap.
+- **A closed standard output** stops the log; the app runs on and ends with status 0. Before, the first line written after the reader went ended the app (\`write EPIPE\`, status 1).
+- **A dead renderer** is followed by the start page, loaded anew as at start-up, with one line giving the reason; a second death within 30 s of that leaves the window on a plain page in the background colour that says the app cannot be shown, with one line, rather than loop. Before, the page stayed blank.
 - **A browser that dies at once** (a CHROME_BIN that is no browser) ended the app with an unhandled rejection and no log line; it now gets the window's one line and status 1.`;
 
 const LIMITS = `- While the page's leave prompt shows, the page takes no input, so a back action does not reach the app: the prompt's own buttons (or Enter and Escape) answer it.
 - Without the browser's context menu there is no Cut, Copy or Paste by mouse in text fields; the keys still work.
 - A client that stops reading is seen to take bytes only when the kernel frees a third of the socket's send buffer (up to a few megabytes on loopback), so one reading slower than that per send time-out (10 s) is closed as stalled.
-- Of two Host headers, node keeps the first; the server judges that one. RFC 9112 asks for a 400.
-- After the page's renderer is killed the page stays blank (Chromium's crashed page); the app keeps running and serving but does not reload it.`;
+- Of two Host headers, node keeps the first; the server judges that one. RFC 9112 asks for a 400.`;
 
 interface Outcome {
   readonly name: string;
@@ -275,7 +287,7 @@ const page = [
   '',
   `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Linux ${release()}, Node ${process.version}, ${chromiumVersion()}. Everything talks to loopback only.`,
   '',
-  '`npm test` runs every case below at a smaller size (5,000 requests instead of 100,000, 500 random paths instead of 10,000, a one-second headers time-out instead of node\'s 60 s, fewer vanishing clients, one-second send and first-byte time-outs, smaller files and fewer clients that never read, 600 silent connections against a cap of 168 instead of 20,000 against the process\'s own); this page has the full figures.',
+  '`npm test` runs every case below at a smaller size (5,000 requests instead of 100,000, 500 random paths instead of 10,000, a one-second headers time-out instead of node\'s 60 s, fewer vanishing clients, one-second send and first-byte time-outs, smaller files and fewer clients that never read, 600 silent connections against a cap of 168 instead of 20,000 against the process\'s own, three 12 MiB console strings instead of 200 MiB, a 3 s console flood instead of 15 s); this page has the full figures.',
   '',
   '## What the server is meant to answer',
   '',

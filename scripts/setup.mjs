@@ -52,7 +52,8 @@ async function ensureChromium() {
 }
 
 if (dependenciesAreStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
-run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', root]);
+// The build skips itself when dist/ is current.
+run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 // The app bundled into one file starts faster than its modules loaded one by one.
 run(process.execPath, [join(root, 'dist', 'scripts', 'bundle.js')]);
 await ensureChromium();

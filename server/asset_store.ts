@@ -3,10 +3,11 @@
 
 import { closeSync, constants, fstatSync, open, read, readlinkSync, realpath, stat, type Stats } from 'node:fs';
 import { constants as bufferConstants } from 'node:buffer';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
+import { CONTENT_ROOT, isInsideBoundary } from './content_rules.js';
 import { type ByteRange, type ByteSpan, spanOf } from './byte_range.js';
 import { ReadBudget } from './read_budget.js';
 
@@ -152,9 +153,8 @@ function descriptorPath(fd: number): string | undefined {
   }
 }
 
-function isInside(path: string, root: string): boolean {
-  return path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
+// The link rule of content_rules.ts, which the pre-release check reads too.
+const isInside = isInsideBoundary;
 
 /** What one read needs besides the path: where it must lie, what to read, and with what. */
 interface ReadContext {
@@ -307,7 +307,7 @@ export class FolderAssetStore implements AssetStore {
 
   constructor(
     private readonly programRoot: string,
-    private readonly contentFolder = 'assets/www',
+    private readonly contentFolder = CONTENT_ROOT,
     private readonly budget = new ReadBudget(READ_BUDGET_BYTES, SMALL_FILE_BYTES, SMALL_BUDGET_BYTES),
   ) {
     this.prefix = `${contentFolder}/`;

@@ -3,7 +3,14 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import { consoleText, describedText, primitiveText } from '../platform/chromium/console_format.js';
+import {
+  MAX_CONSOLE_TEXT,
+  boundedText,
+  consoleText,
+  describedText,
+  logEntryText,
+  primitiveText,
+} from '../platform/chromium/console_format.js';
 
 type RemoteObject = Protocol.Runtime.RemoteObject;
 const str = (value: string): RemoteObject => ({ type: 'string', value });
@@ -57,3 +64,36 @@ describe('describedText, for objects the page can no longer convert', () => {
     test(JSON.stringify(value), () => assert.equal(describedText(value), expected));
   }
 });
+
+describe('boundedText', () => {
+  const cases = [
+    { name: 'a short text', text: 'short', expected: 'short' },
+    { name: 'exactly the bound', text: 'a'.repeat(MAX_CONSOLE_TEXT), expected: 'a'.repeat(MAX_CONSOLE_TEXT) },
+    { name: 'one past the bound', text: 'a'.repeat(MAX_CONSOLE_TEXT + 1), expected: `${'a'.repeat(MAX_CONSOLE_TEXT)}… [1 more characters cut]` },
+    {
+      name: 'a surrogate pair across the bound',
+      text: `${'a'.repeat(MAX_CONSOLE_TEXT - 1)}😀b`,
+      expected: `${'a'.repeat(MAX_CONSOLE_TEXT - 1)}… [3 more characters cut]`,
+    },
+  ];
+  for (const { name, text, expected } of cases) {
+    test(name, () => assert.equal(boundedText(text), expected));
+  }
+});
+
+describe('logEntryText', () => {
+  const failed = 'Failed to load resource: the server responded with a status of 404 (Not Found)';
+  const entry = (text: string, url?: string, source: Protocol.Log.LogEntry['source'] = 'network'): Protocol.Log.LogEntry =>
+    ({ source, level: 'error', text, timestamp: 0, ...(url === undefined ? {} : { url }) });
+  const cases = [
+    { name: 'a failed load gets its URL', entry: entry(failed, 'http://localhost:8080/a.png'), expected: `${failed}: http://localhost:8080/a.png` },
+    { name: 'an entry without a URL', entry: entry('Violation'), expected: 'Violation' },
+    { name: 'an empty URL', entry: entry('Violation', ''), expected: 'Violation' },
+    { name: 'a text that names its URL already', entry: entry('Refused http://x/y', 'http://x/y'), expected: 'Refused http://x/y' },
+    { name: "another source's message, with the page's URL", entry: entry("Not allowed to launch 'x:y'.", 'http://localhost:8080/', 'other'), expected: "Not allowed to launch 'x:y'." },
+  ];
+  for (const { name, entry: value, expected } of cases) {
+    test(name, () => assert.equal(logEntryText(value), expected));
+  }
+});
+

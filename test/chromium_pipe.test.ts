@@ -3,14 +3,21 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { DevToolsCallError, DevToolsPipe, type DevToolsEvent } from '../platform/chromium/devtools_pipe.js';
+import {
+  DevToolsCallError,
+  DevToolsPipe,
+  MAX_MESSAGE_BYTES,
+  type DevToolsEvent,
+  type DroppedMessage,
+} from '../platform/chromium/devtools_pipe.js';
 import { nextTurn } from './support/waits.js';
 
 function pipePair() {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const events: DevToolsEvent[] = [];
-  const pipe = new DevToolsPipe(toBrowser, fromBrowser, (event) => events.push(event));
+  const dropped: DroppedMessage[] = [];
+  const pipe = new DevToolsPipe(toBrowser, fromBrowser, (event) => events.push(event), (message) => dropped.push(message));
   const sent: Array<{ id: number; method: string; params: unknown; sessionId?: string }> = [];
   let unread = '';
   toBrowser.on('data', (chunk: Buffer) => {
@@ -20,7 +27,7 @@ function pipePair() {
     for (const part of parts) sent.push(JSON.parse(part));
   });
   const answer = (message: object): void => void fromBrowser.write(`${JSON.stringify(message)}\0`);
-  return { pipe, events, sent, answer, fromBrowser };
+  return { pipe, events, dropped, sent, answer, fromBrowser };
 }
 
 
@@ -106,4 +113,56 @@ describe('the DevTools pipe', () => {
       assert.equal(pair.pipe.closedBecause, reasons[0]);
     });
   }
+
+  /**
+   * Writes a message of `head`, a string of `padBytes` and its end, then a NUL: its first
+   * `firstBytes` on their own, the rest in chunks of `chunkBytes`. Yields its length.
+   */
+  function writeLarge(fromBrowser: PassThrough, head: string, padBytes: number, chunkBytes: number, firstBytes = chunkBytes): number {
+    const bytes = Buffer.concat([Buffer.from(`${head}"`), Buffer.alloc(padBytes, 'a'), Buffer.from('"}}\0')]);
+    fromBrowser.write(bytes.subarray(0, firstBytes));
+    for (let at = firstBytes; at < bytes.length; at += chunkBytes) fromBrowser.write(bytes.subarray(at, at + chunkBytes));
+    return bytes.length - 1;
+  }
+
+  const oversized = [
+    { name: 'in one chunk', chunkBytes: MAX_MESSAGE_BYTES * 2, firstBytes: MAX_MESSAGE_BYTES * 2 },
+    { name: 'in 64 KiB chunks', chunkBytes: 64 * 1024, firstBytes: 64 * 1024 },
+    { name: 'cut just past its first bytes', chunkBytes: 1 << 20, firstBytes: 3 },
+  ];
+  for (const { name, chunkBytes, firstBytes } of oversized) {
+    test(`an event past the limit, ${name}, is dropped and the next message still read`, async () => {
+      const { pipe, events, dropped, fromBrowser } = pipePair();
+      const bytes = writeLarge(fromBrowser, '{"method":"Runtime.consoleAPICalled","params":{"text":', MAX_MESSAGE_BYTES, chunkBytes, firstBytes);
+      fromBrowser.write('{"method":"A.after"}\0');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(dropped, [{ bytes, call: undefined }]);
+      assert.deepEqual(events, [{ method: 'A.after', params: {}, sessionId: undefined }]);
+      assert.equal(pipe.closedBecause, undefined);
+      pipe.close();
+    });
+  }
+
+  test('an answer past the limit fails its call; other calls are answered', async () => {
+    const { pipe, dropped, fromBrowser, answer } = pipePair();
+    const large = pipe.call('Page.captureScreenshot', {});
+    const small = pipe.call('A.small', {});
+    // Its id cut across two chunks.
+    const bytes = writeLarge(fromBrowser, '{"id":1,"result":{"data":', MAX_MESSAGE_BYTES, 1 << 20, 6);
+    answer({ id: 2, result: { ok: true } });
+    await assert.rejects(large, { code: 'ERR_DEVTOOLS_TOO_LARGE' });
+    assert.deepEqual(await small, { ok: true });
+    assert.deepEqual(dropped, [{ bytes, call: 'Page.captureScreenshot' }]);
+    pipe.close();
+  });
+
+  test('a message just at the limit is read', async () => {
+    const { pipe, events, dropped, fromBrowser } = pipePair();
+    const head = '{"method":"A.big","params":{"text":';
+    writeLarge(fromBrowser, head, MAX_MESSAGE_BYTES - head.length - 4, 1 << 20);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(dropped, []);
+    assert.equal(events.length, 1);
+    pipe.close();
+  });
 });

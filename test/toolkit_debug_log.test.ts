@@ -46,4 +46,32 @@ describe('the debug log', () => {
     clock.advance(1000);
     assert.deepEqual(lines, ['1111', '2222', '3333'], 'nothing is written twice');
   });
+
+  test('drops lines past its waiting bound and later says how many', () => {
+    const lines: string[] = [];
+    const clock = new ManualClock();
+    const debugLog = new DebugLog({ line: (text) => lines.push(text) }, { charactersPerWindow: 100, windowMs: 1000, waitingCharacters: 200 }, clock);
+    const line = (n: number): string => String(n).padStart(99, '.');
+    for (let n = 1; n <= 10; n++) debugLog.print(line(n));
+    // One written, two waiting (200 characters), seven dropped.
+    assert.deepEqual(lines, [line(1)]);
+    clock.advance(1000);
+    clock.advance(1000);
+    assert.deepEqual(lines, [line(1), line(2), line(3)]);
+    clock.advance(1000);
+    assert.deepEqual(lines.slice(3), ['7 log lines were dropped: they came faster than the log writes']);
+    debugLog.print('after');
+    assert.deepEqual(lines.slice(4), ['after']);
+  });
+
+  test('a line accepted after a drop comes after the count of those dropped', () => {
+    const lines: string[] = [];
+    const clock = new ManualClock();
+    const debugLog = new DebugLog({ line: (text) => lines.push(text) }, { charactersPerWindow: 100, windowMs: 1000, waitingCharacters: 100 }, clock);
+    for (const text of ['a'.repeat(99), 'b'.repeat(99), 'c'.repeat(99)]) debugLog.print(text);
+    clock.advance(1000);
+    debugLog.print('d');
+    debugLog.flush();
+    assert.deepEqual(lines, ['a'.repeat(99), 'b'.repeat(99), '1 log line was dropped: they came faster than the log writes', 'd']);
+  });
 });

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { ErrorReporter } from '../toolkit/error_report.js';
 import { groupMembers } from '../proc.js';
 import { CdpConnection } from './cdp_session.js';
 
@@ -57,12 +58,12 @@ export class BrowserProcess {
   #exit: BrowserExit | undefined;
   readonly #output = new OutputTail();
 
-  private constructor(child: ChildProcess & { pid: number }) {
+  private constructor(child: ChildProcess & { pid: number }, reportError: ErrorReporter) {
     this.pid = child.pid;
     const [, out, err, toBrowser, fromBrowser] = child.stdio;
     // Chromium's output is noise on the normal path; it is kept only to explain a failed start.
     for (const stream of [out, err]) (stream as Readable).on('data', (chunk: Buffer) => this.#output.add(chunk));
-    this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
+    this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable, reportError);
     this.exited = new Promise((resolve) => {
       child.on('exit', (code, signal) => {
         this.#exit = { code, signal };
@@ -73,7 +74,12 @@ export class BrowserProcess {
   }
 
   /** Starts `executable`; resolves once the process exists, rejects when it cannot be started. */
-  static start(executable: string, switches: readonly string[], env: NodeJS.ProcessEnv): Promise<BrowserProcess> {
+  static start(
+    executable: string,
+    switches: readonly string[],
+    env: NodeJS.ProcessEnv,
+    reportError: ErrorReporter,
+  ): Promise<BrowserProcess> {
     return new Promise((resolve, reject) => {
       const umask = process.umask(BROWSER_UMASK);
       let child: ChildProcess;
@@ -89,7 +95,7 @@ export class BrowserProcess {
         process.umask(umask);
       }
       child.once('error', (error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}`)));
-      child.once('spawn', () => resolve(new BrowserProcess(child as ChildProcess & { pid: number })));
+      child.once('spawn', () => resolve(new BrowserProcess(child as ChildProcess & { pid: number }, reportError)));
     });
   }
 

@@ -3,7 +3,8 @@
 
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Readable, Writable } from 'node:stream';
-import { DevToolsPipe, type DevToolsEvent } from './devtools_pipe.js';
+import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
+import { DevToolsPipe, type DevToolsEvent, type DroppedMessage } from './devtools_pipe.js';
 
 /** A DevTools command's name. */
 export type CommandName = keyof ProtocolMapping.Commands;
@@ -31,6 +32,7 @@ export class PipeSession implements CdpSession {
     private readonly pipe: DevToolsPipe,
     /** Undefined for the browser's own session. */
     readonly sessionId: string | undefined,
+    private readonly reportError: ErrorReporter,
   ) {}
 
   send<M extends CommandName>(
@@ -57,7 +59,8 @@ export class PipeSession implements CdpSession {
   dispatch(event: DevToolsEvent): void {
     const handlers = this.#handlers.get(event.method);
     if (handlers === undefined) return;
-    for (const handler of [...handlers]) handler(event.params);
+    // A failing listener costs a report; the others and the pipe go on.
+    for (const handler of [...handlers]) callGuarded(this.reportError, `the ${event.method} listener`, () => handler(event.params));
   }
 }
 
@@ -67,17 +70,30 @@ export class CdpConnection {
   /** The browser's own session. */
   readonly browser: PipeSession;
   readonly #sessions = new Map<string, PipeSession>();
+  readonly #droppedListeners: Array<(dropped: DroppedMessage) => void> = [];
 
-  constructor(toBrowser: Writable, fromBrowser: Readable) {
-    this.pipe = new DevToolsPipe(toBrowser, fromBrowser, (event) => this.#route(event));
-    this.browser = new PipeSession(this.pipe, undefined);
+  constructor(toBrowser: Writable, fromBrowser: Readable, private readonly reportError: ErrorReporter) {
+    this.pipe = new DevToolsPipe(toBrowser, fromBrowser, (event) => this.#route(event), (dropped) => {
+      for (const listener of this.#droppedListeners) callGuarded(reportError, 'the dropped-message listener', () => listener(dropped));
+    });
+    this.browser = new PipeSession(this.pipe, undefined, reportError);
   }
 
   /** The session for `sessionId`, as `Target.attachToTarget` returned it. */
   session(sessionId: string): PipeSession {
     let session = this.#sessions.get(sessionId);
-    if (session === undefined) this.#sessions.set(sessionId, (session = new PipeSession(this.pipe, sessionId)));
+    if (session === undefined) this.#sessions.set(sessionId, (session = new PipeSession(this.pipe, sessionId, this.reportError)));
     return session;
+  }
+
+  /** Forgets a session whose target has gone. */
+  forget(sessionId: string): void {
+    this.#sessions.delete(sessionId);
+  }
+
+  /** Calls `listener` for each message the pipe skipped for its size. */
+  onDroppedMessage(listener: (dropped: DroppedMessage) => void): void {
+    this.#droppedListeners.push(listener);
   }
 
   #route(event: DevToolsEvent): void {

@@ -2,19 +2,20 @@
 // when the web view is created, since the settings record decides some of its switches.
 
 import { setTimeout as sleep } from 'node:timers/promises';
+import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/host.js';
 import type { NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine } from '../webview/engine.js';
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
-import { reportListenerFailure } from './console_stream.js';
+import { clearWorkersOfOldContent, holdsServiceWorkers } from './content_change.js';
 import { DevToolsCallError } from './devtools_pipe.js';
-import { hasDisplay, launchPageUrl, launchSwitches, runsAsRoot } from './launch_switches.js';
 import { installDocumentRules } from './document_rules.js';
 import { refuseDownloads } from './download_refusal.js';
 import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
 import { prepareFrameTargets } from './frame_targets.js';
 import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
+import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
 import { publishPageSession } from './page_sessions.js';
@@ -26,8 +27,12 @@ export interface ChromiumWindowOptions {
   readonly executable: string;
   readonly userDataDir: string;
   readonly appearance: WindowAppearance;
-  /** The first request's answer waits until the web view is created: the window opens on it. */
-  readonly firstAnswerHeld?: boolean | undefined;
+  /** Where the binding's listeners report their failures. */
+  readonly reportError: ErrorReporter;
+  /** The shipped content's version; when it is not the last start's, old service workers go. */
+  readonly contentVersion?: Promise<string | undefined> | undefined;
+  /** Lets the first request's answer go; set when it is held until the page is prepared. */
+  readonly releaseFirstAnswer?: (() => void) | undefined;
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
@@ -119,13 +124,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   // A back action caught in the page or in one of its frames.
   readonly #backAction = (): void => {
-    for (const handler of this.#backHandlers) {
-      try {
-        handler();
-      } catch (error) {
-        reportListenerFailure(error);
-      }
-    }
+    for (const handler of this.#backHandlers) callGuarded(this.options.reportError, 'the back action listener', handler);
   };
 
   async raise(): Promise<void> {
@@ -160,11 +159,15 @@ export class ChromiumWindow implements PlatformWindow {
     const url = requestUrl(creation);
     const plan = planEngineSettings(creation.settings);
     // Opened on the page itself, the window saves a navigation and a renderer of its own for
-    // the launch page; the page's answer, held until the view is created, runs it prepared.
-    const opensOnPage = this.options.firstAnswerHeld === true;
+    // the launch page; the page's answer, held until the page is prepared, runs it prepared.
+    // A service worker of the profile could answer the page itself, unheld: then the window
+    // opens on the launch page and navigates once prepared.
+    const { releaseFirstAnswer } = this.options;
+    const opensOnPage = releaseFirstAnswer !== undefined && !(await holdsServiceWorkers(this.options.userDataDir));
     const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences, opensOnPage ? url : undefined));
     const { targetId, session } = await attachAppPage(browser.connection);
-    const view = new ChromiumWebView(session, events);
+    const { reportError, appearance, contentVersion, userDataDir } = this.options;
+    const view = new ChromiumWebView(browser.connection, session, events, reportError, appearance);
     this.#view = view;
     this.#page = { targetId, session };
     this.#watch(browser, targetId, session);
@@ -173,15 +176,23 @@ export class ChromiumWindow implements PlatformWindow {
     await Promise.all([
       refuseDownloads(browser.connection.browser, warn),
       stopNewWindows(browser.connection, targetId),
-      view.prepare(plan, this.options.appearance),
+      view.prepare(plan),
       prepareFrameTargets(browser.connection, session, (frame) => {
         onBackAction(frame, this.#backAction);
         onUserActivation(frame, () => view.noteUserActivation());
         reportExternalNavigations(frame, warn);
+        view.watchWorkersOf(frame);
         return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
       }),
     ]);
+    const version = await contentVersion;
+    if (version !== undefined) {
+      // Without it the old content may show; that is one line, not the end of the app.
+      await clearWorkersOfOldContent(session, userDataDir, new URL(url).origin, version)
+        .catch((error: unknown) => reportError(error, "clearing the old content's service workers"));
+    }
     publishPageSession(this, session);
+    releaseFirstAnswer?.();
     if (!opensOnPage) await view.loadFirstPage(url);
     return view;
   }
@@ -197,18 +208,25 @@ export class ChromiumWindow implements PlatformWindow {
     const switches = launchSwitches({
       userDataDir,
       windowClass: appearance.title,
-      launchPage: firstPage ?? launchPageUrl(appearance.title, appearance.backgroundColor),
+      launchPage: firstPage ?? plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness),
       headless,
       asRoot: runsAsRoot(),
       extra: planSwitches,
     });
-    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...privateEnv, ...handlerEnv, ...themeEnv });
+    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...privateEnv, ...handlerEnv, ...themeEnv }, this.options.reportError);
     return this.#browser;
   }
 
   #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {
+    const { reportError } = this.options;
     closeStrayTargets(browser.connection.browser, targetId);
     onBackAction(session, this.#backAction);
+    browser.connection.browser.on('Target.targetCrashed', (event) => {
+      if (event.targetId !== targetId || this.#view === undefined) return;
+      const reason = `${event.status}, code ${event.errorCode}`;
+      // The reload's own failure, if any, is one line; the window stays.
+      callGuarded(reportError, 'reloading the page', () => this.#view?.rendererGone(reason));
+    });
     // The user closed the window (or its page went some other way): the app's window has gone.
     const pageGone = (): void => {
       this.#view?.markGone();
@@ -258,12 +276,6 @@ export class ChromiumWindow implements PlatformWindow {
 
   #finish(end: WindowEnd): void {
     this.#end = end;
-    for (const handler of this.#endHandlers.splice(0)) {
-      try {
-        handler(end);
-      } catch (error) {
-        reportListenerFailure(error);
-      }
-    }
+    for (const handler of this.#endHandlers.splice(0)) callGuarded(this.options.reportError, 'the window end listener', () => handler(end));
   }
 }

@@ -5,6 +5,28 @@ import type { ConsoleMessageLevel } from '../webview/engine.js';
 
 type RemoteObject = Protocol.Runtime.RemoteObject;
 
+/** The most characters of one console message that reach the log; the rest is cut with a marker. */
+export const MAX_CONSOLE_TEXT = 64 * 1024;
+
+/** `text` cut to MAX_CONSOLE_TEXT characters, saying how many were cut. */
+export function boundedText(text: string): string {
+  if (text.length <= MAX_CONSOLE_TEXT) return text;
+  // Never split a surrogate pair.
+  const code = text.charCodeAt(MAX_CONSOLE_TEXT - 1);
+  const keep = code >= 0xd800 && code <= 0xdbff ? MAX_CONSOLE_TEXT - 1 : MAX_CONSOLE_TEXT;
+  return `${text.slice(0, keep)}… [${text.length - keep} more characters cut]`;
+}
+
+/**
+ * The text of one of the engine's own messages. A failed load names no resource in its text
+ * ("Failed to load resource: ... 404 (Not Found)"); the entry's URL is added to it. Other
+ * messages (whose URL is the page's) stay as the engine wrote them.
+ */
+export function logEntryText(entry: Protocol.Log.LogEntry): string {
+  const { text, url, source } = entry;
+  return source !== 'network' || url === undefined || url === '' || text.includes(url) ? text : `${text}: ${url}`;
+}
+
 /**
  * The text of a value that needs no trip to the page, or undefined for an object (whose text
  * the page works out, see OBJECT_TEXTS). Numbers read as JavaScript's ToString reads them,
@@ -51,7 +73,7 @@ export function describedText(value: RemoteObject): string {
  * errors through their toString; any other object as "[object Tag]".
  */
 export const OBJECT_TEXTS = `function () {
-  const ARRAY_BUDGET = 10000, MAX_DEPTH = 32;
+  const ARRAY_BUDGET = 10000, MAX_DEPTH = 32, MAX_TEXT = ${MAX_CONSOLE_TEXT + 1};
   const toTag = Object.prototype.toString;
   const textOf = (value) => {
     const seen = [];
@@ -76,7 +98,8 @@ export const OBJECT_TEXTS = `function () {
       }
       return String(item);
     };
-    try { return text(value, false); } catch { return ''; }
+    // Cut here already, so the answer stays small; the marker is added on our side.
+    try { return text(value, false).slice(0, MAX_TEXT); } catch { return ''; }
   };
   return Array.prototype.map.call(arguments, textOf);
 }`;

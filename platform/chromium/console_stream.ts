@@ -1,10 +1,14 @@
-// The page's console messages, in order, held back until the web view has been handed over.
+// The console messages of the page and its workers, in order, held back until the web view
+// has been handed over.
 
 import type { Protocol } from 'devtools-protocol';
+import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
 import type { ConsoleMessage, ConsoleMessageLevel } from '../webview/engine.js';
 import type { PipeSession } from './cdp_session.js';
 import {
   OBJECT_TEXTS,
+  boundedText,
+  logEntryText,
   consoleCallLevel,
   consoleText,
   describedText,
@@ -14,33 +18,35 @@ import {
 
 type RemoteObject = Protocol.Runtime.RemoteObject;
 
-/** Rethrows outside our promise chains, so a failing listener is reported but stops nothing. */
-export function reportListenerFailure(error: unknown): void {
-  setImmediate(() => {
-    throw error;
-  });
-}
-
-/** Console calls, uncaught exceptions and the engine's own messages about the page. */
+/**
+ * Console calls, uncaught exceptions and the engine's own messages of the page and of its
+ * workers, in one order: the order the pipe brought them in.
+ */
 export class ConsoleStream {
   #delivered: Promise<void>;
   #open!: () => void;
   #reporting = true;
 
-  /** Listens at once (before the domains are enabled), delivers only after `open`. */
+  /** Delivers only after `open`; `deliver`'s failures go to `reportError`. */
   constructor(
-    private readonly session: PipeSession,
     private readonly deliver: (message: ConsoleMessage) => void,
+    private readonly reportError: ErrorReporter,
   ) {
     this.#delivered = new Promise((resolve) => (this.#open = resolve));
+  }
+
+  /** Listens to `session` (a page or a worker) at once, before its domains are enabled. */
+  listen(session: PipeSession): void {
     session.on('Runtime.consoleAPICalled', (event) => {
-      this.#queue(this.#callText(event.args), consoleCallLevel(event.type));
+      this.#queue(this.#callText(session, event.args), consoleCallLevel(event.type));
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      this.#queue(this.#exceptionText(exceptionDetails), 'error');
+      this.#queue(this.#exceptionText(session, exceptionDetails), 'error');
     });
     session.on('Log.entryAdded', ({ entry }) => {
-      this.#queue(Promise.resolve(entry.text), logEntryLevel(entry.level));
+      // A worker's message passed on to its parent: it comes from the worker's own session too.
+      if (entry.source === 'worker') return;
+      this.#queue(Promise.resolve(logEntryText(entry)), logEntryLevel(entry.level));
     });
   }
 
@@ -62,28 +68,31 @@ export class ConsoleStream {
   // Texts are worked out at once (the page's objects may go away) but delivered in arrival order.
   #queue(text: Promise<string>, messageLevel: ConsoleMessageLevel): void {
     this.#delivered = this.#delivered.then(async () => {
-      const message = await text;
-      if (!this.#reporting) return;
+      let message: string;
       try {
-        this.deliver({ message, messageLevel });
+        message = boundedText(await text);
       } catch (error) {
-        reportListenerFailure(error);
+        // One message lost, not the ones behind it.
+        this.reportError(error, 'reading a console message');
+        return;
       }
+      if (!this.#reporting) return;
+      callGuarded(this.reportError, 'onConsoleMessage', () => this.deliver({ message, messageLevel }));
     });
   }
 
-  async #callText(args: readonly RemoteObject[]): Promise<string> {
-    return consoleText(args, await this.#texts(args));
+  async #callText(session: PipeSession, args: readonly RemoteObject[]): Promise<string> {
+    return consoleText(args, await this.#texts(session, args));
   }
 
-  async #exceptionText(details: Protocol.Runtime.ExceptionDetails): Promise<string> {
+  async #exceptionText(session: PipeSession, details: Protocol.Runtime.ExceptionDetails): Promise<string> {
     if (details.exception === undefined) return details.text;
-    const [text] = await this.#texts([details.exception]);
+    const [text] = await this.#texts(session, [details.exception]);
     return `${details.text} ${text ?? ''}`;
   }
 
   /** The text of each value; objects take one trip to the page for the whole message. */
-  async #texts(values: readonly RemoteObject[]): Promise<string[]> {
+  async #texts(session: PipeSession, values: readonly RemoteObject[]): Promise<string[]> {
     const texts = values.map(primitiveText);
     const objects = values.flatMap((value, index) =>
       texts[index] === undefined && value.objectId !== undefined ? [{ index, objectId: value.objectId }] : [],
@@ -91,7 +100,7 @@ export class ConsoleStream {
     const [first] = objects;
     if (first !== undefined) {
       try {
-        const { result } = await this.session.send('Runtime.callFunctionOn', {
+        const { result } = await session.send('Runtime.callFunctionOn', {
           functionDeclaration: OBJECT_TEXTS,
           objectId: first.objectId,
           arguments: objects.map(({ objectId }) => ({ objectId })),

@@ -4,7 +4,7 @@
 import type { Readable, Writable } from 'node:stream';
 
 /** How a DevTools call failed: the browser refused it, it took too long, or the pipe closed. */
-export type DevToolsErrorCode = 'ERR_DEVTOOLS_REFUSED' | 'ERR_DEVTOOLS_TIMEOUT' | 'ERR_DEVTOOLS_CLOSED';
+export type DevToolsErrorCode = 'ERR_DEVTOOLS_REFUSED' | 'ERR_DEVTOOLS_TIMEOUT' | 'ERR_DEVTOOLS_CLOSED' | 'ERR_DEVTOOLS_TOO_LARGE';
 
 /** A DevTools call that did not succeed. */
 export class DevToolsCallError extends Error {
@@ -44,11 +44,45 @@ interface Answer {
 
 const CALL_TIMEOUT_MS = 30_000;
 
+/**
+ * The largest message the pipe takes. A page can make the browser send far more (a console
+ * call with strings of hundreds of MiB), past what one V8 string can hold; such a message is
+ * skipped up to its NUL without being kept, so the pipe stays in step.
+ */
+export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+
+// Answers start with their id, as the browser writes them: `{"id":12,"result":...`.
+const ANSWER_HEAD = Buffer.from('{"id":');
+const HEAD_BYTES = 24;
+
+/** The id a message's first bytes name, when it is an answer. */
+function answerId(head: Buffer): number | undefined {
+  if (!head.subarray(0, ANSWER_HEAD.length).equals(ANSWER_HEAD)) return undefined;
+  let id = 0;
+  let digits = 0;
+  for (const byte of head.subarray(ANSWER_HEAD.length)) {
+    if (byte < 0x30 || byte > 0x39) break;
+    id = id * 10 + (byte - 0x30);
+    digits++;
+  }
+  return digits > 0 ? id : undefined;
+}
+
+/** A message the pipe skipped for its size: how big it was and, for an answer, whose. */
+export interface DroppedMessage {
+  readonly bytes: number;
+  /** The method of the call it answered; undefined for an event. */
+  readonly call: string | undefined;
+}
+
 /** Our end of the DevTools pipe: calls with ids and time-outs, events to one listener. */
 export class DevToolsPipe {
   #nextId = 1;
   readonly #pending = new Map<number, PendingCall>();
   #unread: Buffer[] = [];
+  #unreadBytes = 0;
+  // Set while a message past MAX_MESSAGE_BYTES is skipped up to its end.
+  #skipping: { bytes: number; id: number | undefined } | undefined;
   #closedBecause: string | undefined;
   readonly #closeListeners: Array<(reason: string) => void> = [];
 
@@ -56,6 +90,7 @@ export class DevToolsPipe {
     private readonly toBrowser: Writable,
     private readonly fromBrowser: Readable,
     private readonly onEvent: (event: DevToolsEvent) => void,
+    private readonly onDropped: (dropped: DroppedMessage) => void = () => {},
   ) {
     fromBrowser.on('data', (chunk: Buffer) => this.#read(chunk));
     fromBrowser.on('end', () => this.close('the browser closed the pipe'));
@@ -101,6 +136,7 @@ export class DevToolsPipe {
     }
     this.#pending.clear();
     this.#unread = [];
+    this.#unreadBytes = 0;
     this.toBrowser.destroy();
     this.fromBrowser.destroy();
     for (const listener of this.#closeListeners.splice(0)) listener(reason);
@@ -112,16 +148,62 @@ export class DevToolsPipe {
 
   // Chunks are split at NUL bytes before decoding, so a character cut across chunks stays whole.
   #read(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.#unread.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.#unread).toString('utf8');
-      this.#unread = [];
+    for (let start = 0; start < chunk.length; ) {
+      const end = chunk.indexOf(0, start);
+      this.#take(chunk.subarray(start, end === -1 ? chunk.length : end));
+      if (end === -1) return;
       start = end + 1;
-      this.#dispatch(text);
+      this.#endOfMessage();
       if (this.#closedBecause !== undefined) return;
     }
-    if (start < chunk.length) this.#unread.push(chunk.subarray(start));
+  }
+
+  #take(piece: Buffer): void {
+    if (this.#skipping !== undefined) {
+      this.#skipping.bytes += piece.length;
+    } else if (this.#unreadBytes + piece.length > MAX_MESSAGE_BYTES) {
+      this.#skipping = { bytes: this.#unreadBytes + piece.length, id: answerId(this.#head(piece)) };
+      this.#unread = [];
+      this.#unreadBytes = 0;
+    } else if (piece.length > 0) {
+      this.#unread.push(piece);
+      this.#unreadBytes += piece.length;
+    }
+  }
+
+  // The message's first bytes, from the pieces read so far and `piece`.
+  #head(piece: Buffer): Buffer {
+    const parts: Buffer[] = [];
+    let length = 0;
+    for (const part of [...this.#unread, piece]) {
+      if (length >= HEAD_BYTES) break;
+      parts.push(part.subarray(0, HEAD_BYTES - length));
+      length += parts.at(-1)!.length;
+    }
+    return Buffer.concat(parts, length);
+  }
+
+  #endOfMessage(): void {
+    const skipped = this.#skipping;
+    if (skipped !== undefined) {
+      this.#skipping = undefined;
+      this.#dropped(skipped.bytes, skipped.id);
+      return;
+    }
+    const text = Buffer.concat(this.#unread, this.#unreadBytes).toString('utf8');
+    this.#unread = [];
+    this.#unreadBytes = 0;
+    this.#dispatch(text);
+  }
+
+  #dropped(bytes: number, id: number | undefined): void {
+    const call = id === undefined ? undefined : this.#pending.get(id);
+    if (call !== undefined && id !== undefined) {
+      this.#pending.delete(id);
+      clearTimeout(call.timer);
+      call.reject(new DevToolsCallError('ERR_DEVTOOLS_TOO_LARGE', `${call.label} failed: its answer of ${bytes} bytes is past the pipe's ${MAX_MESSAGE_BYTES}-byte limit`));
+    }
+    this.onDropped({ bytes, call: call?.label });
   }
 
   #dispatch(text: string): void {

@@ -4,9 +4,13 @@
 // its document runs, given the same preparation as the page, and then let go.
 
 import type { CdpConnection, PipeSession } from './cdp_session.js';
+import { DEDICATED_WORKERS } from './workers.js';
 
-// Frames of other sites, nested or not; nothing else (workers have their own handling).
-const FRAME_TARGETS = [{ type: 'iframe' }];
+// Frames of other sites, nested or not, and the dedicated workers of the page and its frames,
+// whose console workers.ts listens to (a session takes one auto-attach filter). Chromium holds
+// such workers at start while anything auto-attaches with waiting on, so every target that is
+// no frame is let go here as well.
+const FRAME_TARGETS = [{ type: 'iframe' }, ...DEDICATED_WORKERS];
 
 /** Calls `prepare` for every frame of another site under `page`, before the frame's document runs. */
 export function prepareFrameTargets(
@@ -16,8 +20,11 @@ export function prepareFrameTargets(
 ): Promise<unknown> {
   const watch = (parent: PipeSession): Promise<unknown> => {
     parent.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      if (targetInfo.type !== 'iframe') return;
       const frame = connection.session(sessionId);
+      if (targetInfo.type !== 'iframe') {
+        if (waitingForDebugger) frame.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        return;
+      }
       // A frame that went while it was prepared refuses the calls; it needs nothing more.
       void Promise.allSettled([...prepare(frame), watch(frame)]).then(() => {
         if (waitingForDebugger) frame.send('Runtime.runIfWaitingForDebugger').catch(() => {});

@@ -1,5 +1,6 @@
 // The Chromium engine binding: the platform window and web engine that zorv runs on.
 
+import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformBinding } from '../toolkit/host.js';
 import type { WebEngineWindow } from '../webview/engine.js';
 import { locateChromium } from './browser_location.js';
@@ -11,17 +12,25 @@ export { ChromiumNotFoundError } from './browser_location.js';
 
 /** How the binding runs Chromium. */
 export interface ChromiumOptions {
+  /** Where a failure in one of the binding's listeners goes: one report, and the app goes on. */
+  reportError: ErrorReporter;
   /** Profile folder; default $XDG_DATA_HOME/zorv, else ~/.local/share/zorv. */
   userDataDir?: string;
   /**
-   * Whoever serves the first request holds its answer until the web view is created, so the
-   * window opens on it directly instead of on a launch page that then navigates to it.
+   * The shipped content's version (undefined when it cannot be told); when it differs from
+   * the last start's, the page origin's service workers and Cache Storage are cleared first.
    */
-  firstAnswerHeld?: boolean;
+  contentVersion?: Promise<string | undefined>;
+  /**
+   * Set when whoever serves the first request holds its answer until this is called: the
+   * window calls it once the page is prepared, and so may open on the page itself instead of
+   * on a launch page that then navigates to it.
+   */
+  releaseFirstAnswer?: () => void;
 }
 
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
-export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding<WebEngineWindow> {
+export function chromiumBinding(options: ChromiumOptions): PlatformBinding<WebEngineWindow> {
   return {
     async openWindow(appearance) {
       const executable = locateChromium();
@@ -29,7 +38,9 @@ export function chromiumBinding(options: ChromiumOptions = {}): PlatformBinding<
         executable,
         appearance,
         userDataDir: options.userDataDir ?? defaultUserDataDir(),
-        firstAnswerHeld: options.firstAnswerHeld,
+        reportError: options.reportError,
+        contentVersion: options.contentVersion,
+        releaseFirstAnswer: options.releaseFirstAnswer,
       });
     },
   };

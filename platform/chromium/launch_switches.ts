@@ -66,11 +66,14 @@ export function launchSwitches(settings: LaunchSettings): string[] {
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
 /**
- * The first page of the window: empty, titled, in the background colour, so the window
- * never shows white before the real page paints. Chromium takes no about:blank for --app.
+ * A plain page in the background colour, titled, holding `text` if any. Empty, it is the
+ * window's first page, so the window never shows white before the real page paints (Chromium
+ * takes no about:blank for --app).
  */
-export function launchPageUrl(title: string, backgroundColor: number): string {
-  const safeTitle = title.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c] ?? c);
-  const html = `<!doctype html><title>${safeTitle}</title><style>html{background:${cssColorOf(backgroundColor)}}</style>`;
+export function plainPageUrl(title: string, backgroundColor: number, brightness: 'dark' | 'light', text = ''): string {
+  const escape = (value: string): string => value.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c] ?? c);
+  const ink = brightness === 'dark' ? '#e8e8e8' : '#202020';
+  const body = text === '' ? '' : `<p style="font:16px sans-serif;color:${ink};text-align:center;margin-top:40vh">${escape(text)}</p>`;
+  const html = `<!doctype html><title>${escape(title)}</title><style>html{background:${cssColorOf(backgroundColor)}}</style>${body}`;
   return `data:text/html,${encodeURIComponent(html)}`;
 }

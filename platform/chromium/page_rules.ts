@@ -71,12 +71,20 @@ const PAGE_RULES = String.raw`function (rules) {
     return !SAME_WINDOW.includes(name.toLowerCase()) && !hasFrameNamed(name);
   };
 
+  const isBlank = (href) => {
+    const parsed = new URL(href);
+    return parsed.protocol === 'about:' && parsed.pathname === 'blank';
+  };
+
   const open = window.open;
   window.open = function (url, target, features) {
     if (!opensNewWindow(target === undefined ? '_blank' : String(target))) return open.call(this, url, target, features);
     if (!rules.singleWindow.openWithoutGesture && !(navigator.userActivation && navigator.userActivation.isActive)) return null;
-    if (url === undefined || String(url) === '') return null;
-    load(new URL(String(url), document.baseURI).href);
+    // Nothing to load: a page that opens a blank window to write into it would lose itself to
+    // about:blank; it gets what a blocked popup gives, null.
+    const href = url === undefined || String(url) === '' ? 'about:blank' : new URL(String(url), document.baseURI).href;
+    if (isBlank(href)) return null;
+    load(href);
     return topWindow;
   };
 
@@ -88,7 +96,7 @@ const PAGE_RULES = String.raw`function (rules) {
     const newTabClick = event.button === 1 || (event.button === 0 && (command(event) || event.shiftKey));
     if (!newTabClick && !opensNewWindow(link.target)) return;
     event.preventDefault();
-    load(link.href);
+    if (!isBlank(link.href)) load(link.href);
   };
   addEventListener('click', followInPlace);
   addEventListener('auxclick', followInPlace);

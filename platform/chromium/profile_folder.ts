@@ -67,7 +67,8 @@ async function readJsonRecord(path: string): Promise<Json> {
   }
 }
 
-async function writeFileAtomically(path: string, text: string): Promise<void> {
+/** Writes `text` to `path` whole or not at all, making its folder (private) when needed. */
+export async function writeFileAtomically(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
   const partial = `${path}.zorv-partial`;
   await writeFile(partial, text, { mode: PRIVATE_FILE });

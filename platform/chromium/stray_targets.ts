@@ -4,6 +4,7 @@
 
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
+import { BROWSER_WORKERS } from './workers.js';
 
 /**
  * The targets the browser reports: pages, and "other" ones, as DevTools and print preview
@@ -24,6 +25,7 @@ const PRINT_PREVIEW = 'chrome://print/';
 export function stopNewWindows(connection: CdpConnection, appTargetId: string): Promise<unknown> {
   const { browser } = connection;
   browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    if (targetInfo.type !== 'page') return; // a shared or service worker, for workers.ts
     const { targetId } = targetInfo;
     if (!waitingForDebugger || targetId === appTargetId) {
       browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
@@ -39,7 +41,13 @@ export function stopNewWindows(connection: CdpConnection, appTargetId: string): 
       .finally(() => browser.send('Target.closeTarget', { targetId }))
       .catch(() => {});
   });
-  return browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+  // The browser session takes one auto-attach filter: the browser's workers come with it.
+  return browser.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'page' }, ...BROWSER_WORKERS],
+  });
 }
 
 /** Closes every reported target but `appTargetId` as soon as it appears; discovery must be on. */

@@ -1,21 +1,28 @@
 // The web view: the app window's page, prepared before anything loads, with its history.
 
+import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { WindowAppearance } from '../toolkit/host.js';
 import type { ConsoleMessageLevel, NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
 import { rgbaOf } from './background_color.js';
-import type { PipeSession } from './cdp_session.js';
+import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
-import { DevToolsCallError } from './devtools_pipe.js';
+import { DevToolsCallError, MAX_MESSAGE_BYTES, type DroppedMessage } from './devtools_pipe.js';
 import { installDocumentRules } from './document_rules.js';
 import { isEngineLaunchNotice } from './external_handlers.js';
 import { HangWatch } from './hang_watch.js';
+import { plainPageUrl } from './launch_switches.js';
 import { onUserActivation } from './user_activation.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
+import { adoptWorkers } from './workers.js';
 
 const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;
 const DETACHED = /not attached to an active page/i;
 const ATTEMPTS = 8;
 const RETRY_MS = 50;
+// A renderer that dies again this soon after its page was loaded anew would only die again.
+const RELOAD_GRACE_MS = 30_000;
+const LOAD_WAIT_MS = 10_000;
+const MIB = 1024 * 1024;
 
 function nextLoadingStep(session: PipeSession): Promise<void> {
   return new Promise((resolve) => {
@@ -46,9 +53,28 @@ async function whenAttached<T>(session: PipeSession, call: () => Promise<T>): Pr
   }
 }
 
+/** Settles at the page's next load event, or after a while when none comes. */
+function nextLoad(session: PipeSession): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = session.on('Page.loadEventFired', () => {
+      stop();
+      resolve();
+    });
+    setTimeout(() => {
+      stop();
+      resolve();
+    }, LOAD_WAIT_MS).unref();
+  });
+}
+
 /** Drops every history entry but the current one. */
 function resetHistory(session: PipeSession): Promise<void> {
   return whenAttached(session, () => session.send('Page.resetNavigationHistory')).then(() => undefined);
+}
+
+function droppedText({ bytes, call }: DroppedMessage): string {
+  const what = call === undefined ? 'A message from the engine' : `The engine's answer to ${call}`;
+  return `${what} was dropped: ${(bytes / MIB).toFixed(1)} MiB is past the ${MAX_MESSAGE_BYTES / MIB} MiB limit`;
 }
 
 /** The native web view on Chromium's page target. */
@@ -62,17 +88,28 @@ export class ChromiumWebView implements NativeWebView {
   readonly #activated = new Set<number>();
   // Settles once the first page has committed and is the only history entry.
   #historyReady: Promise<void> = Promise.resolve();
+  #firstUrl: string | undefined;
+  #reloadedAt = -Infinity;
+  #givenUp = false;
 
   /** Listens to the page's console at once; reports only after `startReporting`. */
   constructor(
+    private readonly connection: CdpConnection,
     private readonly session: PipeSession,
     events: NativeWebViewEvents,
+    reportError: ErrorReporter,
+    private readonly appearance: WindowAppearance,
   ) {
     this.#gone = new Promise((resolve) => (this.#markGone = resolve));
     onUserActivation(session, () => this.noteUserActivation());
-    this.#console = new ConsoleStream(session, (message) => {
+    this.#console = new ConsoleStream((message) => {
       if (!isEngineLaunchNotice(message.message)) events.onConsoleMessage(message);
-    });
+    }, reportError);
+    this.#console.listen(session);
+    connection.onDroppedMessage((dropped) => this.report(droppedText(dropped), 'warning'));
+    // The page's dedicated workers, and the browser's shared and service workers.
+    adoptWorkers(connection, this.#console, session);
+    adoptWorkers(connection, this.#console, connection.browser);
   }
 
   get alive(): boolean {
@@ -80,8 +117,8 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   /** The settings plan applied, the look pinned and the shell's listeners installed, in that order. */
-  async prepare(plan: EngineSettingsPlan, appearance: WindowAppearance): Promise<void> {
-    const { session } = this;
+  async prepare(plan: EngineSettingsPlan): Promise<void> {
+    const { session, appearance } = this;
     // Sent together: the session runs them in order, and start-up waits for one round trip.
     await Promise.all([
       session.send('Page.enable'),
@@ -103,6 +140,7 @@ export class ChromiumWebView implements NativeWebView {
    */
   async loadFirstPage(url: string): Promise<void> {
     const { session } = this;
+    this.#firstUrl = url;
     let markReady!: (reset: Promise<void>) => void;
     this.#historyReady = new Promise<void>((resolve) => (markReady = resolve));
     this.#historyReady.catch(() => {}); // a failed reset is reported by the history calls
@@ -135,6 +173,45 @@ export class ChromiumWebView implements NativeWebView {
     if (loaderId === undefined) settle(Promise.resolve());
     else if (committed.has(loaderId)) settle(resetHistory(session));
     else awaited = loaderId;
+  }
+
+  /** Reports the console of the workers that `frame` (a frame of another site) starts. */
+  watchWorkersOf(frame: PipeSession): void {
+    adoptWorkers(this.connection, this.#console, frame);
+  }
+
+  /**
+   * The page's renderer has died: the first page is loaded again, as at start-up. Should it
+   * die again soon after, the window is left on a plain page that says so, rather than loop.
+   */
+  async rendererGone(reason: string): Promise<void> {
+    const url = this.#firstUrl;
+    if (!this.#alive || this.#givenUp || url === undefined) return;
+    const now = performance.now();
+    if (now - this.#reloadedAt > RELOAD_GRACE_MS) {
+      this.#reloadedAt = now;
+      this.report(`The page's renderer has gone (${reason}); loading ${url} again`, 'error');
+      await this.#loadAnew(url);
+      return;
+    }
+    this.#givenUp = true;
+    this.report(
+      `The page's renderer has gone again (${reason}) within ${RELOAD_GRACE_MS / 1000} s of loading the page anew; the app cannot be shown`,
+      'error',
+    );
+    // Its only history entry too: a back action there leaves the app, rather than go back to the crash.
+    const { title, backgroundColor, brightness } = this.appearance;
+    await this.#loadAnew(plainPageUrl(title, backgroundColor, brightness, `${title} could not be shown.`));
+  }
+
+  // Loads `url` into the crashed frame as the one history entry.
+  async #loadAnew(url: string): Promise<void> {
+    const loaded = nextLoad(this.session);
+    await this.loadFirstPage(url);
+    // Into a crashed frame, Chromium reports the commit before it has added the entry, so
+    // the history is reset once more when the page has loaded.
+    this.#historyReady = this.#historyReady.then(() => loaded).then(() => resetHistory(this.session));
+    this.#historyReady.catch(() => {});
   }
 
   /** Delivers console messages from now on, those held back first, and watches for a hung page. */

@@ -14,9 +14,14 @@ export interface Pacing {
   /** Characters written per window before later lines wait for the next. */
   readonly charactersPerWindow: number;
   readonly windowMs: number;
+  /** Characters that may wait; lines past it are dropped and counted. */
+  readonly waitingCharacters?: number;
 }
 
-const defaultPacing: Pacing = { charactersPerWindow: 12 * 1024, windowMs: 1000 };
+// Each waiting line counts at least this much, so many short lines are bounded too.
+const LINE_COST = 64;
+
+const defaultPacing: Pacing = { charactersPerWindow: 12 * 1024, windowMs: 1000, waitingCharacters: 256 * 1024 };
 
 const realClock: PacingClock = {
   now: () => performance.now(),
@@ -28,7 +33,10 @@ export class DebugLog {
   readonly #sink: Log;
   readonly #pacing: Pacing;
   readonly #clock: PacingClock;
-  readonly #waiting: string[] = [];
+  // Each with what it counts against the waiting bound (the count of dropped lines, nothing).
+  readonly #waiting: Array<{ readonly text: string; readonly cost: number }> = [];
+  #waitingCost = 0;
+  #dropped = 0;
   #windowStart = -Infinity;
   #used = 0;
   #drainScheduled = false;
@@ -39,15 +47,34 @@ export class DebugLog {
     this.#clock = clock;
   }
 
-  /** Writes `text` as one line, now or once the pacing allows, after every earlier line. */
+  /**
+   * Writes `text` as one line, now or once the pacing allows, after every earlier line. When
+   * too much is waiting it is dropped; a later line says how many were.
+   */
   print(text: string): void {
-    this.#waiting.push(text);
+    const cost = Math.max(text.length + 1, LINE_COST);
+    if (this.#waiting.length > 0 && this.#waitingCost + cost > (this.#pacing.waitingCharacters ?? Infinity)) {
+      this.#dropped++;
+      return;
+    }
+    this.#noteDropped();
+    this.#waiting.push({ text, cost });
+    this.#waitingCost += cost;
     if (!this.#drainScheduled) this.#drain();
   }
 
   /** Writes every waiting line now; the app calls this before it exits. */
   flush(): void {
-    for (const text of this.#waiting.splice(0)) this.#sink.line(text);
+    this.#noteDropped();
+    this.#waitingCost = 0;
+    for (const { text } of this.#waiting.splice(0)) this.#sink.line(text);
+  }
+
+  #noteDropped(): void {
+    if (this.#dropped === 0) return;
+    const text = `${this.#dropped} log ${this.#dropped === 1 ? 'line was' : 'lines were'} dropped: they came faster than the log writes`;
+    this.#waiting.push({ text, cost: 0 });
+    this.#dropped = 0;
   }
 
   #drain(): void {
@@ -56,8 +83,11 @@ export class DebugLog {
       this.#windowStart = now;
       this.#used = 0;
     }
-    while (this.#waiting.length > 0 && this.#used < this.#pacing.charactersPerWindow) {
-      const text = this.#waiting.shift() as string;
+    for (;;) {
+      if (this.#waiting.length === 0) this.#noteDropped();
+      if (this.#waiting.length === 0 || this.#used >= this.#pacing.charactersPerWindow) break;
+      const { text, cost } = this.#waiting.shift()!;
+      this.#waitingCost -= cost;
       this.#used += text.length + 1;
       this.#sink.line(text);
     }

@@ -3,7 +3,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { AppProcess, leftAfterExit } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
 import { startHeadedApp } from './harness/x_display.js';
@@ -72,11 +72,7 @@ test('the window manager\'s close while the page hangs ends the app, headed unde
   const headed = await startHeadedApp(t, START_PAGE);
   if (headed === undefined) return;
   const { app, env } = headed;
-  // A window manager of its own: Alt+F4 is its close, sent to the window as WM_DELETE_WINDOW.
-  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  t.after(() => {
-    if (manager.exitCode === null) manager.kill('SIGTERM');
-  });
+  // The display's openbox: Alt+F4 is its close, sent to the window as WM_DELETE_WINDOW.
   const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
   const window = xdotool('search', '--sync', '--onlyvisible', '--class', '^zorv$').split('\n').at(-1)!;
   // openbox takes the window over (it reparents it) before its keys mean anything.

@@ -57,9 +57,7 @@ describe('a second launch', { timeout: 90_000 }, () => {
     if ('skip' in xvfb) return t.skip(xvfb.skip);
     const runtime = scratch(t, 'zorv-runtime-');
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_RUNTIME_DIR: runtime };
-    const manager = spawn('openbox', [], { env, stdio: 'ignore' });
-    t.after(() => manager.kill('SIGTERM'));
-    await until('openbox to own the screen', () => (x(env, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).includes('window id') ? true : undefined));
+    // The display comes with openbox, which restores a minimized window when asked.
 
     const app = AppProcess.start(t, { display: xvfb.display, env: { XDG_RUNTIME_DIR: runtime } });
     await app.ready();

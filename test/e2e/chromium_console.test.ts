@@ -51,13 +51,13 @@ describe('console messages', { timeout: 60_000 }, () => {
 });
 
 describe("the engine's own messages", { timeout: 60_000 }, () => {
-  test('a 404 load is reported as an error', async (t) => {
+  test('a 404 load is reported as an error naming the URL', async (t) => {
     const site = await startSite(t, { '/': '<!doctype html><title>img</title><img src="/missing.png" onerror="console.log(\'gone\')">' });
     const { messages } = await openTestWindow(t, `${site}/`);
     await until(() => messages.some((m) => m.message === 'gone'));
     await until(() => messages.some((m) => isFailedLoad(m.message)));
     assert.deepEqual(messages.find((m) => isFailedLoad(m.message)), {
-      message: 'Failed to load resource: the server responded with a status of 404 (Not Found)',
+      message: `Failed to load resource: the server responded with a status of 404 (Not Found): ${site}/missing.png`,
       messageLevel: 'error',
     });
   });
@@ -81,7 +81,8 @@ describe('delivery', { timeout: 60_000 }, () => {
   });
 
   test('a destroyed view reports nothing more', async (t) => {
-    const site = await startSite(t, { '/': '<!doctype html><title>d</title>' });
+    // An icon of its own, so no failed load of /favicon.ico comes in between.
+    const site = await startSite(t, { '/': '<!doctype html><title>d</title><link rel="icon" href="data:,">' });
     const { view, session, messages } = await openTestWindow(t, `${site}/`);
     await evaluate(session, `console.log('before')`);
     await until(() => messages.length === 1);

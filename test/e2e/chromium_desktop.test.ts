@@ -62,11 +62,10 @@ describe('on an X display', { timeout: 120_000, skip: missing(['Xvfb']) }, () =>
       })();
       let loaded: Promise<void> = Promise.resolve();
       const { session } = await openTestWindow(t, `${site.origin}/`, {
-        firstAnswerHeld: held,
+        releaseFirstAnswer: held ? site.release : undefined,
         waitForLoad: false,
         onPageSession: (pageSession) => (loaded = pageLoaded(pageSession, '/')),
       });
-      site.release();
       await loaded;
       // Two frames after the load, the page has painted.
       await evaluate(session, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');

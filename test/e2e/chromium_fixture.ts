@@ -13,6 +13,7 @@ import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
 import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
 import { commandArguments, processIds } from '../../platform/proc.js';
+import type { ErrorReporter } from '../../platform/toolkit/error_report.js';
 import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import type { ConsoleMessage, KeyValueForm, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
@@ -22,14 +23,31 @@ export { until } from '../support/waits.js';
 
 export const APPEARANCE: WindowAppearance = { title: 'zorv', backgroundColor: 0xff1a1a2e, brightness: 'dark' };
 
-/** Serves `pages` (path to HTML) on 127.0.0.1 at a free port; anything else is a 404. */
+/** A failure the binding reported. */
+export interface Report {
+  readonly error: unknown;
+  readonly where: string;
+}
+
+/** An error reporter for the binding that keeps what it is given. */
+export function recordingReporter(): { reportError: ErrorReporter; reports: Report[] } {
+  const reports: Report[] = [];
+  return { reports, reportError: (error, where) => void reports.push({ error, where }) };
+}
+
+/**
+ * Serves `pages` (path to text: HTML, or a script when the path ends in `.js`) on 127.0.0.1
+ * at a free port; anything else is a 404.
+ */
 export async function startSite(t: TestContext, pages: Readonly<Record<string, string>>): Promise<string> {
   const server = createServer((request, response) => {
-    const page = pages[request.url ?? ''];
+    const path = request.url ?? '';
+    const page = pages[path];
     if (page === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     } else {
-      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      const type = path.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
+      response.writeHead(200, { 'content-type': type }).end(page);
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -156,6 +174,8 @@ export interface TestWindow {
   /** Each message with whether createWebView had resolved when it came. */
   readonly deliveries: Array<{ message: ConsoleMessage; afterCreated: boolean }>;
   readonly ends: WindowEnd[];
+  /** What the binding reported as failed; a test that expects none is checked for it. */
+  readonly reports: Report[];
   backActions: number;
 }
 
@@ -167,16 +187,21 @@ export async function openTestWindow(
     appearance?: WindowAppearance;
     onPageSession?: (session: CdpSession) => void;
     waitForLoad?: boolean;
-    /** The site holds its first answer until the view is created: the window opens on it. */
-    firstAnswerHeld?: boolean;
+    /** The site holds its first answer until this is called: the window opens on it. */
+    releaseFirstAnswer?: () => void;
     /** The settings record's key/value form; none by default. */
     settings?: KeyValueForm;
+    /** Console messages go here too; may throw, for the listener-failure tests. */
+    onConsoleMessage?: (message: ConsoleMessage) => void;
+    /** The binding may report failures: the test looks at them itself. */
+    expectReports?: boolean;
   } = {},
 ): Promise<TestWindow> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
+  const { reportError, reports } = recordingReporter();
   let session: CdpSession | undefined;
   let firstLoad: Promise<void> = Promise.resolve();
-  const binding = chromiumBinding({ userDataDir, firstAnswerHeld: options.firstAnswerHeld ?? false });
+  const binding = chromiumBinding({ userDataDir, reportError, releaseFirstAnswer: options.releaseFirstAnswer });
   const window = await binding.openWindow(options.appearance ?? APPEARANCE);
   const stopWatching = watchPageSessions((notice) => {
     if (notice.window !== window) return;
@@ -189,6 +214,7 @@ export async function openTestWindow(
   t.after(async () => {
     await window.close();
     await rm(userDataDir, { recursive: true, force: true });
+    if (!options.expectReports) assert.deepEqual(reports.map(({ where, error }) => `${where}: ${String(error)}`), [], 'the binding reported no failure');
   });
   const messages: ConsoleMessage[] = [];
   const deliveries: TestWindow['deliveries'] = [];
@@ -200,12 +226,13 @@ export async function openTestWindow(
       onConsoleMessage: (message) => {
         messages.push(message);
         deliveries.push({ message, afterCreated: created });
+        options.onConsoleMessage?.(message);
       },
     },
   );
   created = true;
   if (options.waitForLoad ?? true) await within(firstLoad, `the first page (${url}) to load`);
-  const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, backActions: 0 };
+  const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, reports, backActions: 0 };
   window.onEnd((end) => ends.push(end));
   window.onBack(() => opened.backActions++);
   return opened;

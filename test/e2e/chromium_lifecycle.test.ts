@@ -12,8 +12,10 @@ import {
   browserPid,
   evaluate,
   freshProfile,
+  recordingReporter,
   nextEvent,
   openTestWindow,
+  pageLoaded,
   setChromeBin,
   startSite,
   until,
@@ -67,7 +69,7 @@ describe('closing the window', { timeout: 60_000 }, () => {
 
   test('before the web view exists, no browser is started', async (t) => {
     const userDataDir = await freshProfile(t);
-    const window = await chromiumBinding({ userDataDir }).openWindow(APPEARANCE);
+    const window = await chromiumBinding({ userDataDir, reportError: recordingReporter().reportError }).openWindow(APPEARANCE);
     await window.close();
     await assert.rejects(window.webEngine.createWebView(CREATION('http://127.0.0.1:9/'), noConsole), /closed/);
     assert.equal(await browserPid(userDataDir), undefined);
@@ -89,12 +91,24 @@ describe('when the engine fails', { timeout: 60_000 }, () => {
   });
 
   test('a killed page is not the end of the window', async (t) => {
-    const { window, view, session, ends } = await runningBrowser(t);
+    const { window, view, session, ends, messages } = await runningBrowser(t);
+    let backActions = 0;
+    window.onBack(() => backActions++);
     const crashed = nextEvent(session, 'Inspector.targetCrashed');
+    const reloaded = pageLoaded(session, '/');
     void session.send('Page.crash').catch(() => {});
     await within(crashed, 'the crashed page to be reported');
     assert.equal(view.alive, true);
+    // Loaded anew, it is again the first page, and the view says why.
+    await reloaded;
     assert.equal(await view.canGoBack(), false);
+    const notice = /^The page's renderer has gone \(crashed, code \d+\); loading http:\/\/127\.0\.0\.1:\d+\/ again$/;
+    await until(() => messages.some((m) => notice.test(m.message)), 'the notice of the reload');
+    // The shell's listeners are back in the new document.
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await session.send('Input.dispatchKeyEvent', { type, key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 });
+    }
+    await until(() => backActions === 1, 'the back action in the page loaded anew');
     assert.deepEqual(ends, []);
     await window.close();
     assert.deepEqual(ends, [{ kind: 'closed' }]);
@@ -102,7 +116,7 @@ describe('when the engine fails', { timeout: 60_000 }, () => {
 
   test('a browser that cannot start rejects with its last words and ends the window', async (t) => {
     setChromeBin(t, await writeScript(t, 'echo "starting up" >&2\necho "no GPU for you" >&2\nexit 3'));
-    const window = await chromiumBinding({ userDataDir: await freshProfile(t) }).openWindow(APPEARANCE);
+    const window = await chromiumBinding({ userDataDir: await freshProfile(t), reportError: recordingReporter().reportError }).openWindow(APPEARANCE);
     const ends: WindowEnd[] = [];
     window.onEnd((end) => ends.push(end));
     await assert.rejects(window.webEngine.createWebView(CREATION('http://127.0.0.1:9/'), noConsole), (error: Error) => {
@@ -138,7 +152,7 @@ describe('finding the browser', { timeout: 60_000 }, () => {
     test(`CHROME_BIN naming ${name} rejects openWindow with one line saying how to install it`, async (t) => {
       const path = await make(t);
       setChromeBin(t, path);
-      await assert.rejects(chromiumBinding().openWindow(APPEARANCE), (error: Error & { code?: string }) => {
+      await assert.rejects(chromiumBinding({ reportError: recordingReporter().reportError }).openWindow(APPEARANCE), (error: Error & { code?: string }) => {
         assert.equal(error.code, 'ERR_CHROMIUM_NOT_FOUND');
         assert.equal(
           error.message,
@@ -156,7 +170,7 @@ describe('finding the browser', { timeout: 60_000 }, () => {
     const path = process.env.PATH;
     process.env.PATH = emptyDir;
     t.after(() => void (process.env.PATH = path));
-    await assert.rejects(chromiumBinding().openWindow(APPEARANCE), {
+    await assert.rejects(chromiumBinding({ reportError: recordingReporter().reportError }).openWindow(APPEARANCE), {
       code: 'ERR_CHROMIUM_NOT_FOUND',
       message: "Chromium was not found: install it (Debian: apt-get install chromium) or set CHROME_BIN to the browser's path",
     });

@@ -64,8 +64,9 @@ async function watchTargets(session: CdpSession): Promise<Targets> {
 
 /** Visible top-level windows with a name: the app's, a browser window, a dialog (not a menu). */
 async function namedWindows(): Promise<string[]> {
-  // A walk broken by windows coming and going counts as none: the caller asks again.
-  const ids = await searchWindows(['--maxdepth', '1', '--onlyvisible', '--name', '.']).catch((): string[] => []);
+  // A walk broken by windows coming and going counts as none: the caller asks again. The
+  // window manager's frames hold the named windows, one level down.
+  const ids = await searchWindows(['--maxdepth', '2', '--onlyvisible', '--name', '.']).catch((): string[] => []);
   return Promise.all(ids.map(async (id) => (await run('xdotool', ['getwindowname', id])).stdout.trim()));
 }
 

@@ -53,13 +53,12 @@ describe('the first page', { timeout: 60_000 }, () => {
         const site = await startHeldSite(t, page);
         let loaded: Promise<void> = Promise.resolve();
         const { view, session } = await openTestWindow(t, `${site.origin}/`, {
-          firstAnswerHeld: true,
+          releaseFirstAnswer: site.release,
           waitForLoad: false,
           onPageSession: (pageSession) => (loaded = pageLoaded(pageSession, '/')),
         });
         // Nothing navigates the window: the page is what it asked for as it opened.
         await until(() => site.asked() === 1, 'the request for the page');
-        site.release();
         await loaded;
         assert.equal(await evaluate(session, 'window.seenAtStart'), 'dark');
         assert.equal(await view.canGoBack(), false);

@@ -6,30 +6,10 @@ import { test } from 'node:test';
 import { FolderAssetStore, type AssetStore } from '../../server/asset_store.js';
 import type { ByteRange } from '../../server/byte_range.js';
 import { makeFolder, startServer } from '../support/content_server.js';
+import { toneWav } from '../support/media_files.js';
 import { evaluate, openTestWindow } from './chromium_fixture.js';
 
 const SECONDS = 30;
-const RATE = 8000;
-
-/** A mono 16-bit PCM WAV of a slow sweep: its length is known from its header alone. */
-function toneWav(): Buffer {
-  const samples = SECONDS * RATE;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'latin1');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'latin1');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(RATE, 24);
-  wav.writeUInt32LE(RATE * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'latin1');
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(3000 * Math.sin((i * (200 + i / 2000) * 2 * Math.PI) / RATE)), 44 + i * 2);
-  return wav;
-}
 
 const PAGE = '<!doctype html><title>media</title><audio id="clip" src="tone.wav" preload="metadata"></audio>';
 
@@ -48,7 +28,7 @@ const SEEK = `new Promise((resolve) => {
 })`;
 
 test('an audio element seeks into a file the content server answers in ranges', async (t) => {
-  const root = makeFolder(t, { 'assets/www/index.html': PAGE, 'assets/www/tone.wav': toneWav() });
+  const root = makeFolder(t, { 'assets/www/index.html': PAGE, 'assets/www/tone.wav': toneWav(SECONDS) });
   const inner = new FolderAssetStore(root);
   const ranges: ByteRange[] = [];
   const assets: AssetStore = {

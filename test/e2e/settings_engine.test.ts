@@ -13,7 +13,7 @@ import { makeInitialRequest, makeSettingsRecord } from '../../app/webview_config
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
 import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
 import { startServer } from '../support/content_server.js';
-import { APPEARANCE, evaluate, pngPixel, until, useBrowserWrapper } from './chromium_fixture.js';
+import { APPEARANCE, evaluate, pngPixel, recordingReporter, until, useBrowserWrapper } from './chromium_fixture.js';
 
 const programRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -22,7 +22,7 @@ async function openWithSettings(t: TestContext, page: string): Promise<CdpSessio
   const { port } = await startServer(t, programRoot);
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-settings-test-'));
   let session: CdpSession | undefined;
-  const window = await chromiumBinding({ userDataDir }).openWindow(APPEARANCE);
+  const window = await chromiumBinding({ userDataDir, reportError: recordingReporter().reportError }).openWindow(APPEARANCE);
   t.after(watchPageSessions((notice) => {
     if (notice.window === window) session = notice.session;
   }));

@@ -56,3 +56,30 @@ test('third-party cookies are allowed', { timeout: 60_000 }, async (t) => {
   })`);
   assert.equal(cookie, 'probe=1');
 });
+
+test('a new window with nothing to load leaves the page as it is, and window.open gives null', { timeout: 90_000 }, async (t) => {
+  const cases = [
+    ["window.open('about:blank', name, features)", "window.open('about:blank', 'notes', 'width=400,height=300')"],
+    ["window.open('')", "window.open('', '_blank')"],
+    ['window.open()', 'window.open()'],
+    ["window.open(' about:blank#top')", "window.open(' about:blank#top')"],
+  ] as const;
+  const app = AppProcess.start(t);
+  await app.ready();
+  await app.page(`${ORIGIN}/index.html`);
+  await app.evaluate("window.stillHere = 'yes'");
+  for (const [name, call] of cases) {
+    await t.test(name, async () => {
+      assert.equal(await app.evaluate(`${call} === null`), true, 'window.open gives null');
+      // A navigation it had started would end this document before the timer.
+      const state = await app.evaluate('new Promise((resolve) => setTimeout(() => resolve([location.href, history.length, window.stillHere]), 300))');
+      assert.deepEqual(state, [`${ORIGIN}/index.html`, 1, 'yes']);
+    });
+  }
+  await t.test('a link to about:blank aimed at a new window', async () => {
+    await app.evaluate(`document.body.appendChild(Object.assign(document.createElement('a'),
+      { href: 'about:blank', target: '_blank', id: 'blank-link' })).click()`);
+    const state = await app.evaluate('new Promise((resolve) => setTimeout(() => resolve([location.href, history.length, window.stillHere]), 300))');
+    assert.deepEqual(state, [`${ORIGIN}/index.html`, 1, 'yes']);
+  });
+});

@@ -1,9 +1,11 @@
-// The project's import graph, read with the TypeScript compiler's own import scanner, and the
-// folder-level questions asked of it: which folders import which, and where they go round.
+// The project's import graph, read with es-module-lexer (which lexes TypeScript too, and keeps
+// strings and template literals apart from imports, as the compiler's quick scanner does not
+// once a template holds a substitution), and the folder-level questions asked of it: which
+// folders import which, and where they go round.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
-import ts from 'typescript';
+import { parse as parseModule } from 'es-module-lexer/js';
 
 /** One import between two of the project's files, as paths relative to the root. */
 export interface ImportEdge {
@@ -33,9 +35,10 @@ export function projectImports(root: string, folders: readonly string[]): Import
   const edges: ImportEdge[] = [];
   for (const file of folders.flatMap((folder) => sourceFiles(root, folder))) {
     const text = readFileSync(join(root, file), 'utf8');
-    const { importedFiles } = ts.preProcessFile(text, true, true);
-    for (const { fileName } of importedFiles) {
-      if (!fileName.startsWith('.')) continue; // node: built-ins and packages
+    const [imports] = parseModule(text, file);
+    for (const { specifier: fileName } of imports) {
+      // import.meta, computed dynamic imports, node: built-ins and packages.
+      if (typeof fileName !== 'string' || !fileName.startsWith('.')) continue;
       const target = posix.normalize(posix.join(posix.dirname(file), fileName));
       // Sources import the compiled name: "./x.js" is x.ts beside the importer.
       const source = existsSync(join(root, target)) ? target : target.replace(/\.js$/, '.ts');

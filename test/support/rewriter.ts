@@ -2,24 +2,22 @@
 // that the rewriting really runs while the server's pool threads read the file.
 
 import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { repeatUntilStopped, startStoppableWorker, type StoppableJob } from './stoppable_worker.js';
 
 /** How a rewrite replaces the bytes: truncate then write, or write over the old bytes. */
 export type RewriteStyle = 'truncate' | 'overwrite';
 
-interface RewriteJob {
+interface RewriteJob extends StoppableJob {
   readonly path: string;
   readonly versions: readonly Uint8Array[];
   readonly style: RewriteStyle;
-  readonly stop: Int32Array;
-  /** Rewrites in one burst before a rest (odd, so rests alternate versions), so reads find the file left alone. */
-  readonly burst: number;
-  readonly restMs: number;
 }
 
 /**
  * Starts rewriting `path` with each of `versions` in turn, in bursts of `burst` rewrites with
- * `restMs` between them; `stop` resolves with the count of rewrites.
+ * `restMs` between them (an odd burst, so the rests alternate versions); `stop` resolves with
+ * the count of rewrites.
  */
 export function startRewriting(
   path: string,
@@ -28,24 +26,12 @@ export function startRewriting(
   burst = 51,
   restMs = 100,
 ): { stop(): Promise<number> } {
-  const stop = new Int32Array(new SharedArrayBuffer(4));
-  const job: RewriteJob = { path, versions, style, stop, burst, restMs };
-  const worker = new Worker(new URL(import.meta.url), { workerData: job });
-  const done = new Promise<number>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  return {
-    stop() {
-      Atomics.store(stop, 0, 1);
-      return done;
-    },
-  };
+  return startStoppableWorker<RewriteJob>(new URL(import.meta.url), { path, versions, style, burst, restMs });
 }
 
-function rewrite({ path, versions, style, stop, burst, restMs }: RewriteJob): number {
-  let count = 0;
-  while (Atomics.load(stop, 0) === 0) {
+function rewrite(job: RewriteJob): number {
+  const { path, versions, style } = job;
+  return repeatUntilStopped(job, (count) => {
     const bytes = versions[count % versions.length]!;
     if (style === 'truncate') {
       writeFileSync(path, bytes);
@@ -54,11 +40,7 @@ function rewrite({ path, versions, style, stop, burst, restMs }: RewriteJob): nu
       writeSync(fd, bytes, 0, bytes.byteLength, 0);
       closeSync(fd);
     }
-    count++;
-    // Waits on the stop flag itself, so a stop ends the rest at once.
-    if (count % burst === 0) Atomics.wait(stop, 0, 0, restMs);
-  }
-  return count;
+  });
 }
 
 if (!isMainThread && parentPort) parentPort.postMessage(rewrite(workerData as RewriteJob));

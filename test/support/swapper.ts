@@ -2,12 +2,13 @@
 // atomic renames, over and over until told to stop: the race a check by path cannot win.
 
 import { linkSync, renameSync, rmSync, symlinkSync } from 'node:fs';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { repeatUntilStopped, startStoppableWorker, type StoppableJob } from './stoppable_worker.js';
 
 /** What is swapped: a file for a link to an outside file, or a folder for a link to an outside folder. */
 export type SwapStyle = 'file' | 'folder';
 
-interface SwapJob {
+interface SwapJob extends StoppableJob {
   /** The name swapped back and forth. */
   readonly path: string;
   /** For a file: a hard link to its bytes; for a folder: a folder of the same files. */
@@ -15,10 +16,6 @@ interface SwapJob {
   /** Where the link leads, outside the content. */
   readonly outside: string;
   readonly style: SwapStyle;
-  readonly stop: Int32Array;
-  /** Swaps in one burst before a rest with the inside in place, so reads find it left alone. */
-  readonly burst: number;
-  readonly restMs: number;
 }
 
 /** Starts swapping, in bursts of `burst` swaps with `restMs` between them; `stop` resolves with the count of swaps. */
@@ -30,26 +27,14 @@ export function startSwapping(
   burst = 500,
   restMs = 60,
 ): { stop(): Promise<number> } {
-  const stop = new Int32Array(new SharedArrayBuffer(4));
-  const job: SwapJob = { path, inside, outside, style, stop, burst, restMs };
-  const worker = new Worker(new URL(import.meta.url), { workerData: job });
-  const done = new Promise<number>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
-  return {
-    stop() {
-      Atomics.store(stop, 0, 1);
-      return done;
-    },
-  };
+  return startStoppableWorker<SwapJob>(new URL(import.meta.url), { path, inside, outside, style, burst, restMs });
 }
 
-function swap({ path, inside, outside, style, stop, burst, restMs }: SwapJob): number {
+function swap(job: SwapJob): number {
+  const { path, inside, outside, style } = job;
   const link = `${path}.link`;
   const away = `${path}.away`;
-  let count = 0;
-  while (Atomics.load(stop, 0) === 0) {
+  return repeatUntilStopped(job, () => {
     symlinkSync(outside, link);
     if (style === 'file') {
       // The link renamed over the file, then a new name of the same bytes renamed over the link.
@@ -64,11 +49,7 @@ function swap({ path, inside, outside, style, stop, burst, restMs }: SwapJob): n
       renameSync(away, path);
       rmSync(link);
     }
-    count++;
-    // Waits on the stop flag itself, so a stop ends the rest at once.
-    if (count % burst === 0) Atomics.wait(stop, 0, 0, restMs);
-  }
-  return count;
+  });
 }
 
 if (!isMainThread && parentPort) parentPort.postMessage(swap(workerData as SwapJob));

@@ -2,8 +2,8 @@
 // and the window's contract are reported to the parent process, which sends commands back
 // over the IPC channel. Standard output and the exit status stay the app's own.
 
-import { WebHomeState, appBinding, main } from '../../../app/main.js';
-import type { CdpSession } from '../../../platform/chromium/index.js';
+import { WebHomeState, appChromiumOptions, main } from '../../../app/main.js';
+import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
 import { watchPageSessions } from '../../../platform/chromium/page_sessions.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
 import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
@@ -68,8 +68,7 @@ function watchWindow(window: WebEngineWindow): WebEngineWindow {
   };
 }
 
-// The app's own binding, so the window opens as the app's does.
-const chromium = appBinding();
+const chromium = chromiumBinding(appChromiumOptions());
 // The child's one window: any page session published is its page's.
 watchPageSessions((notice) => {
   session = notice.session;

@@ -2,7 +2,7 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -12,6 +12,7 @@ import { until, WAIT_MS, within } from '../../support/waits.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
 
 const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
+const builtApp = fileURLToPath(new URL('../../..', import.meta.url));
 
 /** How the app process is started. */
 export interface AppOptions {
@@ -19,6 +20,34 @@ export interface AppOptions {
   readonly display?: string;
   /** Variables added to (or, when undefined, removed from) the app's environment. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The root of a program folder made by `programFolder`, to run instead of the built one. */
+  readonly program?: string;
+  /** The app's XDG_DATA_HOME, kept after the test (its maker removes it); a fresh one when absent. */
+  readonly dataHome?: string;
+}
+
+/** A program folder of a test's own: a copy of the built app beside an `assets/www` to fill. */
+export interface ProgramFolder {
+  readonly root: string;
+  /** Its content root, empty at first: the app serves it in place of the shipped `assets/www`. */
+  readonly content: string;
+}
+
+/**
+ * Makes a program folder, removed when the test is over. With `linked`, `assets/www` is a link
+ * to a content folder beside `assets/`, as a developer's `ln -s ../dist assets/www`.
+ */
+export function programFolder(t: TestContext, { linked = false } = {}): ProgramFolder {
+  const root = mkdtempSync(join(tmpdir(), 'zorv-program-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  // The store finds the content from the program's own location, so the app runs from here.
+  cpSync(builtApp, join(root, 'dist'), { recursive: true });
+  writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
+  mkdirSync(join(root, 'assets'));
+  const content = join(root, linked ? 'site' : join('assets', 'www'));
+  mkdirSync(content);
+  if (linked) symlinkSync(join('..', 'site'), join(root, 'assets', 'www'));
+  return { root, content };
 }
 
 /** How the app process ended. */
@@ -51,7 +80,8 @@ export class AppProcess {
     delete env.WAYLAND_DISPLAY;
     if (options.display !== undefined) env.DISPLAY = options.display;
     for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
-    this.child = fork(childEntry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    const entry = options.program === undefined ? childEntry : join(options.program, 'dist', 'test', 'e2e', 'harness', 'app_child.js');
+    this.child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
     let partial = '';
     this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       const parts = (partial + chunk).split('\n');
@@ -84,7 +114,7 @@ export class AppProcess {
 
   /** Starts the app; it is ended, and whatever it started removed, when the test is over. */
   static start(t: TestContext, options: AppOptions = {}): AppProcess {
-    const dataHome = mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
+    const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
     const app = new AppProcess(dataHome, options);
     t.after(async () => {
       if (app.#exit === undefined) {
@@ -98,7 +128,7 @@ export class AppProcess {
           // Already gone.
         }
       }
-      rmSync(dataHome, { recursive: true, force: true });
+      if (options.dataHome === undefined) rmSync(dataHome, { recursive: true, force: true });
     });
     return app;
   }

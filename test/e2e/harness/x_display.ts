@@ -1,7 +1,10 @@
 // Headed X displays (Xvfb) for the tests that need a real window.
 
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { after, before, type TestContext } from 'node:test';
+import { promisify } from 'node:util';
+import { findOnPath } from '../../../platform/executables.js';
+import { until } from '../../support/waits.js';
 import { AppProcess } from './app_process.js';
 
 interface XvfbDisplay {
@@ -9,8 +12,40 @@ interface XvfbDisplay {
   stop(): void;
 }
 
-/** Starts Xvfb on a free display; rejects with the reason when it cannot. */
-function launchXvfb(): Promise<XvfbDisplay> {
+/** Starts Xvfb on a free display, with a window manager as a desktop has; rejects with the reason when it cannot. */
+async function launchXvfb(): Promise<XvfbDisplay> {
+  const xvfb = await launchBareXvfb();
+  try {
+    const stopManager = await startWindowManager(xvfb.display);
+    return { display: xvfb.display, stop: () => { stopManager(); xvfb.stop(); } };
+  } catch (error) {
+    xvfb.stop();
+    throw error;
+  }
+}
+
+// Chromium asked for full screen on an X display that no window manager runs now and then
+// hangs at start (about one launch in twenty-five) before it answers on its pipe; users' desktops
+// have one, so the headed tests do too.
+async function startWindowManager(display: string): Promise<() => void> {
+  if (findOnPath('openbox') === undefined) return () => {};
+  const env = { ...process.env, DISPLAY: display };
+  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const stop = (): void => {
+    if (manager.exitCode === null) manager.kill('SIGTERM');
+  };
+  const rootProperty = async (): Promise<string> =>
+    (await promisify(execFile)('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({ stdout: '' }))).stdout;
+  try {
+    await until(async () => (await rootProperty()).includes('window id'), 'openbox to manage the display');
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return stop;
+}
+
+function launchBareXvfb(): Promise<XvfbDisplay> {
   // -displayfd makes Xvfb pick a free display and tell us its number.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],

@@ -1,0 +1,68 @@
+// `npm run bench:check`: how long the pre-release check takes on a large real app, without
+// the TypeScript build in front of it. The app is the Monaco editor package shipped whole
+// (its min, esm and dev builds, about 1,900 files), loaded the usual way through its AMD
+// loader, so nearly every file is one the check reads without the app ever reaching it.
+// Options: --runs=N (7).
+
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { checkContent } from '../scripts/check/content.js';
+import { spread } from './stats.js';
+
+const monaco = fileURLToPath(new URL('../../node_modules/monaco-editor', import.meta.url));
+const checkScript = fileURLToPath(new URL('../scripts/check.js', import.meta.url));
+const runsArg = process.argv.find((arg) => arg.startsWith('--runs='));
+const runs = runsArg === undefined ? 7 : Number(runsArg.slice('--runs='.length));
+
+function countFiles(folder: string): number {
+  return readdirSync(folder, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).length;
+}
+
+const www = mkdtempSync(join(tmpdir(), 'zorv-check-bench-'));
+try {
+  cpSync(monaco, join(www, 'lib/monaco-editor'), { recursive: true });
+  writeFileSync(join(www, 'index.html'), `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Editor</title></head>
+<body>
+<div id="editor" style="width: 800px; height: 600px"></div>
+<script src="lib/monaco-editor/min/vs/loader.js"></script>
+<script>
+  require.config({ paths: { vs: 'lib/monaco-editor/min/vs' } });
+  require(['vs/editor/editor.main'], () => {
+    monaco.editor.create(document.getElementById('editor'), { value: 'const answer = 42;', language: 'javascript' });
+  });
+</script>
+</body>
+</html>
+`);
+  // What a developer waits for: the whole check process, node's start included.
+  const processTimes: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    const result = spawnSync(process.execPath, [checkScript, www], { stdio: 'ignore' });
+    processTimes.push(performance.now() - start);
+    if (result.status !== 0) throw new Error(`the check exited ${result.status} on a working app`);
+  }
+  // The check's own work, in this process, once its code is warm.
+  const inProcessTimes: number[] = [];
+  let findings = 0;
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    findings = (await checkContent(www)).findings.length;
+    inProcessTimes.push(performance.now() - start);
+  }
+  const line = (times: readonly number[]): string => {
+    const { median, min, max } = spread(times);
+    return `median ${median.toFixed(0)} ms (${min.toFixed(0)}–${max.toFixed(0)} ms)`;
+  };
+  console.log(`The check on monaco-editor shipped whole: ${countFiles(www)} files, ${findings} findings, ${runs} runs each`);
+  console.log(`  npm run check's own process (node dist/scripts/check.js): ${line(processTimes)}`);
+  console.log(`  checkContent in a warm process:                         ${line(inProcessTimes)}`);
+} finally {
+  rmSync(www, { recursive: true, force: true });
+}

@@ -1,0 +1,34 @@
+// The fixed rules by which the app serves its shipped content, in one place: the server and
+// the app are built on them, and the pre-release check reads the same ones, so the two
+// cannot drift apart.
+import { sep } from 'node:path';
+
+/** The TCP port of the loopback server. */
+export const PORT = 8080;
+/** The one origin the app's pages are loaded from. */
+export const ORIGIN = `http://localhost:${PORT}`;
+/** The same server named by its address; a page may use either. */
+export const LOOPBACK_ORIGIN = `http://127.0.0.1:${PORT}`;
+/** The asset key prefix of the shipped web content, relative to the program's folder. */
+export const CONTENT_ROOT = 'assets/www';
+/** The file answered for a path that names a folder. */
+export const DIRECTORY_INDEX = 'index.html';
+/** The request path of the page the app opens. */
+export const START_PATH = '/index.html';
+/** The URL the app opens. */
+export const START_URL = ORIGIN + START_PATH;
+/** The label of an answer whose path names a folder or has no known extension. */
+export { FALLBACK_CONTENT_TYPE } from './content_type.js';
+
+/**
+ * The folder, relative to the program's, that bounds what the store serves: links in the
+ * shipped content may lead anywhere inside its real location, and nowhere else. It is the
+ * content root itself, the folder the store answers from, so a content root that is a link
+ * (a developer's `ln -s ../dist assets/www`) is answered from where it points.
+ */
+export const LINK_BOUNDARY = CONTENT_ROOT;
+
+/** The link rule: whether a file's real location lies inside the real location of the boundary. */
+export function isInsideBoundary(realPath: string, realBoundary: string): boolean {
+  return realPath.startsWith(realBoundary.endsWith(sep) ? realBoundary : realBoundary + sep);
+}

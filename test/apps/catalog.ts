@@ -1,0 +1,372 @@
+// Real web apps and libraries from npm, each laid out as a web developer would ship it in
+// `assets/www`: the package's own files copied from node_modules, beside a small index.html
+// and our glue script that use them. The real-app tests load these in zorv, and the content
+// check's tests read them as shipped content.
+//
+// Use: `for (const app of realApps) await app.layout(folder)` with one empty folder per app;
+// the folder is then a content root (its start page is `index.html`). Layouts only copy and
+// write files; they never fetch.
+
+import { cp, mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pdfWithTwoFonts, toneWav } from '../support/media_files.js';
+
+/** One real app: its name and how to lay it out in a content folder. */
+export interface RealApp {
+  /** A short name, usable as a folder or test name. */
+  readonly name: string;
+  /** What it is and which of its parts it exercises, for reports. */
+  readonly summary: string;
+  /** Writes the app into `dir` (created if missing), with its start page at `dir/index.html`. */
+  layout(dir: string): Promise<void>;
+}
+
+/** A PWA can be shipped again: `release` shows on its page and in its service worker. */
+export interface RealPwa extends RealApp {
+  /** Writes release `release` of the app into `dir`, replacing the files of an earlier one. */
+  layoutRelease(dir: string, release: number): Promise<void>;
+}
+
+const nodeModules = fileURLToPath(new URL('../../../node_modules/', import.meta.url));
+
+/** Copies `paths` (files or folders) of package `name` into `dir/to`, keeping their relative paths. */
+async function copyFromPackage(name: string, paths: readonly string[], dir: string, to: string): Promise<void> {
+  for (const path of paths) {
+    const target = join(dir, to, path);
+    await mkdir(dirname(target), { recursive: true });
+    await cp(join(nodeModules, name, path), target, { recursive: true });
+  }
+}
+
+/** Writes each `[relative path, text or bytes]` into `dir`. */
+async function writeFiles(dir: string, files: ReadonlyArray<readonly [string, string | Uint8Array]>): Promise<void> {
+  for (const [path, body] of files) {
+    const target = join(dir, path);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, body);
+  }
+}
+
+const ICON = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><circle cx="8" cy="8" r="7" fill="#e94560"/></svg>\n';
+
+/** The start page, and the icon it names (without one the engine asks for /favicon.ico). */
+function startPage(title: string, head: string, body: string): Array<[string, string]> {
+  return [['index.html', `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+<link rel="icon" href="icon.svg" type="image/svg+xml">
+${head}
+</head>
+<body>
+${body}
+</body>
+</html>
+`], ['icon.svg', ICON]];
+}
+
+/** pdf.js: the module build, its module worker, CMaps and standard fonts, a text layer. */
+const pdfViewer: RealApp = {
+  name: 'pdfjs',
+  summary: 'pdf.js (pdfjs-dist) rendering a page with its worker, packed CMaps, standard font data and a text layer',
+  async layout(dir) {
+    await copyFromPackage('pdfjs-dist', ['build/pdf.min.mjs', 'build/pdf.worker.min.mjs', 'cmaps', 'standard_fonts', 'web/pdf_viewer.css'], dir, 'lib/pdfjs');
+    await writeFiles(dir, [
+      ...startPage('PDF viewer', '<link rel="stylesheet" href="lib/pdfjs/web/pdf_viewer.css">\n<link rel="stylesheet" href="viewer.css">', `<p id="status">Loading the document…</p>
+<div id="page" class="pdfViewer"><div class="page"><canvas></canvas><div class="textLayer"></div></div></div>
+<script type="module" src="viewer.mjs"></script>`),
+      ['viewer.css', 'body { margin: 0; background: #444; color: #eee; font-family: sans-serif; }\n.page { position: relative; margin: 8px auto; }\n'],
+      ['viewer.mjs', `import * as pdfjsLib from './lib/pdfjs/build/pdf.min.mjs';
+
+const here = (path) => new URL(path, import.meta.url).href;
+pdfjsLib.GlobalWorkerOptions.workerSrc = here('lib/pdfjs/build/pdf.worker.min.mjs');
+const status = document.getElementById('status');
+
+try {
+  const doc = await pdfjsLib.getDocument({
+    url: here('doc.pdf'),
+    cMapUrl: here('lib/pdfjs/cmaps/'),
+    cMapPacked: true,
+    standardFontDataUrl: here('lib/pdfjs/standard_fonts/'),
+    // Draw with the shipped font data, as on a machine without the standard fonts.
+    useSystemFonts: false,
+    verbosity: pdfjsLib.VerbosityLevel.INFOS,
+  }).promise;
+  const pdfPage = await doc.getPage(1);
+  const viewport = pdfPage.getViewport({ scale: 1.5 });
+  const pageBox = document.querySelector('.page');
+  pageBox.style.width = viewport.width + 'px';
+  pageBox.style.height = viewport.height + 'px';
+  pageBox.style.setProperty('--scale-factor', String(viewport.scale));
+  pageBox.style.setProperty('--total-scale-factor', String(viewport.scale));
+  const canvas = pageBox.querySelector('canvas');
+  canvas.width = viewport.width;
+  canvas.height = viewport.height;
+  await pdfPage.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
+  const textLayer = new pdfjsLib.TextLayer({
+    textContentSource: pdfPage.streamTextContent(),
+    container: pageBox.querySelector('.textLayer'),
+    viewport,
+  });
+  await textLayer.render();
+  status.textContent = 'Page 1 of ' + doc.numPages + ' rendered';
+} catch (error) {
+  status.textContent = 'Failed: ' + error;
+  throw error;
+}
+`],
+      ['doc.pdf', pdfWithTwoFonts('Hello from zorv', '日本語')],
+    ]);
+  },
+};
+
+/** sql.js: SQLite compiled to wasm, on the page and in its own worker build. */
+const sqlite: RealApp = {
+  name: 'sqljs',
+  summary: 'sql.js (SQLite compiled to wasm) answering queries on the page and in its worker build',
+  async layout(dir) {
+    await copyFromPackage('sql.js', ['dist/sql-wasm.js', 'dist/sql-wasm.wasm', 'dist/worker.sql-wasm.js'], dir, 'lib/sql.js');
+    await writeFiles(dir, [
+      ...startPage('SQLite', '<script src="lib/sql.js/dist/sql-wasm.js"></script>', `<h1>Fruit stock</h1>
+<table id="result"><thead><tr><th>fruit</th><th>count</th></tr></thead><tbody></tbody></table>
+<p>Rows counted by the worker: <output id="worker">…</output></p>
+<script src="app.js"></script>`),
+      ['app.js', `const setup = "CREATE TABLE stock (fruit TEXT, count INTEGER);" +
+  "INSERT INTO stock VALUES ('apple', 3), ('pear', 5), ('apple', 4), ('fig', 1);";
+const query = 'SELECT fruit, sum(count) FROM stock GROUP BY fruit ORDER BY fruit';
+
+initSqlJs({ locateFile: (file) => 'lib/sql.js/dist/' + file }).then((SQL) => {
+  const db = new SQL.Database();
+  db.run(setup);
+  const [{ values }] = db.exec(query);
+  const body = document.querySelector('#result tbody');
+  for (const [fruit, count] of values) {
+    const row = body.insertRow();
+    row.insertCell().textContent = fruit;
+    row.insertCell().textContent = count;
+  }
+});
+
+// The worker build fetches its wasm beside itself.
+const worker = new Worker('lib/sql.js/dist/worker.sql-wasm.js');
+worker.onmessage = ({ data }) => {
+  if (data.id === 'count') document.getElementById('worker').textContent = data.results[0].values[0][0];
+};
+worker.postMessage({ id: 'open', action: 'open' });
+worker.postMessage({ id: 'setup', action: 'exec', sql: setup });
+worker.postMessage({ id: 'count', action: 'exec', sql: 'SELECT count(*) FROM stock' });
+`],
+    ]);
+  },
+};
+
+/** Monaco: the code editor's script build, whose JSON language service runs in a worker. */
+const codeEditor: RealApp = {
+  name: 'monaco',
+  summary: 'monaco-editor (its AMD build) editing JSON, with error markers from its language worker',
+  async layout(dir) {
+    await copyFromPackage('monaco-editor', ['min/vs'], dir, 'lib/monaco-editor');
+    await writeFiles(dir, [
+      ...startPage('Editor', '<style>#editor { width: 640px; height: 320px; }</style>', `<div id="editor"></div>
+<script src="lib/monaco-editor/min/vs/loader.js"></script>
+<script src="editor.js"></script>`),
+      ['editor.js', `require.config({ paths: { vs: 'lib/monaco-editor/min/vs' } });
+require(['vs/editor/editor.main'], () => {
+  const model = monaco.editor.createModel('{\\n  "name": "zorv",\\n  "port": \\n}\\n', 'json');
+  window.editor = monaco.editor.create(document.getElementById('editor'), { model, theme: 'vs-dark', minimap: { enabled: false } });
+});
+`],
+    ]);
+  },
+};
+
+/** KaTeX: math typeset with its style sheet and web fonts. */
+const mathRenderer: RealApp = {
+  name: 'katex',
+  summary: 'KaTeX typesetting a formula with its style sheet and woff2 fonts',
+  async layout(dir) {
+    await copyFromPackage('katex', ['dist/katex.min.js', 'dist/katex.min.css', 'dist/fonts'], dir, 'lib/katex');
+    await writeFiles(dir, [
+      ...startPage('Math', '<link rel="stylesheet" href="lib/katex/dist/katex.min.css">\n<script src="lib/katex/dist/katex.min.js"></script>', `<h1>Gaussian integral</h1>
+<p id="formula"></p>
+<script src="math.js"></script>`),
+      ['math.js', "katex.render(String.raw`\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}`, document.getElementById('formula'), { displayMode: true });\n"],
+    ]);
+  },
+};
+
+/** reveal.js: a deck whose speaker notes open a blank popup and write into it. */
+const presentation: RealApp = {
+  name: 'revealjs',
+  summary: 'reveal.js presenting slides; its notes plugin opens window.open("about:blank") for the speaker view',
+  async layout(dir) {
+    await copyFromPackage('reveal.js', ['dist/reset.css', 'dist/reveal.css', 'dist/theme/black.css', 'dist/reveal.js', 'dist/plugin/notes.js'], dir, 'lib/reveal.js');
+    await writeFiles(dir, [
+      ...startPage('Slides', `<link rel="stylesheet" href="lib/reveal.js/dist/reset.css">
+<link rel="stylesheet" href="lib/reveal.js/dist/reveal.css">
+<link rel="stylesheet" href="lib/reveal.js/dist/theme/black.css">`, `<div class="reveal"><div class="slides">
+<section><h1>First slide</h1><aside class="notes">Say hello.</aside></section>
+<section><h1>Second slide</h1><aside class="notes">Say goodbye.</aside></section>
+</div></div>
+<script src="lib/reveal.js/dist/reveal.js"></script>
+<script src="lib/reveal.js/dist/plugin/notes.js"></script>
+<script src="deck.js"></script>`),
+      ['deck.js', 'Reveal.initialize({ plugins: [RevealNotes] });\n'],
+    ]);
+  },
+};
+
+/** xterm.js: a terminal with its style sheet, fed some output. */
+const terminal: RealApp = {
+  name: 'xterm',
+  summary: '@xterm/xterm showing a terminal with coloured output and echoing typed keys',
+  async layout(dir) {
+    await copyFromPackage('@xterm/xterm', ['lib/xterm.js', 'css/xterm.css'], dir, 'lib/xterm');
+    await writeFiles(dir, [
+      ...startPage('Terminal', '<link rel="stylesheet" href="lib/xterm/css/xterm.css">\n<script src="lib/xterm/lib/xterm.js"></script>', `<div id="terminal"></div>
+<script src="terminal.js"></script>`),
+      ['terminal.js', `const term = new Terminal({ cols: 60, rows: 12 });
+term.open(document.getElementById('terminal'));
+term.write('Hello from \\x1b[1;32mzorv\\x1b[0m\\r\\n$ ');
+term.onData((data) => term.write(data === '\\r' ? '\\r\\n$ ' : data));
+window.term = term;
+`],
+    ]);
+  },
+};
+
+/** Leaflet: a tiled map from shipped tiles, with markers and a popup. */
+const tiledMap: RealApp = {
+  name: 'leaflet',
+  summary: 'Leaflet showing shipped map tiles, its default marker images and a popup',
+  async layout(dir) {
+    await copyFromPackage('leaflet', ['dist/leaflet.js', 'dist/leaflet.css', 'dist/images'], dir, 'lib/leaflet');
+    const tiles: Array<[string, string]> = [];
+    for (const [z, x, y] of [[0, 0, 0], [1, 0, 0], [1, 0, 1], [1, 1, 0], [1, 1, 1]] as const) {
+      tiles.push([`tiles/${z}/${x}/${y}.svg`, `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="hsl(${90 * (x + 2 * y)} 40% 70%)"/><text x="128" y="128" text-anchor="middle" font-size="24">${z}/${x}/${y}</text></svg>\n`]);
+    }
+    await writeFiles(dir, [
+      ...tiles,
+      ...startPage('Map', '<link rel="stylesheet" href="lib/leaflet/dist/leaflet.css">\n<script src="lib/leaflet/dist/leaflet.js"></script>\n<style>#map { width: 512px; height: 512px; }</style>', `<div id="map"></div>
+<script src="map.js"></script>`),
+      ['map.js', `const map = L.map('map', { zoomAnimation: false }).setView([0, 0], 1);
+L.tileLayer('tiles/{z}/{x}/{y}.svg', { minZoom: 0, maxZoom: 1, noWrap: true }).addTo(map);
+const places = [['North', 40, -60], ['South', -40, 60], ['Middle', 0, 0]];
+for (const [name, lat, lng] of places) L.marker([lat, lng], { title: name }).addTo(map).bindPopup('<b>' + name + '</b> office');
+window.map = map;
+`],
+    ]);
+  },
+};
+
+/** Video.js: a player with its skin, playing a shipped sound file. */
+const mediaPlayer: RealApp = {
+  name: 'videojs',
+  summary: 'Video.js playing a shipped 10 s WAV file, seekable through its control bar',
+  async layout(dir) {
+    await copyFromPackage('video.js', ['dist/video.min.js', 'dist/video-js.min.css'], dir, 'lib/video.js');
+    await writeFiles(dir, [
+      ...startPage('Player', '<link rel="stylesheet" href="lib/video.js/dist/video-js.min.css">\n<script src="lib/video.js/dist/video.min.js"></script>', `<video id="player" class="video-js" controls preload="auto" width="480" height="270">
+<source src="media/tone.wav" type="audio/wav">
+</video>
+<script src="player.js"></script>`),
+      ['player.js', "window.player = videojs('player');\n"],
+      ['media/tone.wav', toneWav(10)],
+    ]);
+  },
+};
+
+/** How the Vue app's router reads its location. */
+export type RouterHistory =
+  /** `createWebHashHistory()`: routes live in the hash, `/index.html#/about`. */
+  | 'hash'
+  /** `createWebHistory()`, the home route also matching `/index.html`. */
+  | 'history, home also /index.html'
+  /** `createWebHistory()` as on a server that answers every path with the start page. */
+  | 'history, home only /';
+
+/** A Vue SPA with Vue Router; `layout` routes by hash, `layoutWith` as asked. */
+export interface RealSpa extends RealApp {
+  layoutWith(dir: string, history: RouterHistory): Promise<void>;
+}
+
+export const vueSpa: RealSpa = {
+  name: 'vue',
+  summary: 'a Vue SPA (the browser builds of vue and vue-router) with two routes',
+  layout(dir) {
+    return this.layoutWith(dir, 'hash');
+  },
+  async layoutWith(dir, history) {
+    await copyFromPackage('vue', ['dist/vue.global.prod.js'], dir, 'lib/vue');
+    await copyFromPackage('vue-router', ['dist/vue-router.global.prod.js'], dir, 'lib/vue-router');
+    const home = history === 'history, home also /index.html' ? "{ path: '/', alias: '/index.html', component: Home }" : "{ path: '/', component: Home }";
+    const createHistory = history === 'hash' ? 'createWebHashHistory' : 'createWebHistory';
+    await writeFiles(dir, [
+      ...startPage('Notes', '<script src="lib/vue/dist/vue.global.prod.js"></script>\n<script src="lib/vue-router/dist/vue-router.global.prod.js"></script>', `<div id="app"></div>
+<script src="app.js"></script>`),
+      ['app.js', `const { createApp } = Vue;
+const { createRouter, ${createHistory} } = VueRouter;
+
+const Home = { template: '<h1>Home</h1><p>Welcome to your notes.</p>' };
+const About = { template: '<h1>About</h1><p>Notes, kept on this device.</p>' };
+const router = createRouter({
+  history: ${createHistory}(),
+  routes: [${home}, { path: '/about', component: About }],
+});
+createApp({
+  template: '<nav><RouterLink to="/">Home</RouterLink> <RouterLink to="/about">About</RouterLink></nav><main><RouterView /></main>',
+}).use(router).mount('#app');
+router.isReady().then(() => { document.body.dataset.router = 'ready'; });
+`],
+    ]);
+  },
+};
+
+/** A PWA with a cache-first service worker of its own, registered through workbox-window. */
+export const offlineApp: RealPwa = {
+  name: 'pwa',
+  summary: 'a PWA whose own cache-first service worker is registered with workbox-window',
+  layout(dir) {
+    return this.layoutRelease(dir, 1);
+  },
+  async layoutRelease(dir, release) {
+    await copyFromPackage('workbox-window', ['build/workbox-window.prod.mjs'], dir, 'lib/workbox-window');
+    await writeFiles(dir, [
+      ...startPage('Offline notes', '<link rel="manifest" href="app.webmanifest">', `<h1>Offline notes</h1>
+<p id="release">Release ${release}</p>
+<script type="module" src="app.mjs"></script>`),
+      ['app.webmanifest', `${JSON.stringify({ name: 'Offline notes', start_url: 'index.html', display: 'standalone', background_color: '#1A1A2E' }, null, 2)}\n`],
+      ['app.mjs', `import { Workbox } from './lib/workbox-window/build/workbox-window.prod.mjs';
+
+const workbox = new Workbox('sw.js');
+workbox.addEventListener('activated', () => { document.body.dataset.offline = 'ready'; });
+workbox.register().then((registration) => {
+  if (registration?.active) document.body.dataset.offline = 'ready';
+});
+`],
+      ['sw.js', `// Cache-first: the app works offline, and shows what it cached until a new worker takes over.
+const CACHE = 'offline-notes-${release}';
+const SHELL = ['./', 'index.html', 'app.mjs', 'lib/workbox-window/build/workbox-window.prod.mjs'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)));
+  console.log('offline notes: release ${release} installed');
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.keys().then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key)))));
+});
+
+self.addEventListener('fetch', (event) => {
+  event.respondWith(caches.match(event.request, { ignoreSearch: true }).then((hit) => hit ?? fetch(event.request)));
+});
+`],
+    ]);
+  },
+};
+
+/** Every real app, in the order the tests run them. */
+export const realApps: readonly RealApp[] = [pdfViewer, sqlite, codeEditor, mathRenderer, presentation, terminal, tiledMap, mediaPlayer, vueSpa, offlineApp];
