@@ -160,10 +160,11 @@ export class ChromiumWindow implements PlatformWindow {
     const plan = planEngineSettings(creation.settings);
     // Opened on the page itself, the window saves a navigation and a renderer of its own for
     // the launch page; the page's answer, held until the page is prepared, runs it prepared.
-    // A service worker of the profile could answer the page itself, unheld: then the window
-    // opens on the launch page and navigates once prepared.
+    // A service worker of the profile could answer the page itself, unheld; and a window on a
+    // display shows Chromium's white first document until the page's colour is pinned: then
+    // the window opens on the launch page, in that colour, and navigates once prepared.
     const { releaseFirstAnswer } = this.options;
-    const opensOnPage = releaseFirstAnswer !== undefined && !(await holdsServiceWorkers(this.options.userDataDir));
+    const opensOnPage = releaseFirstAnswer !== undefined && !hasDisplay() && !(await holdsServiceWorkers(this.options.userDataDir));
     const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences, opensOnPage ? url : undefined));
     const { targetId, session } = await attachAppPage(browser.connection);
     const { reportError, appearance, contentVersion, userDataDir } = this.options;
@@ -193,7 +194,8 @@ export class ChromiumWindow implements PlatformWindow {
     }
     publishPageSession(this, session);
     releaseFirstAnswer?.();
-    if (!opensOnPage) await view.loadFirstPage(url);
+    if (opensOnPage) view.openedOn(url);
+    else await view.loadFirstPage(url);
     return view;
   }
 

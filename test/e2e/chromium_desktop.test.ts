@@ -43,9 +43,9 @@ describe('on an X display', { timeout: 120_000, skip: missing(['Xvfb']) }, () =>
     assert.match(stdout, /^WM_CLASS\(STRING\) = "[^"]*", "zorv"$/m);
   });
 
-  // Opened on a launch page that then navigates, or on the page itself with its answer held.
+  // On a display the window opens on the launch page even when the page's answer is held.
   for (const held of [false, true]) {
-    const how = held ? 'opened on the held page itself' : 'opened on the launch page';
+    const how = held ? 'with the page\'s answer held' : 'with the page answered at once';
     test(`${how}: nothing light shows before the page paints, then its background does`, { skip: missing(['import']) }, async (t) => {
       const page = `<!doctype html><title>${TITLE}</title>`;
       const site = held ? await startHeldSite(t, page) : { origin: await startSite(t, { '/': page }), release: () => {} };

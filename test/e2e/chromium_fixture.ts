@@ -1,7 +1,7 @@
 // Shared set-up for the Chromium binding's end-to-end tests: a site on loopback, a window with
 // a fresh profile, and ways to look at what the browser did.
 
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -189,6 +189,8 @@ export async function openTestWindow(
     waitForLoad?: boolean;
     /** The site holds its first answer until this is called: the window opens on it. */
     releaseFirstAnswer?: () => void;
+    /** The profile holds a service worker store, as one where a page registered a worker. */
+    serviceWorkerStore?: boolean;
     /** The settings record's key/value form; none by default. */
     settings?: KeyValueForm;
     /** Console messages go here too; may throw, for the listener-failure tests. */
@@ -198,6 +200,7 @@ export async function openTestWindow(
   } = {},
 ): Promise<TestWindow> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
+  if (options.serviceWorkerStore) await mkdir(join(userDataDir, 'Default', 'Service Worker'), { recursive: true });
   const { reportError, reports } = recordingReporter();
   let session: CdpSession | undefined;
   let firstLoad: Promise<void> = Promise.resolve();

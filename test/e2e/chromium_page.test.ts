@@ -68,6 +68,30 @@ describe('the first page', { timeout: 60_000 }, () => {
     }
   });
 
+  test('with a service worker in the profile, which could answer unheld: opened on the launch page, navigated once prepared', async (t) => {
+    const page = `<!doctype html><title>held</title><script>
+      window.seenAtStart = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+    </script>`;
+    const site = await startHeldSite(t, page);
+    let askedBeforeRelease: number | undefined;
+    let loaded: Promise<void> = Promise.resolve();
+    const { view, session } = await openTestWindow(t, `${site.origin}/`, {
+      releaseFirstAnswer: () => {
+        askedBeforeRelease = site.asked();
+        site.release();
+      },
+      serviceWorkerStore: true,
+      waitForLoad: false,
+      onPageSession: (pageSession) => (loaded = pageLoaded(pageSession, '/')),
+    });
+    await loaded;
+    assert.equal(askedBeforeRelease, 0, 'nothing asked for the page before it was prepared');
+    assert.equal(await evaluate(session, 'window.seenAtStart'), 'dark');
+    assert.equal(await view.canGoBack(), false);
+    const history = await session.send('Page.getNavigationHistory');
+    assert.deepEqual(history.entries.map((entry) => entry.url), [`${site.origin}/`]);
+  });
+
   test('a failed first load leaves the error page as the only entry', async (t) => {
     const site = await startSite(t, {});
     const unreachable = `${site.replace(/:\d+$/, ':1')}/`; // port 1 is refused by the engine
