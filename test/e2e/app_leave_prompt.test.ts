@@ -21,13 +21,17 @@ async function appWithUnsavedWork(t: Parameters<typeof AppProcess.start>[0]): Pr
 test('a back action on a page that asks before leaving: the prompt shows, "Stay" keeps the app, "Leave" ends it', { timeout: 60_000 }, async (t) => {
   const app = await appWithUnsavedWork(t);
   const prompts = (): number => app.events.filter((event) => event.event === 'dialog' && event.type === 'beforeunload').length;
-  await app.back();
+  // The key's release waits on the renderer, which the prompt can hold: the key is answered
+  // only once the prompt is.
+  const pressed = app.back();
   await app.until('the leave prompt', () => (prompts() === 1 ? true : undefined));
   await app.command({ command: 'answerDialog', accept: false });
+  await pressed;
   assert.equal(await app.evaluate('location.href'), START_PAGE, 'the app stayed on its page');
-  await app.back();
+  const pressedAgain = app.back().catch(() => {}); // the app may be gone before it answers
   await app.until('the leave prompt again', () => (prompts() === 2 ? true : undefined));
   await app.command({ command: 'answerDialog', accept: true });
+  await pressedAgain;
   assert.deepEqual(await app.exited, { code: 0, signal: null });
   assert.deepEqual(await leftAfterExit(app), [], 'no Chromium process left');
 });
