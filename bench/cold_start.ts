@@ -149,13 +149,16 @@ async function launchApp(
   try {
     return await new Promise<ColdStartSample | string>((resolve) => {
       let paintedAt: number | undefined;
+      let loaded = false;
       const timer = setTimeout(() => resolve(`no first paint within ${timeoutMs} ms; the app logged: ${log.slice(-5).join(' | ') || 'nothing'}`), timeoutMs);
       app.once('exit', (code) => { clearTimeout(timer); resolve(`the app exited (${code}): ${log.slice(-5).join(' | ')}`); });
       createInterface({ input: app.stdout! }).on('line', (line) => {
         log.push(line);
         const paint = PAINT.exec(line);
         if (paint) paintedAt = Number(paint[1]);
-        if (paintedAt !== undefined && LOAD.test(line)) {
+        // The page may log its load before its paint: both are waited for, in either order.
+        if (LOAD.test(line)) loaded = true;
+        if (paintedAt !== undefined && loaded && (paint || LOAD.test(line))) {
           clearTimeout(timer);
           const firstPaintMs = paintedAt - started;
           const nodePeakRss = peakRssOf(app.pid!);
