@@ -24,8 +24,12 @@ const MARKER = 'kept-from-the-previous-version';
 const USER = { name: 'nobody', uid: 65534, gid: 65534 };
 const asUser = ['--reuid', String(USER.uid), '--regid', String(USER.gid), '--clear-groups', '--'];
 
-function run(command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; allowFailure?: boolean } = {}): { status: number; output: string } {
-  const result = spawnSync(command, args, { encoding: 'utf8', env: options.env ?? process.env, maxBuffer: 64 * 2 ** 20 });
+function run(
+  command: string,
+  args: readonly string[],
+  options: { env?: NodeJS.ProcessEnv; allowFailure?: boolean; input?: Buffer } = {},
+): { status: number; output: string } {
+  const result = spawnSync(command, args, { encoding: 'utf8', env: options.env ?? process.env, maxBuffer: 64 * 2 ** 20, input: options.input });
   if (result.error !== undefined) throw new Error(`${command} could not run: ${result.error.message}`);
   const output = `${result.stdout}${result.stderr}`;
   if (result.status !== 0 && options.allowFailure !== true) throw new Error(`\`${[command, ...args].join(' ')}\` failed (${result.status}): ${output.trim().split('\n').slice(-5).join(' | ')}`);
@@ -373,7 +377,9 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
     await check('the tar.gz installs into ~/.local for a user without root, runs, and uninstalls', async () => {
       const own = userEnvironment(undefined);
       try {
-        run('setpriv', [...asUser, 'tar', '-xzf', tarball, '-C', own.home], { env: own.env });
+        // Handed over on standard input: the user may not be able to reach the build folder
+        // (a checkout under a private folder), as a downloaded archive is the user's own.
+        run('setpriv', [...asUser, 'tar', '-xzf', '-', '-C', own.home], { env: own.env, input: readFileSync(tarball) });
         const top = join(own.home, readdirSync(own.home).find((name) => name.startsWith('zorv-'))!);
         run('setpriv', [...asUser, join(top, 'install.sh')], { env: own.env });
         const local = join(own.home, '.local');

@@ -23,12 +23,12 @@ const RANGE_UNIT = /^bytes=/i;
 export function parseRange(header: string | undefined): ByteRange | undefined {
   if (header === undefined || !RANGE_UNIT.test(header)) return undefined;
   // A list may carry empty elements, which count for nothing.
-  const specs = header.slice(6).split(',').map((spec) => spec.trim()).filter((spec) => spec !== '');
-  if (specs.length !== 1) return undefined;
-  const spec = specs[0]!;
-  const suffix = SUFFIX_RANGE.exec(spec);
+  const asked = header.slice(6).split(',').map((one) => one.trim()).filter((one) => one !== '');
+  if (asked.length !== 1) return undefined;
+  const only = asked[0]!;
+  const suffix = SUFFIX_RANGE.exec(only);
   if (suffix) return { suffix: Number(suffix[1]) };
-  const range = INT_RANGE.exec(spec);
+  const range = INT_RANGE.exec(only);
   if (!range) return undefined;
   const first = Number(range[1]);
   const last = range[2] === '' ? undefined : Number(range[2]);

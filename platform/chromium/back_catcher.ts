@@ -2,7 +2,7 @@
 // through a binding of the shell's script world.
 
 import type { PipeSession } from './cdp_session.js';
-import { addShellScript, SHELL_WORLD } from './shell_world.js';
+import { installShellReporter, onShellReport } from './shell_world.js';
 
 const BACK_BINDING = '__zorvBack';
 
@@ -31,15 +31,10 @@ const BACK_CATCHER = `(() => {
 
 /** The calls that put the catcher into every document the page loads from now on. */
 export function installBackCatcher(session: PipeSession): Array<Promise<unknown>> {
-  return [
-    session.send('Runtime.addBinding', { name: BACK_BINDING, executionContextName: SHELL_WORLD }),
-    addShellScript(session, BACK_CATCHER),
-  ];
+  return installShellReporter(session, BACK_BINDING, BACK_CATCHER);
 }
 
 /** Calls `handler` for each back action the catcher reports. */
 export function onBackAction(session: PipeSession, handler: () => void): void {
-  session.on('Runtime.bindingCalled', ({ name }) => {
-    if (name === BACK_BINDING) handler();
-  });
+  onShellReport(session, BACK_BINDING, () => handler());
 }

@@ -4,7 +4,7 @@
 // tells, once per history entry, of the first input that gives the page user activation.
 
 import type { PipeSession } from './cdp_session.js';
-import { addShellScript, SHELL_WORLD } from './shell_world.js';
+import { installShellReporter, onShellReport } from './shell_world.js';
 
 const ACTIVATION_BINDING = '__zorvActivation';
 
@@ -26,15 +26,10 @@ const ACTIVATION_REPORTER = `(() => {
 
 /** The calls that put the reporter into every document the page loads from now on. */
 export function installActivationReporter(session: PipeSession): Array<Promise<unknown>> {
-  return [
-    session.send('Runtime.addBinding', { name: ACTIVATION_BINDING, executionContextName: SHELL_WORLD }),
-    addShellScript(session, ACTIVATION_REPORTER),
-  ];
+  return installShellReporter(session, ACTIVATION_BINDING, ACTIVATION_REPORTER);
 }
 
 /** Calls `handler` each time the reporter tells of the user acting in a new history entry. */
 export function onUserActivation(session: PipeSession, handler: () => void): void {
-  session.on('Runtime.bindingCalled', ({ name }) => {
-    if (name === ACTIVATION_BINDING) handler();
-  });
+  onShellReport(session, ACTIVATION_BINDING, () => handler());
 }

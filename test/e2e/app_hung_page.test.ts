@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { AppProcess, leftAfterExit } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
 import { startHeadedApp } from './harness/x_display.js';
+import { windowsFound } from './harness/x_windows.js';
 import { until } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
@@ -24,7 +25,7 @@ async function headedApp(t: Parameters<typeof startHeadedApp>[0]) {
   if (headed === undefined) return undefined;
   const { app, env } = headed;
   const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
-  const window = xdotool('search', '--sync', '--onlyvisible', '--class', '^zorv$').split('\n').at(-1)!;
+  const window = (await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
   xdotool('windowfocus', '--sync', window);
   xdotool('mousemove', '--window', window, '200', '200');
   return { app, xdotool };
@@ -74,7 +75,7 @@ test('the window manager\'s close while the page hangs ends the app, headed unde
   const { app, env } = headed;
   // The display's openbox: Alt+F4 is its close, sent to the window as WM_DELETE_WINDOW.
   const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
-  const window = xdotool('search', '--sync', '--onlyvisible', '--class', '^zorv$').split('\n').at(-1)!;
+  const window = (await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
   // openbox takes the window over (it reparents it) before its keys mean anything.
   await until(() => /_NET_FRAME_EXTENTS/.test(execFileSync('xprop', ['-id', window], { env, encoding: 'utf8' })), 'the window manager to manage the window');
   xdotool('windowactivate', '--sync', window);

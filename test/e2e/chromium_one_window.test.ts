@@ -99,8 +99,7 @@ async function openFramed(t: TestContext): Promise<{ opened: TestWindow; url: st
 
 /** Clicks `button` at a point of the page (the app window's own coordinates). */
 async function clickAt(x: number, y: number, button: '1' | '3'): Promise<void> {
-  const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--name', `^${TITLE}$`]);
-  const window = stdout.split('\n').filter((id) => id !== '').at(-1) ?? '';
+  const window = (await searchWindows(['--onlyvisible', '--name', `^${TITLE}$`])).at(-1) ?? '';
   await run('xdotool', ['mousemove', '--window', window, String(Math.round(x)), String(Math.round(y)), 'click', button]);
 }
 
