@@ -1,6 +1,13 @@
 // The bundle's entry, CommonJS so that whatever must be set before the first module loads
 // (process-wide settings read once, such as the thread pool's size) can be set here first.
 
+// One thread for libuv's pool, read when the pool is first used, which is after this line
+// only in a CommonJS entry (the ES module loader reads its files through the pool). The
+// server's file calls are short and there is one client; waking and joining a pool of four
+// for each answer took about a third of the main thread's time. Chromium, started later,
+// inherits the variable and has no use for it.
+process.env.UV_THREADPOOL_SIZE = '1';
+
 const { main } = require('./main.js') as typeof import('./main.js');
 
 void main();

@@ -24,6 +24,8 @@ import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
 const pageBackgroundColor = 0xff1a1a2e;
 
 let localhostServer: ContentServer | undefined;
+// Lets the server's held answers go; the window calls it once the page is prepared.
+let releaseFirstAnswers: (() => void) | undefined;
 
 // Made on first use, so importing this module starts nothing.
 function _localhostServer(): ContentServer {
@@ -104,23 +106,28 @@ export class ZorvApp extends StatelessView {
 export const zorvApp = new ZorvApp();
 
 /**
- * How the app runs Chromium: failures of the binding's listeners go to the app's log, and the
- * shipped content's version is worked out while the server starts.
+ * How the app runs Chromium: failures of the binding's listeners go to the app's log, the
+ * shipped content's version is worked out while the server starts, and the window opens on
+ * the start page at once, since the server holds its answers until the page is prepared.
  */
 export function appChromiumOptions(): ChromiumOptions {
   return {
     reportError: errorReporter(debugPrint),
     // Unknown when the folder cannot be read; the server then reports what is missing.
     contentVersion: contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined),
+    releaseFirstAnswer: () => releaseFirstAnswers?.(),
   };
 }
 
 /**
- * Starts the app: the platform binding, then the server, listening, then the root view. When
- * the port is taken, a zorv already running is asked to raise its window instead.
+ * Starts the app: the platform binding, then the server, listening, then the root view. The
+ * server answers nothing until the web view is prepared, so the start page never runs without
+ * the shell's scripts and settings. When the port is taken, a zorv already running is asked
+ * to raise its window instead.
  */
 export async function main(): Promise<void> {
   ensureInitialized(() => chromiumBinding(appChromiumOptions()));
+  releaseFirstAnswers = _localhostServer().holdAnswers();
   try {
     await _localhostServer().start();
   } catch {

@@ -2,26 +2,44 @@
 // bare Chromium with the same switches loading the same page from a server already running.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { descendants, statusBytes } from '../platform/proc.js';
 import { appSwitches, PipeBrowser } from './cdp_pipe.js';
 import { writeShippedApp } from './fixture.js';
+import { ZORV_NODE_FLAGS } from './server_process.js';
+
+/**
+ * What was launched: the compiled modules (`node dist/app/main.js`), the bundle `npm start`
+ * runs, the bundle with NODE_EXTRA_CA_CERTS cleared, the package's single executable started
+ * as its launcher starts it, or bare Chromium.
+ */
+export type ColdStartSubject = 'modules' | 'bundle' | 'bundleWithoutCa' | 'executable' | 'bare';
+
+/** The app's ways of starting, in the order of each round. */
+export const APP_SUBJECTS: readonly ColdStartSubject[] = ['modules', 'bundle', 'bundleWithoutCa', 'executable'];
 
 /** One launch, in milliseconds from spawning the process. */
 export interface ColdStartSample {
-  readonly subject: 'app' | 'bare';
+  readonly subject: ColdStartSubject;
+  readonly round: number;
   readonly firstPaintMs: number;
   /** Peak RSS of the app's Node process once the page has loaded (app launches only). */
   readonly nodePeakRss?: number;
+  /** RSS of the app's Node process, idle, a moment after the page has loaded (app launches only). */
+  readonly nodeIdleRss?: number;
 }
 
-/** The samples, and why the app's own launches were not measured when they were not. */
+/** The samples, and why a way of starting was not measured when it was not. */
 export interface ColdStartOutcome {
   readonly samples: ColdStartSample[];
-  readonly appSkipped?: string;
+  readonly skipped: Partial<Record<ColdStartSubject, string>>;
+  /** NODE_EXTRA_CA_CERTS as the bench found it (Node parses the file at start). */
+  readonly extraCaCerts: string | undefined;
+  /** The single executable measured, when there is one. */
+  readonly executable: string | undefined;
 }
 
 const PORT_LOCK = '/tmp/zorv-8080.lock';
@@ -30,13 +48,52 @@ const LOAD = /bench-load (\d+(?:\.\d+)?)/;
 
 const epochNow = (): number => performance.timeOrigin + performance.now();
 
-/** A copy of the built program with the generated app as its shipped assets. */
-function programCopy(repoRoot: string): string {
+// The app's Node process is measured idle this long after its page's load event.
+export const IDLE_AFTER_MS = 500;
+
+/**
+ * A copy of the built program (the modules and the bundle) with the generated app as its
+ * shipped assets, and beside it, when there is one, a copy of the single executable with the
+ * same assets: each finds its assets from its own place.
+ */
+function programCopy(repoRoot: string, executable: string | undefined): { root: string; executable: string | undefined } {
   const root = mkdtempSync(join(tmpdir(), 'zorv-bench-app-'));
-  for (const part of ['app', 'server', 'platform']) cpSync(join(repoRoot, 'dist', part), join(root, 'dist', part), { recursive: true });
+  for (const part of ['app', 'server', 'platform', 'bundle']) cpSync(join(repoRoot, 'dist', part), join(root, 'dist', part), { recursive: true });
   cpSync(join(repoRoot, 'package.json'), join(root, 'package.json'));
   writeShippedApp(root);
-  return root;
+  if (executable === undefined) return { root, executable };
+  const installed = join(root, 'installed');
+  mkdirSync(installed);
+  cpSync(executable, join(installed, 'zorv'));
+  writeShippedApp(installed);
+  return { root, executable: join(installed, 'zorv') };
+}
+
+/** How each way of starting is spawned; undefined when it cannot be here. */
+function command(subject: ColdStartSubject, program: { root: string; executable: string | undefined }): { file: string; args: string[]; env: NodeJS.ProcessEnv } | undefined {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // No display: the app runs Chromium headless.
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const bundle = join(program.root, 'dist', 'bundle', 'zorv.cjs');
+  switch (subject) {
+    case 'modules':
+      return { file: process.execPath, args: [join(program.root, 'dist', 'app', 'main.js')], env };
+    case 'bundle':
+      return { file: process.execPath, args: [...ZORV_NODE_FLAGS, bundle], env };
+    case 'bundleWithoutCa':
+      if (env.NODE_EXTRA_CA_CERTS === undefined) return undefined;
+      delete env.NODE_EXTRA_CA_CERTS;
+      return { file: process.execPath, args: [...ZORV_NODE_FLAGS, bundle], env };
+    case 'executable':
+      if (program.executable === undefined) return undefined;
+      // As /usr/bin/zorv starts it.
+      env.NODE_OPTIONS = ZORV_NODE_FLAGS.join(' ');
+      delete env.NODE_EXTRA_CA_CERTS;
+      return { file: program.executable, args: [], env };
+    case 'bare':
+      return undefined;
+  }
 }
 
 /** Holds the shared lock of port 8080 until `release` (the app binds that port). */
@@ -78,27 +135,34 @@ async function endApp(app: ChildProcess): Promise<void> {
   }
 }
 
-async function launchApp(program: string, timeoutMs: number): Promise<ColdStartSample | string> {
+async function launchApp(
+  subject: ColdStartSubject,
+  round: number,
+  how: { file: string; args: string[]; env: NodeJS.ProcessEnv },
+  timeoutMs: number,
+): Promise<ColdStartSample | string> {
   const dataHome = mkdtempSync(join(tmpdir(), 'zorv-bench-data-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
-  // No display: the app runs Chromium headless.
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
+  const env: NodeJS.ProcessEnv = { ...how.env, XDG_DATA_HOME: dataHome };
   const started = epochNow();
-  const app = spawn(process.execPath, [join(program, 'dist', 'app', 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const app = spawn(how.file, how.args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const log: string[] = [];
   try {
     return await new Promise<ColdStartSample | string>((resolve) => {
       let paintedAt: number | undefined;
+      let loaded = false;
       const timer = setTimeout(() => resolve(`no first paint within ${timeoutMs} ms; the app logged: ${log.slice(-5).join(' | ') || 'nothing'}`), timeoutMs);
       app.once('exit', (code) => { clearTimeout(timer); resolve(`the app exited (${code}): ${log.slice(-5).join(' | ')}`); });
       createInterface({ input: app.stdout! }).on('line', (line) => {
         log.push(line);
         const paint = PAINT.exec(line);
         if (paint) paintedAt = Number(paint[1]);
-        if (paintedAt !== undefined && LOAD.test(line)) {
+        // The page may log its load before its paint: both are waited for, in either order.
+        if (LOAD.test(line)) loaded = true;
+        if (paintedAt !== undefined && loaded && (paint || LOAD.test(line))) {
           clearTimeout(timer);
-          resolve({ subject: 'app', firstPaintMs: paintedAt - started, nodePeakRss: peakRssOf(app.pid!) });
+          const firstPaintMs = paintedAt - started;
+          const nodePeakRss = peakRssOf(app.pid!);
+          setTimeout(() => resolve({ subject, round, firstPaintMs, nodePeakRss, nodeIdleRss: statusBytes(app.pid!, 'VmRSS') ?? 0 }), IDLE_AFTER_MS);
         }
       });
       app.stderr!.on('data', (chunk: Buffer) => log.push(chunk.toString().trim()));
@@ -109,7 +173,7 @@ async function launchApp(program: string, timeoutMs: number): Promise<ColdStartS
   }
 }
 
-async function launchBare(url: string): Promise<ColdStartSample> {
+async function launchBare(url: string, round: number): Promise<ColdStartSample> {
   const started = epochNow();
   const browser = await PipeBrowser.launch((dir) => appSwitches(dir, url));
   try {
@@ -123,35 +187,45 @@ async function launchBare(url: string): Promise<ColdStartSample> {
     });
     // Messages logged before this are replayed when the domain is enabled.
     await session.send('Runtime.enable');
-    return { subject: 'bare', firstPaintMs: (await painted) - started };
+    return { subject: 'bare', round, firstPaintMs: (await painted) - started };
   } finally {
     await browser.close();
   }
 }
 
 /**
- * Launches the app and bare Chromium `launches` times each, alternately, after one
- * unmeasured launch of each; `pageUrl` is the generated page on an already running server.
+ * Launches every way of starting the app and bare Chromium `launches` times each, in turn
+ * within each round, after one unmeasured launch of each; `pageUrl` is the generated page on
+ * an already running server; `executable` the package's single executable, when built.
  */
-export async function runColdStarts(repoRoot: string, pageUrl: string, launches: number): Promise<ColdStartOutcome> {
-  const program = programCopy(repoRoot);
+export async function runColdStarts(repoRoot: string, pageUrl: string, launches: number, executable: string | undefined): Promise<ColdStartOutcome> {
+  const program = programCopy(repoRoot, executable);
+  const skipped: Partial<Record<ColdStartSubject, string>> = {};
+  const ways = APP_SUBJECTS.flatMap((subject) => {
+    const how = command(subject, program);
+    if (how === undefined) {
+      skipped[subject] = subject === 'executable' ? 'no single executable: run `npm run package` first' : 'NODE_EXTRA_CA_CERTS is not set';
+      return [];
+    }
+    return [{ subject, how }];
+  });
   const lock = await holdPortLock();
   try {
-    const probe = await launchApp(program, 15_000);
-    let appSkipped = typeof probe === 'string' ? probe : undefined;
-    await launchBare(pageUrl);
     const samples: ColdStartSample[] = [];
-    for (let i = 0; i < launches; i++) {
-      if (!appSkipped) {
-        const app = await launchApp(program, 15_000);
-        if (typeof app === 'string') appSkipped = app;
-        else samples.push(app);
+    for (let round = 0; round <= launches; round++) {
+      // Round 0 is the unmeasured one: the page cache and the browser's first start.
+      for (const { subject, how } of ways) {
+        if (skipped[subject] !== undefined) continue;
+        const sample = await launchApp(subject, round, how, 15_000);
+        if (typeof sample === 'string') skipped[subject] = sample;
+        else if (round > 0) samples.push(sample);
       }
-      samples.push(await launchBare(pageUrl));
+      const bare = await launchBare(pageUrl, round);
+      if (round > 0) samples.push(bare);
     }
-    return appSkipped ? { samples, appSkipped } : { samples };
+    return { samples, skipped, extraCaCerts: process.env.NODE_EXTRA_CA_CERTS, executable };
   } finally {
     await lock.release();
-    rmSync(program, { recursive: true, force: true });
+    rmSync(program.root, { recursive: true, force: true });
   }
 }

@@ -10,6 +10,9 @@ export interface LoadResult {
   readonly bytesPerSecond: number;
   /** Answers that were not 2xx, plus socket errors and time-outs. */
   readonly errors: number;
+  /** Median and 99th percentile of the time from request to answer, in milliseconds. */
+  readonly latencyP50Ms: number;
+  readonly latencyP99Ms: number;
 }
 
 /** One load run: keep-alive connections hammering one URL. */
@@ -41,6 +44,14 @@ function run(command: string, args: string[], cpus: string | undefined): Promise
 }
 
 const UNITS: Readonly<Record<string, number>> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3, TB: 1024 ** 4 };
+const TIME_UNITS: Readonly<Record<string, number>> = { us: 0.001, ms: 1, s: 1000, m: 60_000, h: 3_600_000 };
+
+/** One percentile of wrk's latency distribution (`--latency`), in milliseconds. */
+function wrkPercentile(output: string, percent: number): number {
+  const match = new RegExp(`^\\s+${percent}(?:\\.0+)?%\\s+([\\d.]+)(us|ms|s|m|h)\\s*$`, 'm').exec(output);
+  if (!match) throw new Error(`wrk gave no ${percent}th percentile: ${output}`);
+  return Number(match[1]) * TIME_UNITS[match[2]!]!;
+}
 
 /** Reads wrk's summary. */
 export function parseWrk(output: string): LoadResult {
@@ -54,6 +65,8 @@ export function parseWrk(output: string): LoadResult {
     requestsPerSecond: Number(rps[1]),
     bytesPerSecond: Number(transfer[1]) * (UNITS[transfer[2]!] ?? 1),
     errors: non2xx + socketErrors,
+    latencyP50Ms: wrkPercentile(output, 50),
+    latencyP99Ms: wrkPercentile(output, 99),
   };
 }
 
@@ -63,12 +76,13 @@ const autocannonBin = (): string => createRequire(import.meta.url).resolve('auto
 export async function runLoad(load: LoadRun): Promise<LoadResult> {
   if (loadGenerator === 'wrk') {
     const threads = Math.min(load.connections, 4);
-    return parseWrk(await run('wrk', [`-t${threads}`, `-c${load.connections}`, `-d${load.seconds}s`, load.url], load.cpus));
+    return parseWrk(await run('wrk', ['--latency', `-t${threads}`, `-c${load.connections}`, `-d${load.seconds}s`, load.url], load.cpus));
   }
   const out = await run(process.execPath, [autocannonBin(), '-j', '-c', String(load.connections), '-d', String(load.seconds), load.url], load.cpus);
   const result = JSON.parse(out) as {
     requests: { average: number };
     throughput: { average: number };
+    latency: { p50: number; p99: number };
     non2xx: number;
     errors: number;
     timeouts: number;
@@ -77,5 +91,7 @@ export async function runLoad(load: LoadRun): Promise<LoadResult> {
     requestsPerSecond: result.requests.average,
     bytesPerSecond: result.throughput.average,
     errors: result.non2xx + result.errors + result.timeouts,
+    latencyP50Ms: result.latency.p50,
+    latencyP99Ms: result.latency.p99,
   };
 }

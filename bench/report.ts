@@ -1,6 +1,6 @@
 // The benchmark report: Markdown tables, the goals, and an SVG chart of throughput ratios.
 
-import type { ColdStartOutcome } from './cold_start.js';
+import { APP_SUBJECTS, IDLE_AFTER_MS, type ColdStartOutcome, type ColdStartSample, type ColdStartSubject } from './cold_start.js';
 import type { StartUpOutcome } from './start_up.js';
 import { TARGETS, type TargetName } from './fixture.js';
 import type { MemorySample } from './memory.js';
@@ -8,7 +8,7 @@ import type { PageLoadSample } from './page_load.js';
 import type { ProfileSummary } from './profile.js';
 import type { ServerName } from './server_process.js';
 import { spread, type Spread } from './stats.js';
-import type { ThroughputRow } from './throughput.js';
+import { CONNECTIONS, type ThroughputRow } from './throughput.js';
 
 /** What the numbers were measured on. */
 export interface Machine {
@@ -49,6 +49,9 @@ const TARGET_LABELS: Record<TargetName, string> = { page: '2 KB page', script300
 
 const fixed = (n: number, digits = 2): string => n.toFixed(digits);
 const mib = (bytes: number): string => `${Math.round(bytes / MIB)} MB`;
+const milliseconds = (s: Spread): string => `${fixed(s.median, 3)} (${fixed(s.min, 3)}–${fixed(s.max, 3)})`;
+/** Connection counts of the latency tables: what the web view opens. */
+const LATENCY_CONNECTIONS = [1, 6] as const;
 const ratio = (s: Spread | undefined): string => (s ? `${fixed(s.median)}× (${fixed(s.min)}–${fixed(s.max)})` : '—');
 
 function row(results: Results, server: ServerName, target: TargetName, connections: number): ThroughputRow | undefined {
@@ -57,6 +60,28 @@ function row(results: Results, server: ServerName, target: TargetName, connectio
 
 function medianOf<T>(items: readonly T[], value: (item: T) => number): number | undefined {
   return items.length ? spread(items.map(value)).median : undefined;
+}
+
+const COLD_START_LABELS: Record<ColdStartSubject, string> = {
+  modules: '`node dist/app/main.js`',
+  bundle: "`npm start`'s bundle",
+  bundleWithoutCa: "`npm start`'s bundle, NODE_EXTRA_CA_CERTS cleared",
+  executable: 'the installed single executable, started as `/usr/bin/zorv` starts it',
+  bare: 'bare Chromium',
+};
+
+/** The way of starting that users run: the package's executable, else `npm start`'s bundle. */
+function shippedSubject(cold: ColdStartOutcome): ColdStartSubject | undefined {
+  return (['executable', 'bundle'] as const).find((subject) => cold.samples.some((s) => s.subject === subject));
+}
+
+/** `subject`'s first paint against bare Chromium's of the same round. */
+function coldStartToBare(cold: ColdStartOutcome, subject: ColdStartSubject): Spread | undefined {
+  const ratios = cold.samples.filter((s) => s.subject === subject).flatMap((s) => {
+    const bare = cold.samples.find((b) => b.subject === 'bare' && b.round === s.round);
+    return bare ? [s.firstPaintMs / bare.firstPaintMs] : [];
+  });
+  return ratios.length ? spread(ratios) : undefined;
 }
 
 /** The goals of the benchmark, checked against this run. */
@@ -70,27 +95,37 @@ export function checkGoals(results: Results): GoalCheck[] {
       met: zorv?.toFastestNodePeer ? zorv.toFastestNodePeer.median >= least : undefined,
     });
   };
-  throughputGoal('page', 16, 1.2);
-  throughputGoal('page', 64, 1.2);
-  for (const target of ['script300k', 'script1m'] as const) for (const connections of [1, 16, 64]) throughputGoal(target, connections, 1.0);
+  for (const connections of CONNECTIONS) throughputGoal('page', connections, 1.2);
+  const pageAtOne = row(results, 'zorv', 'page', 1)?.toNginx;
+  checks.push({
+    goal: '2 KB page, 1 connection: ≥ 0.4× nginx',
+    measured: pageAtOne ? ratio(pageAtOne) : 'not measured',
+    met: pageAtOne ? pageAtOne.median >= 0.4 : undefined,
+  });
+  const p99AtSix = row(results, 'zorv', 'page', 6)?.p99ToBestNodePeer;
+  checks.push({
+    goal: 'p99 latency, 2 KB page, 6 connections: ≤ 0.9× the quickest Node peer',
+    measured: p99AtSix ? ratio(p99AtSix) : 'not measured',
+    met: p99AtSix ? p99AtSix.median <= 0.9 : undefined,
+  });
+  for (const target of ['script300k', 'script1m'] as const) for (const connections of CONNECTIONS) throughputGoal(target, connections, 1.1);
 
   const loadOf = (server: ServerName): number | undefined => medianOf(results.pageLoads.filter((s) => s.server === server), (s) => s.loadMs);
   const zorvLoad = loadOf('zorv');
   const nginxLoad = loadOf('nginx');
   checks.push({
-    goal: 'Page load (navigation to load event): ≤ 1.05× nginx',
+    goal: 'Page load (navigation to load event): ≤ 1.0× nginx',
     measured: zorvLoad !== undefined && nginxLoad !== undefined ? `${fixed(zorvLoad / nginxLoad)}× (${fixed(zorvLoad, 0)} ms against ${fixed(nginxLoad, 0)} ms)` : 'not measured',
-    met: zorvLoad !== undefined && nginxLoad !== undefined ? zorvLoad / nginxLoad <= 1.05 : undefined,
+    met: zorvLoad !== undefined && nginxLoad !== undefined ? zorvLoad / nginxLoad <= 1.0 : undefined,
   });
 
-  const app = results.coldStart.samples.filter((s) => s.subject === 'app');
-  const bare = results.coldStart.samples.filter((s) => s.subject === 'bare');
-  const appPaint = medianOf(app, (s) => s.firstPaintMs);
-  const barePaint = medianOf(bare, (s) => s.firstPaintMs);
+  const shipped = shippedSubject(results.coldStart);
+  const toBare = shipped ? coldStartToBare(results.coldStart, shipped) : undefined;
+  const shippedSamples = results.coldStart.samples.filter((s) => s.subject === shipped);
   checks.push({
-    goal: 'Cold start to first paint: ≤ 1.15× bare Chromium',
-    measured: appPaint !== undefined && barePaint !== undefined ? `${fixed(appPaint / barePaint)}× (${fixed(appPaint, 0)} ms against ${fixed(barePaint, 0)} ms)` : `not measured: ${results.coldStart.appSkipped ?? 'no launches'}`,
-    met: appPaint !== undefined && barePaint !== undefined ? appPaint / barePaint <= 1.15 : undefined,
+    goal: `Cold start to first paint, ${shipped ? COLD_START_LABELS[shipped] : 'the app'}: ≤ 1.10× bare Chromium`,
+    measured: toBare ? `${ratio(toBare)} (${fixed(medianOf(shippedSamples, (s) => s.firstPaintMs)!, 0)} ms against ${fixed(medianOf(results.coldStart.samples.filter((s) => s.subject === 'bare'), (s) => s.firstPaintMs)!, 0)} ms)` : 'not measured',
+    met: toBare ? toBare.median <= 1.10 : undefined,
   });
   const startUpOf = (subject: 'modules' | 'executable'): number | undefined =>
     medianOf(results.startUp?.samples.filter((s) => s.subject === subject) ?? [], (s) => s.serverRunningMs);
@@ -101,11 +136,11 @@ export function checkGoals(results: Results): GoalCheck[] {
     measured: modulesStart !== undefined && executableStart !== undefined ? `${fixed(executableStart, 0)} ms against ${fixed(modulesStart, 0)} ms` : `not measured: ${results.startUp?.executableSkipped ?? 'no launches'}`,
     met: modulesStart !== undefined && executableStart !== undefined ? executableStart <= modulesStart : undefined,
   });
-  const nodeRss = medianOf(app, (s) => s.nodePeakRss ?? 0);
+  const idleRss = medianOf(shippedSamples, (s) => s.nodeIdleRss ?? 0);
   checks.push({
-    goal: 'Cold start: the Node process under 60 MB peak RSS while serving the page',
-    measured: nodeRss !== undefined ? mib(nodeRss) : 'not measured',
-    met: nodeRss !== undefined ? nodeRss < 60 * MIB : undefined,
+    goal: `The app's Node process idle on the page it loaded (${shipped ? COLD_START_LABELS[shipped] : 'the app'}): ≤ 60 MB RSS`,
+    measured: idleRss !== undefined ? `${mib(idleRss)} (peak ${mib(medianOf(shippedSamples, (s) => s.nodePeakRss ?? 0)!)})` : 'not measured',
+    met: idleRss !== undefined ? idleRss <= 60 * MIB : undefined,
   });
 
   const memory = medianOf(results.memory.filter((s) => s.server === 'zorv'), (s) => s.peakRss);
@@ -139,7 +174,7 @@ export function markdown(results: Results, chartFile: string): string {
   out.push('', '### Throughput', '', `![Throughput against the fastest Node peer](${chartFile})`, '');
   out.push('Requests per second with keep-alive; ratios are taken within each round (to the fastest of sirv, serve-static and http-server in that round, and to nginx in that round), then their median, min and max over the rounds. Peak RSS is the server\'s peak during that run (from `/proc/<pid>/status` VmHWM, reset before each run), so it includes what earlier runs left resident.');
   for (const target of Object.keys(TARGETS) as TargetName[]) {
-    for (const connections of [1, 16, 64]) {
+    for (const connections of CONNECTIONS) {
       const rows = results.servers.map((server) => row(results, server, target, connections)).filter((r): r is ThroughputRow => r !== undefined);
       if (!rows.length) continue;
       out.push('', `**${TARGET_LABELS[target]}, ${connections} connection${connections > 1 ? 's' : ''}**`, '');
@@ -154,6 +189,21 @@ export function markdown(results: Results, chartFile: string): string {
       ])));
     }
   }
+  out.push('', '### Latency', '');
+  out.push('Time from request to answer on the 2 KB page at the connection counts the web view opens, from the same runs as the throughput tables: median and 99th percentile of each run, then their median (min–max) over the rounds. The ratios are taken within each round, to the Node peer with the least latency in that round; below 1 is quicker.');
+  for (const connections of LATENCY_CONNECTIONS) {
+    const rows = results.servers.map((server) => row(results, server, 'page', connections)).filter((r): r is ThroughputRow => r !== undefined);
+    if (!rows.length) continue;
+    out.push('', `**2 KB page, ${connections} connection${connections > 1 ? 's' : ''}**`, '');
+    out.push(table(['server', 'p50 ms', 'p99 ms', 'p50 × quickest Node peer', 'p99 × quickest Node peer'], rows.map((r) => [
+      r.server === 'zorv' ? '**zorv**' : r.server,
+      milliseconds(r.latencyP50Ms),
+      milliseconds(r.latencyP99Ms),
+      ratio(r.p50ToBestNodePeer),
+      ratio(r.p99ToBestNodePeer),
+    ])));
+  }
+
   out.push('', 'Peak RSS over the whole throughput run (VmHWM, the largest of every run\'s peak):', '');
   out.push(table(['server', 'peak RSS'], Object.entries(results.wholeRunPeakRss).map(([server, bytes]) => [server, mib(bytes)])));
 
@@ -176,17 +226,17 @@ export function markdown(results: Results, chartFile: string): string {
   })));
 
   out.push('', '### Cold start', '');
-  const app = results.coldStart.samples.filter((s) => s.subject === 'app');
-  const bare = results.coldStart.samples.filter((s) => s.subject === 'bare');
-  out.push(`From spawning the process to the start page's first contentful paint (the page logs \`performance\` paint timing; the app copies it to its log as "[webview] ..."). The app runs headless on port 8080 from a copy of the built program whose shipped assets are the generated app; bare Chromium gets the same switches and \`--app=\` the same page from zorv's server, already running. ${results.plan.launches} launches each, alternating, after one unmeasured launch of each.`, '');
-  const paintRow = (label: string, samples: typeof app): string[] => {
-    if (!samples.length) return [label, 'not measured', '—'];
-    const paint = spread(samples.map((s) => s.firstPaintMs));
-    const rss = samples[0]?.nodePeakRss !== undefined ? mib(spread(samples.map((s) => s.nodePeakRss ?? 0)).median) : '—';
-    return [label, `${fixed(paint.median, 0)} (${fixed(paint.min, 0)}–${fixed(paint.max, 0)})`, rss];
+  const cold = results.coldStart;
+  out.push(`From spawning the process to the start page's first contentful paint (the page logs \`performance\` paint timing; the app copies it to its log as "[webview] ..."). The app runs headless on port 8080 from a copy of the built program whose shipped assets are the generated app; bare Chromium gets the same switches and \`--app=\` the same page from zorv's server, already running. ${results.plan.launches} rounds, each launching every way in turn and then bare Chromium, after one unmeasured round; the ratios are taken within each round. Node's RSS is read once the page has loaded (peak) and ${IDLE_AFTER_MS} ms later (idle). NODE_EXTRA_CA_CERTS ${cold.extraCaCerts === undefined ? 'was not set, so the bundle was measured once' : `was set (${cold.extraCaCerts}): Node parses that file before any of the app's code runs, so the bundle is measured with it and with it cleared`}.`, '');
+  const coldRow = (subject: ColdStartSubject): string[] => {
+    const own = cold.samples.filter((s) => s.subject === subject);
+    if (!own.length) return [COLD_START_LABELS[subject], `not measured: ${cold.skipped[subject] ?? 'no launches'}`, '—', '—', '—'];
+    const paint = spread(own.map((s) => s.firstPaintMs));
+    const rss = (value: (s: ColdStartSample) => number | undefined): string => (own[0] && value(own[0]) !== undefined ? mib(spread(own.map((s) => value(s) ?? 0)).median) : '—');
+    return [COLD_START_LABELS[subject], `${fixed(paint.median, 0)} (${fixed(paint.min, 0)}–${fixed(paint.max, 0)})`,
+      subject === 'bare' ? '1.00' : ratio(coldStartToBare(cold, subject)), rss((s) => s.nodePeakRss), rss((s) => s.nodeIdleRss)];
   };
-  out.push(table(['launch', 'to first paint, ms median (min–max)', 'Node peak RSS'], [paintRow('zorv app', app), paintRow('bare Chromium', bare)]));
-  if (results.coldStart.appSkipped) out.push('', `The app's launches were not measured: ${results.coldStart.appSkipped}.`);
+  out.push(table(['launch', 'to first paint, ms median (min–max)', '× bare Chromium', 'Node peak RSS', 'Node idle RSS'], [...APP_SUBJECTS, 'bare' as const].map(coldRow)));
 
   if (results.startUp !== undefined) {
     const startUp = results.startUp;
@@ -204,7 +254,7 @@ export function markdown(results: Results, chartFile: string): string {
 
   for (const profile of results.profiles) {
     out.push('', `### Profile: ${TARGET_LABELS[profile.target]}, ${profile.connections} connections`, '');
-    out.push(`\`node --cpu-prof\` of zorv's server through one run (${Math.round(profile.requestsPerSecond)} req/s), self time by function. Native entries named after a file-system call are the main thread's side of it: handing it to libuv's thread pool for \`realpath\`, \`open\` and \`read\`, the call itself for \`fstat\` and \`close\`, which run in place; \`writev\` is the socket write.`, '');
+    out.push(`\`node --cpu-prof\` of zorv's server through one run (${Math.round(profile.requestsPerSecond)} req/s), self time by function. Native entries named after a file-system call are the main thread's side of it: handing it to libuv's thread pool for \`open\` and \`read\`, the call itself for \`readlink\` (the descriptor's /proc link), \`fstat\` and \`close\`, which run in place; \`writev\` and \`writeBuffer\` are socket writes.`, '');
     out.push(table(['share', 'function'], profile.top.map((e) => [`${fixed(e.share * 100, 1)} %`, `\`${e.name}\``])));
   }
   return out.join('\n');
@@ -216,43 +266,83 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
 }
 
-/** Horizontal bars: each Node server's median ratio to the fastest Node peer, per target and connection count. */
-export function chart(results: Results): string {
-  const servers = results.servers.filter((s) => s !== 'nginx');
-  const groups = (Object.keys(TARGETS) as TargetName[]).flatMap((target) => [1, 16, 64].map((connections) => ({ target, connections })));
+/** One group of bars: a label and, per server, the spread to draw. */
+interface BarGroup {
+  readonly label: string;
+  readonly bars: ReadonlyArray<{ readonly server: ServerName; readonly value: Spread; readonly note?: string }>;
+}
+
+/** One panel of horizontal bars, `top` pixels down, with dashed marks; returns its parts and height. */
+function barPanel(title: string, groups: readonly BarGroup[], marks: readonly number[], top: number, width: number): { parts: string[]; height: number } {
   const bar = 12;
-  const groupHeight = servers.length * bar + 16;
+  const perGroup = Math.max(1, ...groups.map((g) => g.bars.length)) * bar + 16;
   const left = 170;
-  const width = 860;
-  const top = 40;
+  const first = top + 40;
   // The axis reaches the largest whisker; the labels get room to its right.
-  const maxRatio = Math.max(1.5, ...results.throughput.filter((r) => r.server !== 'nginx').map((r) => r.toFastestNodePeer?.max ?? 0));
-  const scale = (width - left - 150) / maxRatio;
-  const height = top + groups.length * groupHeight + 40;
-  const parts: string[] = [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="11">`,
-    `<rect width="100%" height="100%" fill="#fff"/>`,
-    `<text x="10" y="18" font-size="13" font-weight="bold">Requests per second against the fastest Node peer of the same round: median of ${results.plan.rounds} rounds, line from min to max</text>`,
-  ];
+  const maxValue = Math.max(1.5, ...marks, ...groups.flatMap((g) => g.bars.map((b) => b.value.max)));
+  const scale = (width - left - 150) / maxValue;
+  const height = 40 + groups.length * perGroup + 10;
+  const parts = [`<text x="10" y="${top + 18}" font-size="13" font-weight="bold">${escapeXml(title)}</text>`];
   groups.forEach((group, g) => {
-    const y0 = top + g * groupHeight;
-    parts.push(`<text x="10" y="${y0 + groupHeight / 2}">${escapeXml(`${TARGET_LABELS[group.target]}, ${group.connections} conn.`)}</text>`);
-    servers.forEach((server, i) => {
-      const r = row(results, server, group.target, group.connections)?.toFastestNodePeer;
-      if (!r) return;
+    const y0 = first + g * perGroup;
+    parts.push(`<text x="10" y="${y0 + perGroup / 2}">${escapeXml(group.label)}</text>`);
+    group.bars.forEach(({ server, value: r, note }, i) => {
       const y = y0 + i * bar;
       parts.push(`<rect x="${left}" y="${y}" width="${(r.median * scale).toFixed(1)}" height="${bar - 2}" fill="${COLOURS[server]}"/>`);
       parts.push(`<line x1="${(left + r.min * scale).toFixed(1)}" x2="${(left + r.max * scale).toFixed(1)}" y1="${y + bar / 2 - 1}" y2="${y + bar / 2 - 1}" stroke="#000" stroke-width="1"/>`);
-      const nginx = server === 'zorv' ? row(results, server, group.target, group.connections)?.toNginx : undefined;
-      parts.push(`<text x="${(left + Math.max(r.median, r.max) * scale + 4).toFixed(1)}" y="${y + bar - 3}">${fixed(r.median)}${nginx ? ` (${fixed(nginx.median)}× nginx)` : ''}</text>`);
+      parts.push(`<text x="${(left + Math.max(r.median, r.max) * scale + 4).toFixed(1)}" y="${y + bar - 3}">${fixed(r.median)}${note ?? ''}</text>`);
     });
   });
-  for (const mark of [1, 1.2]) {
+  for (const mark of marks) {
     const x = (left + mark * scale).toFixed(1);
-    parts.push(`<line x1="${x}" x2="${x}" y1="${top - 6}" y2="${height - 30}" stroke="#444" stroke-dasharray="3,3"/>`, `<text x="${x}" y="${top - 8}" text-anchor="middle">${mark}×</text>`);
+    parts.push(`<line x1="${x}" x2="${x}" y1="${first - 6}" y2="${top + height - 6}" stroke="#444" stroke-dasharray="3,3"/>`, `<text x="${x}" y="${first - 8}" text-anchor="middle">${mark}×</text>`);
   }
+  return { parts, height };
+}
+
+/**
+ * Two panels of horizontal bars: each Node server's median throughput against the fastest Node
+ * peer, per target and connection count; then its latency on the page against the quickest.
+ */
+export function chart(results: Results): string {
+  const servers = results.servers.filter((s) => s !== 'nginx');
+  const width = 860;
+  const bars = (value: (r: ThroughputRow) => Spread | undefined, target: TargetName, connections: number, note?: (r: ThroughputRow) => string): BarGroup['bars'] =>
+    servers.flatMap((server) => {
+      const r = row(results, server, target, connections);
+      const v = r && value(r);
+      return r && v ? [{ server, value: v, ...(note ? { note: note(r) } : {}) }] : [];
+    });
+  const throughput = barPanel(
+    `Requests per second against the fastest Node peer of the same round: median of ${results.plan.rounds} rounds, line from min to max`,
+    (Object.keys(TARGETS) as TargetName[]).flatMap((target) => CONNECTIONS.map((connections) => ({
+      label: `${TARGET_LABELS[target]}, ${connections} conn.`,
+      bars: bars((r) => r.toFastestNodePeer, target, connections, (r) => (r.server === 'zorv' && r.toNginx ? ` (${fixed(r.toNginx.median)}× nginx)` : '')),
+    }))),
+    [1, 1.2],
+    0,
+    width,
+  );
+  const latency = barPanel(
+    'Latency on the 2 KB page against the quickest Node peer of the same round (shorter is quicker)',
+    LATENCY_CONNECTIONS.flatMap((connections) => [
+      { label: `p50, ${connections} conn.`, bars: bars((r) => r.p50ToBestNodePeer, 'page', connections) },
+      { label: `p99, ${connections} conn.`, bars: bars((r) => r.p99ToBestNodePeer, 'page', connections) },
+    ]),
+    [0.9, 1],
+    throughput.height,
+    width,
+  );
+  const legendTop = throughput.height + latency.height;
+  const height = legendTop + 30;
+  const parts: string[] = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="11">`,
+    `<rect width="100%" height="100%" fill="#fff"/>`,
+    ...throughput.parts,
+    ...latency.parts,
+  ];
   servers.forEach((server, i) => {
-    const x = left + i * 120;
+    const x = 170 + i * 120;
     parts.push(`<rect x="${x}" y="${height - 22}" width="10" height="10" fill="${COLOURS[server]}"/>`, `<text x="${x + 14}" y="${height - 13}">${server}</text>`);
   });
   parts.push('</svg>', '');

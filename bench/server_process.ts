@@ -17,6 +17,15 @@ export type ServerName = (typeof SERVER_NAMES)[number];
 /** The Node servers zorv is held against. */
 export const NODE_PEERS: readonly ServerName[] = ['sirv', 'serve-static', 'http-server'];
 
+/**
+ * What app/entry.cts sets before the first module loads; an ES module (serve_zorv) loads too
+ * late for it, as the module loader has started the thread pool by then.
+ */
+export const ZORV_PROCESS_ENV: Readonly<Record<string, string>> = { UV_THREADPOOL_SIZE: '1' };
+
+/** The V8 flags `npm start` and the package's launcher start the app with. */
+export const ZORV_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
+
 /** Where the generated app lies. */
 export interface Fixture {
   /** The folder whose `assets/www` holds the app. */
@@ -90,6 +99,7 @@ async function launch(name: ServerName, fixture: Fixture, cpus: string | undefin
   let command: string;
   let args: string[];
   let origin: string | undefined;
+  let env: NodeJS.ProcessEnv = process.env;
   if (name === 'nginx') {
     const port = await freePort();
     const config = join(fixture.scratch, 'nginx.conf');
@@ -100,15 +110,17 @@ async function launch(name: ServerName, fixture: Fixture, cpus: string | undefin
   } else {
     command = process.execPath;
     args = name === 'zorv'
-      ? [...nodeArgs, join(benchDir, 'serve_zorv.js'), fixture.programRoot]
+      ? [...ZORV_NODE_FLAGS, ...nodeArgs, join(benchDir, 'serve_zorv.js'), fixture.programRoot]
       : [...nodeArgs, join(benchDir, 'serve_peer.js'), name, fixture.www];
+    // zorv's server runs as the app's entry sets it up, before any module loads.
+    if (name === 'zorv') env = { ...process.env, ...ZORV_PROCESS_ENV };
   }
   // The server runs on its own cores so the load generator does not steal its time.
   if (cpus) {
     args = ['-c', cpus, command, ...args];
     command = 'taskset';
   }
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   // nginx says nothing when it is up; poll its port instead.
   if (origin) return { child, origin: await waitForPort(origin, child) };
   return { child, origin: await announcedOrigin(name, child) };

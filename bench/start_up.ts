@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { holdPortLock } from './cold_start.js';
+import { ZORV_NODE_FLAGS } from './server_process.js';
 import { spread } from './stats.js';
 
 export type StartUpSubject = 'modules' | 'bundle' | 'executable';
@@ -23,7 +24,7 @@ export interface StartUpOutcome {
 const LINE_TIMEOUT_MS = 30_000;
 
 /** The single executable: the installed one, else the one the last package build staged. */
-function findExecutable(repoRoot: string): string | undefined {
+export function findExecutable(repoRoot: string): string | undefined {
   if (existsSync('/usr/lib/zorv/zorv')) return '/usr/lib/zorv/zorv';
   const build = join(repoRoot, 'build', 'package');
   if (!existsSync(build)) return undefined;
@@ -64,12 +65,12 @@ export async function runStartUps(repoRoot: string, launches: number): Promise<S
   delete env.WAYLAND_DISPLAY;
   // As /usr/bin/zorv starts the executable.
   const launcherEnv = { ...env };
-  delete launcherEnv.NODE_OPTIONS;
+  launcherEnv.NODE_OPTIONS = ZORV_NODE_FLAGS.join(' ');
   delete launcherEnv.NODE_EXTRA_CA_CERTS;
   const executable = findExecutable(repoRoot);
   const ways: Array<[StartUpSubject, string, string[], NodeJS.ProcessEnv]> = [
     ['modules', process.execPath, [join(repoRoot, 'dist', 'app', 'main.js')], env],
-    ['bundle', process.execPath, [join(repoRoot, 'dist', 'bundle', 'zorv.cjs')], env],
+    ['bundle', process.execPath, [...ZORV_NODE_FLAGS, join(repoRoot, 'dist', 'bundle', 'zorv.cjs')], env],
   ];
   if (executable !== undefined) ways.push(['executable', executable, [], launcherEnv]);
   const samples: Array<{ subject: StartUpSubject; serverRunningMs: number }> = [];

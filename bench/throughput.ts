@@ -6,8 +6,9 @@ import { runLoad } from './load.js';
 import { NODE_PEERS, type ServerName, type ServerProcess } from './server_process.js';
 import { spread, type Spread } from './stats.js';
 
-/** Keep-alive connection counts measured. */
-export const CONNECTIONS = [1, 16, 64] as const;
+/** Keep-alive connection counts measured: 1 and 6 are what the web view opens (Chromium's
+ * limit per host is six), 16 and 64 show how the server holds up beyond it. */
+export const CONNECTIONS = [1, 6, 16, 64] as const;
 
 /** One load run against one server. */
 export interface ThroughputSample {
@@ -18,6 +19,8 @@ export interface ThroughputSample {
   readonly requestsPerSecond: number;
   readonly bytesPerSecond: number;
   readonly errors: number;
+  readonly latencyP50Ms: number;
+  readonly latencyP99Ms: number;
   /** Peak RSS of the server during this run (or since its start, when it cannot be reset). */
   readonly peakRss: number;
 }
@@ -73,6 +76,11 @@ export interface ThroughputRow {
   readonly toFastestNodePeer: Spread | undefined;
   /** Against nginx in the same round, when nginx ran. */
   readonly toNginx: Spread | undefined;
+  readonly latencyP50Ms: Spread;
+  readonly latencyP99Ms: Spread;
+  /** Latency against the Node peer with the least latency in the same round (below 1 is better). */
+  readonly p50ToBestNodePeer: Spread | undefined;
+  readonly p99ToBestNodePeer: Spread | undefined;
   readonly peakRss: Spread;
   readonly errors: number;
 }
@@ -90,18 +98,26 @@ export function summarize(samples: readonly ThroughputSample[]): ThroughputRow[]
     const servers = [...new Set(cell.map((s) => s.server))];
     for (const server of servers) {
       const own = cell.filter((s) => s.server === server);
-      const ratios = (reference: (round: number) => number | undefined): Spread | undefined => {
+      const ratios = (reference: (round: number) => number | undefined, value = (s: ThroughputSample) => s.requestsPerSecond): Spread | undefined => {
         const values = rounds.flatMap((round) => {
           const mine = own.find((s) => s.round === round);
           const theirs = reference(round);
-          return mine && theirs ? [mine.requestsPerSecond / theirs] : [];
+          return mine && theirs ? [value(mine) / theirs] : [];
         });
         return values.length ? spread(values) : undefined;
       };
+      const peersOf = (round: number, value: (s: ThroughputSample) => number): number[] =>
+        cell.filter((s) => s.round === round && NODE_PEERS.includes(s.server)).map(value);
       const fastestPeer = (round: number): number | undefined => {
-        const peers = cell.filter((s) => s.round === round && NODE_PEERS.includes(s.server)).map((s) => s.requestsPerSecond);
+        const peers = peersOf(round, (s) => s.requestsPerSecond);
         return peers.length ? Math.max(...peers) : undefined;
       };
+      const quickestPeer = (value: (s: ThroughputSample) => number) => (round: number): number | undefined => {
+        const peers = peersOf(round, value).filter((ms) => ms > 0);
+        return peers.length ? Math.min(...peers) : undefined;
+      };
+      const p50 = (s: ThroughputSample): number => s.latencyP50Ms;
+      const p99 = (s: ThroughputSample): number => s.latencyP99Ms;
       const nginx = (round: number): number | undefined => cell.find((s) => s.round === round && s.server === 'nginx')?.requestsPerSecond;
       rows.push({
         server,
@@ -111,6 +127,10 @@ export function summarize(samples: readonly ThroughputSample[]): ThroughputRow[]
         bytesPerSecond: spread(own.map((s) => s.bytesPerSecond)),
         toFastestNodePeer: ratios(fastestPeer),
         toNginx: ratios(nginx),
+        latencyP50Ms: spread(own.map(p50)),
+        latencyP99Ms: spread(own.map(p99)),
+        p50ToBestNodePeer: ratios(quickestPeer(p50), p50),
+        p99ToBestNodePeer: ratios(quickestPeer(p99), p99),
         peakRss: spread(own.map((s) => s.peakRss)),
         errors: own.reduce((sum, s) => sum + s.errors, 0),
       });

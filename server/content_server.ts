@@ -68,6 +68,8 @@ export class ContentServer {
   // Filled once bound: the Host values a request may carry (DNS rebinding guard).
   private allowedHosts: ReadonlySet<string> = new Set();
   private readonly failures: LoadFailureLog;
+  // While set, answers wait for it: the window may ask for its first page before it is ready.
+  private answersHeld: Promise<void> | undefined;
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
@@ -98,6 +100,21 @@ export class ContentServer {
     }
   }
 
+  /**
+   * Holds every answer until the returned function is called (once is enough; later calls do
+   * nothing). The app's window asks for its start page as it opens, and the page must not run
+   * before the web view is prepared.
+   */
+  holdAnswers(): () => void {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    this.answersHeld = held;
+    return () => {
+      if (this.answersHeld === held) this.answersHeld = undefined;
+      release();
+    };
+  }
+
   /** The guarded scope's handler: one line for every error that escapes. */
   private reportError(error: unknown): void {
     const text = String(error);
@@ -114,6 +131,7 @@ export class ContentServer {
   }
 
   private async handle(request: HttpRequest, response: HttpResponse): Promise<void> {
+    if (this.answersHeld) await this.answersHeld;
     if (!this.isAllowedHost(request)) {
       response.status = 403;
       response.end();

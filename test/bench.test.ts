@@ -13,6 +13,11 @@ const WRK_OUTPUT = `Running 3s test @ http://127.0.0.1:4000/index.html
   Thread Stats   Avg      Stdev     Max   +/- Stdev
     Latency     6.02ms    2.11ms  40.12ms   80.00%
     Req/Sec     2.66k   200.00     3.00k    70.00%
+  Latency Distribution
+     50%  635.00us
+     75%    1.20ms
+     90%    3.00ms
+     99%    1.50s
   31963 requests in 3.00s, 75.81MB read
   Socket errors: connect 0, read 2, write 0, timeout 1
   Non-2xx or 3xx responses: 4
@@ -21,8 +26,11 @@ Transfer/sec:     25.26MB
 `;
 
 test('wrk\'s summary gives requests and bytes per second and counts every kind of error', () => {
-  assert.deepEqual(parseWrk(WRK_OUTPUT), { requestsPerSecond: 10651.32, bytesPerSecond: 25.26 * 1024 * 1024, errors: 7 });
+  assert.deepEqual(parseWrk(WRK_OUTPUT), {
+    requestsPerSecond: 10651.32, bytesPerSecond: 25.26 * 1024 * 1024, errors: 7, latencyP50Ms: 0.635, latencyP99Ms: 1500,
+  });
   assert.throws(() => parseWrk('unable to connect'), /unexpected wrk output/);
+  assert.throws(() => parseWrk(WRK_OUTPUT.replace(/ {2}Latency Distribution[^]*?99%.*\n/, '')), /no 50th percentile/);
 });
 
 test('spread gives the median, least and greatest value', async (t) => {
@@ -40,6 +48,8 @@ test('spread gives the median, least and greatest value', async (t) => {
 test('ratios are taken within each round, then summarized over the rounds', () => {
   const sample = (round: number, server: ThroughputSample['server'], requestsPerSecond: number): ThroughputSample => ({
     round, server, target: 'page', connections: 16, requestsPerSecond, bytesPerSecond: 0, errors: 0, peakRss: 0,
+    // Latency as if every answer took the same time on each of the 16 connections.
+    latencyP50Ms: 16_000 / requestsPerSecond, latencyP99Ms: 32_000 / requestsPerSecond,
   });
   // Round 1 is slow for everyone; per-round ratios keep it from skewing the comparison.
   const rows = summarize([
@@ -52,6 +62,11 @@ test('ratios are taken within each round, then summarized over the rounds', () =
   assert.deepEqual(zorv.toFastestNodePeer, { median: 1.2, min: 1.2, max: 1.3 });
   assert.deepEqual(zorv.toNginx, { median: 0.2, min: 0.2, max: 0.2 });
   assert.equal(rows.find((r) => r.server === 'nginx')!.toNginx?.median, 1);
+  // Latency goes to the quickest peer of the round, the one with the least latency.
+  const rounded = (s: typeof zorv.p99ToBestNodePeer) => s && [s.median, s.min, s.max].map((n) => n.toFixed(6));
+  assert.deepEqual(rounded(zorv.p99ToBestNodePeer), rounded({ median: 1 / 1.2, min: 1 / 1.3, max: 1 / 1.2 }));
+  assert.deepEqual(zorv.p50ToBestNodePeer, zorv.p99ToBestNodePeer);
+  assert.equal(zorv.latencyP99Ms.median, 32_000 / 120);
 });
 
 test('the generated app has the page, scripts and assets the benchmarks ask for', (t) => {

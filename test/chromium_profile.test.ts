@@ -1,11 +1,11 @@
 // The profile folder: where it is, and Preferences merged in before a launch.
 
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { defaultUserDataDir, mergePreferences } from '../platform/chromium/profile_folder.js';
+import { defaultUserDataDir, mergePreferences, writeWindowTheme } from '../platform/chromium/profile_folder.js';
 
 async function profile(t: TestContext, preferences?: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zorv-profile-test-'));
@@ -69,5 +69,35 @@ describe('mergePreferences', () => {
     const dir = await profile(t, '{broken');
     await mergePreferences(dir, {});
     assert.equal(await readFile(join(dir, 'Default', 'Preferences'), 'utf8'), '{broken');
+  });
+});
+
+// A file rewritten gets a new inode (written aside, then renamed over the old one).
+const inodeOf = async (path: string): Promise<number> => (await stat(path)).ino;
+
+describe('written only when they change', () => {
+  test('Preferences that already hold the settings are left as they are', async (t) => {
+    // Chromium writes its own keys, in its own order and spacing; ours are already in.
+    const text = '{"profile": {"name": "x"}, "webkit": {"webprefs": {"minimum_font_size": 8, "other": 1}}}';
+    const dir = await profile(t, text);
+    const path = join(dir, 'Default', 'Preferences');
+    const before = await inodeOf(path);
+    await mergePreferences(dir, { webkit: { webprefs: { minimum_font_size: 8 } } });
+    assert.equal(await readFile(path, 'utf8'), text);
+    assert.equal(await inodeOf(path), before);
+    await mergePreferences(dir, { webkit: { webprefs: { minimum_font_size: 9 } } });
+    assert.equal(((await readPreferences(dir)) as { webkit: { webprefs: { minimum_font_size: number } } }).webkit.webprefs.minimum_font_size, 9);
+  });
+
+  test('the window theme is written once, then again only for another colour', async (t) => {
+    const dir = await profile(t);
+    const env = await writeWindowTheme(dir, 0xff1a1a2e, 'dark');
+    const css = join(env.GTK_DATA_PREFIX!, 'share', 'themes', env.GTK_THEME!, 'gtk-3.0', 'gtk.css');
+    const first = await inodeOf(css);
+    assert.deepEqual(await writeWindowTheme(dir, 0xff1a1a2e, 'dark'), env);
+    assert.equal(await inodeOf(css), first, 'the same theme is not written again');
+    await writeWindowTheme(dir, 0xff000000, 'dark');
+    assert.notEqual(await inodeOf(css), first);
+    assert.match(await readFile(css, 'utf8'), /background-color: rgba\(0, 0, 0, 1\)/);
   });
 });

@@ -334,3 +334,24 @@ test('an answer without a file keeps the facility label, whatever the extension'
     assert.equal(answer.headers['content-type'], 'text/plain; charset=utf-8', target);
   }
 });
+
+test('held answers wait for their release, then all go out', async (t) => {
+  const { server, port, lines } = await startServer(t, hostileApp(t));
+  const release = server.holdAnswers();
+  const order: string[] = [];
+  const asked = ['/index.html', '/x', '/missing'].map((target) => fetchAnswer(port, target).then((answer) => {
+    order.push(`${target} ${answer.status}`);
+    return answer;
+  }));
+  // Long enough for a loopback answer many times over; none may come.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(order, [], 'nothing was answered while held');
+  release();
+  const answers = await Promise.all(asked);
+  assert.deepEqual(answers.map((a) => a.status), [200, 200, 404]);
+  assert.equal(answers[0]!.body.toString(), '<h1>start</h1>');
+  assert.deepEqual(lines, ['assets/www/missing', 'ENOENT: no such file']);
+  // Released once, released for good: a second release and later requests change nothing.
+  release();
+  assert.equal((await fetchAnswer(port, '/x')).status, 200);
+});

@@ -8,7 +8,7 @@ import type { NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngi
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
-import { clearWorkersOfOldContent } from './content_change.js';
+import { clearWorkersOfOldContent, holdsServiceWorkers } from './content_change.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { installDocumentRules } from './document_rules.js';
 import { refuseDownloads } from './download_refusal.js';
@@ -31,6 +31,8 @@ export interface ChromiumWindowOptions {
   readonly reportError: ErrorReporter;
   /** The shipped content's version; when it is not the last start's, old service workers go. */
   readonly contentVersion?: Promise<string | undefined> | undefined;
+  /** Lets the first request's answer go; set when it is held until the page is prepared. */
+  readonly releaseFirstAnswer?: (() => void) | undefined;
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
@@ -156,7 +158,14 @@ export class ChromiumWindow implements PlatformWindow {
   async #launch(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<ChromiumWebView> {
     const url = requestUrl(creation);
     const plan = planEngineSettings(creation.settings);
-    const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences));
+    // Opened on the page itself, the window saves a navigation and a renderer of its own for
+    // the launch page; the page's answer, held until the page is prepared, runs it prepared.
+    // A service worker of the profile could answer the page itself, unheld; and a window on a
+    // display shows Chromium's white first document until the page's colour is pinned: then
+    // the window opens on the launch page, in that colour, and navigates once prepared.
+    const { releaseFirstAnswer } = this.options;
+    const opensOnPage = releaseFirstAnswer !== undefined && !hasDisplay() && !(await holdsServiceWorkers(this.options.userDataDir));
+    const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences, opensOnPage ? url : undefined));
     const { targetId, session } = await attachAppPage(browser.connection);
     const { reportError, appearance, contentVersion, userDataDir } = this.options;
     const view = new ChromiumWebView(browser.connection, session, events, reportError, appearance);
@@ -184,11 +193,13 @@ export class ChromiumWindow implements PlatformWindow {
         .catch((error: unknown) => reportError(error, "clearing the old content's service workers"));
     }
     publishPageSession(this, session);
-    await view.loadFirstPage(url);
+    releaseFirstAnswer?.();
+    if (opensOnPage) view.openedOn(url);
+    else await view.loadFirstPage(url);
     return view;
   }
 
-  async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>): Promise<BrowserProcess> {
+  async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>, firstPage: string | undefined): Promise<BrowserProcess> {
     const { executable, userDataDir, appearance } = this.options;
     const headless = !hasDisplay();
     const privateEnv = await preparePrivateProfile(userDataDir);
@@ -199,7 +210,7 @@ export class ChromiumWindow implements PlatformWindow {
     const switches = launchSwitches({
       userDataDir,
       windowClass: appearance.title,
-      launchPage: plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness),
+      launchPage: firstPage ?? plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness),
       headless,
       asRoot: runsAsRoot(),
       extra: planSwitches,

@@ -15,6 +15,11 @@ const CLEARED = 'service_workers,cache_storage';
 // Where Chromium keeps service workers and their Cache Storage: none there, nothing to clear.
 const WORKER_STORE = join('Default', 'Service Worker');
 
+/** Whether the profile holds any service worker, which could answer a page without its server. */
+export function holdsServiceWorkers(userDataDir: string): Promise<boolean> {
+  return access(join(userDataDir, WORKER_STORE)).then(() => true, () => false);
+}
+
 /** Clears `origin`'s service workers and caches unless `version` is the one the profile last ran. */
 export async function clearWorkersOfOldContent(
   page: PipeSession,
@@ -25,8 +30,7 @@ export async function clearWorkersOfOldContent(
   const path = join(userDataDir, VERSION_FILE);
   const last = await readFile(path, 'utf8').catch(() => undefined);
   if (last === version) return;
-  const hasWorkers = await access(join(userDataDir, WORKER_STORE)).then(() => true, () => false);
-  if (hasWorkers) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: CLEARED });
+  if (await holdsServiceWorkers(userDataDir)) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: CLEARED });
   // Written once the clearing is done: a start cut short clears again next time.
   await writeFileAtomically(path, version);
 }

@@ -21,6 +21,12 @@ export interface ChromiumOptions {
    * the last start's, the page origin's service workers and Cache Storage are cleared first.
    */
   contentVersion?: Promise<string | undefined>;
+  /**
+   * Set when whoever serves the first request holds its answer until this is called: the
+   * window calls it once the page is prepared, and so may open on the page itself instead of
+   * on a launch page that then navigates to it.
+   */
+  releaseFirstAnswer?: () => void;
 }
 
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
@@ -34,6 +40,7 @@ export function chromiumBinding(options: ChromiumOptions): PlatformBinding<WebEn
         userDataDir: options.userDataDir ?? defaultUserDataDir(),
         reportError: options.reportError,
         contentVersion: options.contentVersion,
+        releaseFirstAnswer: options.releaseFirstAnswer,
       });
     },
   };

@@ -3,6 +3,7 @@
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { cssColorOf } from './background_color.js';
 
 /** The profile folder: $XDG_DATA_HOME/zorv, else ~/.local/share/zorv. */
@@ -45,14 +46,19 @@ export function mergedRecord(base: Json, overlay: Readonly<Json>): Json {
   return merged;
 }
 
-async function readJsonRecord(path: string): Promise<Json> {
-  let text: string;
+/** The file's text, or undefined when there is no such file. */
+async function readTextIfAny(path: string): Promise<string | undefined> {
   try {
-    text = await readFile(path, 'utf8');
+    return await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+}
+
+async function readJsonRecord(path: string): Promise<Json> {
+  const text = await readTextIfAny(path);
+  if (text === undefined) return {};
   try {
     const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : {};
@@ -89,9 +95,9 @@ export async function mergePreferences(
 ): Promise<void> {
   const path = join(userDataDir, 'Default', 'Preferences');
   const current = await readJsonRecord(path);
-  const kept = forgotten.reduce(withoutEntry, current);
-  if (Object.keys(preferences).length === 0 && kept === current) return;
-  await writeFileAtomically(path, JSON.stringify(mergedRecord(kept, preferences)));
+  const merged = mergedRecord(forgotten.reduce(withoutEntry, current), preferences);
+  // Launch after launch the same settings meet the same file: nothing to write.
+  if (!isDeepStrictEqual(merged, current)) await writeFileAtomically(path, JSON.stringify(merged));
 }
 
 const WINDOW_THEME = 'zorv-window';
@@ -111,6 +117,7 @@ export async function writeWindowTheme(
   const css =
     `@import url("resource:///org/gtk/libgtk/theme/Adwaita/${base}");\n` +
     `window, window.background { background-color: ${cssColorOf(backgroundColor)}; }\n`;
-  await writeFileAtomically(join(prefix, 'share', 'themes', WINDOW_THEME, 'gtk-3.0', 'gtk.css'), css);
+  const path = join(prefix, 'share', 'themes', WINDOW_THEME, 'gtk-3.0', 'gtk.css');
+  if ((await readTextIfAny(path)) !== css) await writeFileAtomically(path, css);
   return { GTK_THEME: WINDOW_THEME, GTK_DATA_PREFIX: prefix };
 }

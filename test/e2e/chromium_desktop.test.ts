@@ -12,6 +12,8 @@ import {
   assertStillOnSecondPage,
   openOnSecondPage,
   openTestWindow,
+  pageLoaded,
+  startHeldSite,
   startSite,
   until,
 } from './chromium_fixture.js';
@@ -41,30 +43,41 @@ describe('on an X display', { timeout: 120_000, skip: missing(['Xvfb']) }, () =>
     assert.match(stdout, /^WM_CLASS\(STRING\) = "[^"]*", "zorv"$/m);
   });
 
-  test('nothing light shows before the page paints, then its background does', { skip: missing(['import']) }, async (t) => {
-    const site = await startSite(t, { '/': `<!doctype html><title>${TITLE}</title>` });
-    const samples = new Set<string>();
-    let sampling = true;
-    // Grabs the middle of the screen, where the window is, over and over while it starts.
-    const sampler = (async () => {
-      while (sampling) {
-        const { stdout } = await run('import', ['-window', 'root', '-crop', '1x1+500+400', '-depth', '8', 'rgb:-'], {
-          encoding: 'buffer',
-        });
-        samples.add([...stdout.subarray(0, 3)].join(','));
-      }
-    })();
-    const { session } = await openTestWindow(t, `${site}/`);
-    // Two frames after the load, the page has painted.
-    await evaluate(session, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-    sampling = false;
-    await sampler;
-    // Before the first frame Chromium may show its own dark toolbar grey for an instant;
-    // what must never show is anything light (the desktop theme's window colour, white).
-    const light = [...samples].filter((colour) => colour.split(',').some((channel) => Number(channel) >= 128));
-    assert.deepEqual(light, []);
-    assert.ok(samples.has('26,26,46'));
-  });
+  // On a display the window opens on the launch page even when the page's answer is held.
+  for (const held of [false, true]) {
+    const how = held ? 'with the page\'s answer held' : 'with the page answered at once';
+    test(`${how}: nothing light shows before the page paints, then its background does`, { skip: missing(['import']) }, async (t) => {
+      const page = `<!doctype html><title>${TITLE}</title>`;
+      const site = held ? await startHeldSite(t, page) : { origin: await startSite(t, { '/': page }), release: () => {} };
+      const samples = new Set<string>();
+      let sampling = true;
+      // Grabs the middle of the screen, where the window is, over and over while it starts.
+      const sampler = (async () => {
+        while (sampling) {
+          const { stdout } = await run('import', ['-window', 'root', '-crop', '1x1+500+400', '-depth', '8', 'rgb:-'], {
+            encoding: 'buffer',
+          });
+          samples.add([...stdout.subarray(0, 3)].join(','));
+        }
+      })();
+      let loaded: Promise<void> = Promise.resolve();
+      const { session } = await openTestWindow(t, `${site.origin}/`, {
+        releaseFirstAnswer: held ? site.release : undefined,
+        waitForLoad: false,
+        onPageSession: (pageSession) => (loaded = pageLoaded(pageSession, '/')),
+      });
+      await loaded;
+      // Two frames after the load, the page has painted.
+      await evaluate(session, 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      sampling = false;
+      await sampler;
+      // Before the first frame Chromium may show its own dark toolbar grey for an instant;
+      // what must never show is anything light (the desktop theme's window colour, white).
+      const light = [...samples].filter((colour) => colour.split(',').some((channel) => Number(channel) >= 128));
+      assert.deepEqual(light, []);
+      assert.ok(samples.has('26,26,46'));
+    });
+  }
 
   describe('real back input', { skip: missing(['xdotool']) }, () => {
     const inputs = [

@@ -1,7 +1,7 @@
 // Shared set-up for the Chromium binding's end-to-end tests: a site on loopback, a window with
 // a fresh profile, and ways to look at what the browser did.
 
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,6 +57,27 @@ export async function startSite(t: TestContext, pages: Readonly<Record<string, s
     return new Promise<void>((resolve) => server.close(() => resolve()));
   });
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+/** Serves `page` at "/" on a free port, answering nothing until `release`. */
+export async function startHeldSite(t: TestContext, page: string): Promise<{ origin: string; asked(): number; release(): void }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked = 0;
+  const server = createServer((request, response) => {
+    if (request.url === '/') asked++;
+    void released.then(() => {
+      if (request.url === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      else response.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    release();
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked: () => asked, release };
 }
 
 /** A fresh profile folder, removed after the test. */
@@ -166,6 +187,10 @@ export async function openTestWindow(
     appearance?: WindowAppearance;
     onPageSession?: (session: CdpSession) => void;
     waitForLoad?: boolean;
+    /** The site holds its first answer until this is called: the window opens on it. */
+    releaseFirstAnswer?: () => void;
+    /** The profile holds a service worker store, as one where a page registered a worker. */
+    serviceWorkerStore?: boolean;
     /** The settings record's key/value form; none by default. */
     settings?: KeyValueForm;
     /** Console messages go here too; may throw, for the listener-failure tests. */
@@ -175,10 +200,11 @@ export async function openTestWindow(
   } = {},
 ): Promise<TestWindow> {
   const userDataDir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
+  if (options.serviceWorkerStore) await mkdir(join(userDataDir, 'Default', 'Service Worker'), { recursive: true });
   const { reportError, reports } = recordingReporter();
   let session: CdpSession | undefined;
   let firstLoad: Promise<void> = Promise.resolve();
-  const binding = chromiumBinding({ userDataDir, reportError });
+  const binding = chromiumBinding({ userDataDir, reportError, releaseFirstAnswer: options.releaseFirstAnswer });
   const window = await binding.openWindow(options.appearance ?? APPEARANCE);
   const stopWatching = watchPageSessions((notice) => {
     if (notice.window !== window) return;

@@ -9,7 +9,10 @@ import {
   evaluate,
   mainFrameCommit,
   openTestWindow,
+  pageLoaded,
+  startHeldSite,
   startSite,
+  until,
   useBrowserWrapper,
 } from './chromium_fixture.js';
 import { pngPixel } from './chromium_png.js';
@@ -37,6 +40,56 @@ describe('the first page', { timeout: 60_000 }, () => {
       [`${site}/start`],
     );
     assert.equal(await evaluate(session, 'document.title'), 'start');
+  });
+
+  test('opened on the page itself with its answer held: prepared before it runs, launch after launch', async (t) => {
+    // The page notes, as it first runs, whether the appearance's pinned scheme was already in.
+    const page = `<!doctype html><title>held</title><script>
+      window.seenAtStart = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+    </script>`;
+    // A first document that ran before its preparation showed up about once in 14 launches.
+    for (let launch = 1; launch <= 8; launch++) {
+      await t.test(`launch ${launch}`, async (t) => {
+        const site = await startHeldSite(t, page);
+        let loaded: Promise<void> = Promise.resolve();
+        const { view, session } = await openTestWindow(t, `${site.origin}/`, {
+          releaseFirstAnswer: site.release,
+          waitForLoad: false,
+          onPageSession: (pageSession) => (loaded = pageLoaded(pageSession, '/')),
+        });
+        // Nothing navigates the window: the page is what it asked for as it opened.
+        await until(() => site.asked() === 1, 'the request for the page');
+        await loaded;
+        assert.equal(await evaluate(session, 'window.seenAtStart'), 'dark');
+        assert.equal(await view.canGoBack(), false);
+        const history = await session.send('Page.getNavigationHistory');
+        assert.deepEqual(history.entries.map((entry) => entry.url), [`${site.origin}/`]);
+      });
+    }
+  });
+
+  test('with a service worker in the profile, which could answer unheld: opened on the launch page, navigated once prepared', async (t) => {
+    const page = `<!doctype html><title>held</title><script>
+      window.seenAtStart = matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
+    </script>`;
+    const site = await startHeldSite(t, page);
+    let askedBeforeRelease: number | undefined;
+    let loaded: Promise<void> = Promise.resolve();
+    const { view, session } = await openTestWindow(t, `${site.origin}/`, {
+      releaseFirstAnswer: () => {
+        askedBeforeRelease = site.asked();
+        site.release();
+      },
+      serviceWorkerStore: true,
+      waitForLoad: false,
+      onPageSession: (pageSession) => (loaded = pageLoaded(pageSession, '/')),
+    });
+    await loaded;
+    assert.equal(askedBeforeRelease, 0, 'nothing asked for the page before it was prepared');
+    assert.equal(await evaluate(session, 'window.seenAtStart'), 'dark');
+    assert.equal(await view.canGoBack(), false);
+    const history = await session.send('Page.getNavigationHistory');
+    assert.deepEqual(history.entries.map((entry) => entry.url), [`${site.origin}/`]);
   });
 
   test('a failed first load leaves the error page as the only entry', async (t) => {
