@@ -28,13 +28,15 @@ export interface ContentServerServices {
 
 const ADDRESS = '127.0.0.1';
 
+// Absolute-form ("http://host/path"), which proxies send: the scheme and authority before the path.
+const ABSOLUTE_FORM = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
+
 /** The path of a request target, still percent-encoded: no query, no fragment. */
 export function pathOfTarget(target: string): string {
   let path = target;
-  // Absolute-form ("http://host/path"), which proxies send, carries its path after the authority.
   if (!path.startsWith('/')) {
-    const authorityEnd = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(path);
-    if (authorityEnd) path = path.slice(authorityEnd[0].length);
+    const prefix = ABSOLUTE_FORM.exec(path);
+    if (prefix) path = path.slice(prefix[0].length);
   }
   const end = path.search(/[?#]/);
   return end < 0 ? path : path.slice(0, end);
@@ -53,7 +55,7 @@ function rangeAsked(request: HttpRequest): ByteRange | undefined {
 
 /** The authority of an absolute-form target, when it is one. */
 function authorityOfTarget(target: string): string | undefined {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(target)?.[1];
+  return ABSOLUTE_FORM.exec(target)?.[1];
 }
 
 /** The loopback server of the app's shipped files. */
