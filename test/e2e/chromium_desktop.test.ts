@@ -90,8 +90,17 @@ describe('on an X display', { timeout: 120_000, skip: missing(['Xvfb']) }, () =>
         // Without a window manager the keyboard follows the pointer; it is moved in well
         // before the input, as input right after it has entered the window can be lost.
         const opened = await openOnSecondPage(t, () => run('xdotool', ['mousemove', '500', '400']).then(() => {}));
-        // X input reaches the page only once the window has the focus.
-        await until(async () => (await evaluate(opened.session, 'document.hasFocus()')) === true);
+        // X input reaches the page only once the window has the focus, and the first keys after
+        // the window manager has given it can still be lost: Shift is pressed until the page
+        // hears it, so the input under test is sent to a page that takes keys.
+        await until(async () => (await evaluate(opened.session, 'document.hasFocus()')) === true, 'the focus');
+        await until(async () => {
+          const seen = opened.messages.length;
+          await run('xdotool', ['key', 'shift']);
+          const heard = (): boolean => opened.messages.slice(seen).some((m) => m.message === 'input settled');
+          await until(heard, 'the page to hear Shift', 2_000).catch(() => {});
+          return heard();
+        }, 'X keys to reach the page');
         await run('xdotool', args);
         await until(() => opened.backActions === 1);
         await assertStillOnSecondPage(opened, () => run('xdotool', ['key', 'shift']).then(() => {}));
