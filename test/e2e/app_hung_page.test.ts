@@ -4,9 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { AppProcess, leftAfterExit } from './harness/app_process.js';
+import { AppProcess, leftAfterExit, startHeadedApp } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
-import { startHeadedApp } from './harness/x_display.js';
 import { windowsFound } from './harness/x_windows.js';
 import { until } from '../support/waits.js';
 

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
 import { until, WAIT_MS, within } from '../../support/waits.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
+import { startXvfb } from './x_display.js';
 
 const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
 const builtApp = fileURLToPath(new URL('../../..', import.meta.url));
@@ -224,4 +225,20 @@ export async function leftAfterExit(app: AppProcess): Promise<number[]> {
   // The browser's helpers end on their own just after it; give them a moment.
   await until(() => app.processesUsingProfile().length === 0, "the browser's processes to end", 2_000).catch(() => {});
   return app.processesUsingProfile();
+}
+
+/** The real app started headed on a fresh Xvfb display and shown on `startPage`; undefined, the test skipped, without Xvfb. */
+export async function startHeadedApp(
+  t: TestContext,
+  startPage: string,
+): Promise<{ app: AppProcess; env: NodeJS.ProcessEnv } | undefined> {
+  const xvfb = await startXvfb(t);
+  if ('skip' in xvfb) {
+    t.skip(xvfb.skip);
+    return undefined;
+  }
+  const app = AppProcess.start(t, { display: xvfb.display });
+  await app.ready();
+  await app.page(startPage);
+  return { app, env: { ...process.env, DISPLAY: xvfb.display } };
 }
