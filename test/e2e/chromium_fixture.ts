@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after } from 'node:test';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
 import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
@@ -17,8 +16,10 @@ import type { ErrorReporter } from '../../platform/toolkit/error_report.js';
 import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import type { ConsoleMessage, KeyValueForm, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
+import { clickElement, pageLoaded } from '../support/cdp.js';
 import { until, within } from '../support/waits.js';
 export { pngPixel } from './chromium_png.js';
+export { clickElement, mainFrameCommit, nextEvent, pageLoaded } from '../support/cdp.js';
 export { until } from '../support/waits.js';
 
 export const APPEARANCE: WindowAppearance = { title: 'zorv', backgroundColor: 0xff1a1a2e, brightness: 'dark' };
@@ -116,21 +117,6 @@ export const TWO_PAGES: Readonly<Record<string, string>> = {
     `addEventListener('keydown', (e) => { if (e.key === 'Shift') console.log('input settled'); });` +
     '</script></body>',
 };
-
-/**
- * Clicks the middle of the element `selector` names with the mouse. A click made by the
- * page's own script would do for the page, but the engine's own back action skips entries
- * left without a user's gesture, and the back-action tests need it to have somewhere to go.
- */
-export async function clickElement(session: CdpSession, selector: string): Promise<void> {
-  const [x, y] = (await evaluate(
-    session,
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-  )) as [number, number];
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
-  }
-}
 
 /** Opens a window on /start of TWO_PAGES and follows the link to /next. */
 export async function openOnSecondPage(
@@ -256,44 +242,6 @@ export async function openTestWindow(
   window.onEnd((end) => ends.push(end));
   window.onBack(() => opened.backActions++);
   return opened;
-}
-
-
-/** Resolves with the next `event` of `session` that `accept` takes. */
-export function nextEvent<E extends keyof ProtocolMapping.Events>(
-  session: CdpSession,
-  event: E,
-  accept: (...params: ProtocolMapping.Events[E]) => boolean = () => true,
-): Promise<ProtocolMapping.Events[E]> {
-  return new Promise((resolve) => {
-    const stop = session.on(event, (...params) => {
-      if (!accept(...params)) return;
-      stop();
-      resolve(params);
-    });
-  });
-}
-
-/** Resolves once the main frame has committed a document whose URL ends with `suffix`. */
-export function mainFrameCommit(session: CdpSession, suffix: string): Promise<unknown> {
-  return nextEvent(session, 'Page.frameNavigated', ({ frame }) => frame.parentId === undefined && frame.url.endsWith(suffix));
-}
-
-/** Resolves once a document whose URL ends with `suffix` has committed and loaded. */
-export function pageLoaded(session: CdpSession, suffix: string): Promise<void> {
-  // Both listeners from the start: the two events can arrive in one read, before any await.
-  return new Promise((resolve) => {
-    let committed = false;
-    const stopCommits = session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) committed = frame.url.endsWith(suffix);
-    });
-    const stopLoads = session.on('Page.loadEventFired', () => {
-      if (!committed) return;
-      stopCommits();
-      stopLoads();
-      resolve();
-    });
-  });
 }
 
 /** The value of `expression` in the page. */
