@@ -85,17 +85,30 @@ if (!(project in CHECKS_OF)) {
   console.error(`build: unknown project ${project}; one of ${Object.keys(CHECKS_OF).join(', ')}`);
   process.exit(2);
 }
-const checks = CHECKS_OF[/** @type {keyof typeof CHECKS_OF} */ (project)];
-const inputs = [
-  ...included(project, TYPESCRIPT),
-  ...checks.flatMap((config) => included(config, /\.mjs$/)),
-  'tsconfig.json', project, ...checks, 'package-lock.json',
-];
-const stampPath = join(root, 'dist', `.build-digest-${project.replace(/\.json$/, '')}`);
-const current = digest([...new Set(inputs)]);
-if (!existsSync(stampPath) || readFileSync(stampPath, 'utf8') !== current) {
+/**
+ * The stamp of `config`'s last good build, and the digest it must hold to be current.
+ * @param {keyof typeof CHECKS_OF} config
+ */
+function stampOf(config) {
+  const checks = CHECKS_OF[config];
+  const inputs = [
+    ...included(config, TYPESCRIPT),
+    ...checks.flatMap((check) => included(check, /\.mjs$/)),
+    'tsconfig.json', config, ...checks, 'package-lock.json',
+  ];
+  const path = join(root, 'dist', `.build-digest-${config.replace(/\.json$/, '')}`);
+  return { path, digest: digest([...new Set(inputs)]), checks };
+}
+
+/** @param {{ path: string, digest: string }} stamp */
+const isCurrent = (stamp) => existsSync(stamp.path) && readFileSync(stamp.path, 'utf8') === stamp.digest;
+
+const stamp = stampOf(/** @type {keyof typeof CHECKS_OF} */ (project));
+// The whole tree's build holds the app's: current, it leaves nothing to build.
+const done = isCurrent(stamp) || (project !== 'tsconfig.json' && isCurrent(stampOf('tsconfig.json')));
+if (!done) {
   removeOrphans(included('tsconfig.json', TYPESCRIPT));
   tsc(project);
-  for (const config of checks) tsc(config);
-  writeFileSync(stampPath, current);
+  for (const config of stamp.checks) tsc(config);
+  writeFileSync(stamp.path, stamp.digest);
 }
