@@ -3,8 +3,9 @@
 // once: those built on chromium_fixture, which serves on free ports, and not on the app's
 // process harness. Every other suite starts the real app, which always listens on port 8080,
 // so they run one at a time. The exit status is 1 on any failure.
-// Usage: node dist/test/run.js [--list] [suite file ...] (every suite when none is named);
-// --list prints the plan and runs nothing.
+// Usage: node --disable-warning=ExperimentalWarning dist/test/run.js [--list] [suite file ...]
+// (every suite when none is named; --list prints the plan and runs nothing). The suites'
+// processes take the flag from this one: Node 20 calls its mock timers experimental.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
