@@ -4,11 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import { makeSettingsRecord } from '../app/webview_config.js';
 import { locateChromium } from '../platform/chromium/browser_location.js';
 import { BrowserProcess } from '../platform/chromium/browser_process.js';
-import type { CdpSession, EventName, PipeSession } from '../platform/chromium/cdp_session.js';
+import type { PipeSession } from '../platform/chromium/cdp_session.js';
 import { launchSwitches, runsAsRoot } from '../platform/chromium/launch_switches.js';
 import { planEngineSettings } from '../platform/chromium/settings_binding.js';
 import { errorReporter } from '../platform/toolkit/error_report.js';
@@ -25,27 +24,6 @@ export function appSwitches(userDataDir: string, url: string): string[] {
     headless: true,
     asRoot: runsAsRoot(),
     extra: planEngineSettings(makeSettingsRecord().toKeyValueForm()).switches,
-  });
-}
-
-/** Resolves with the next `event` of `session` that `accept` takes; rejects after `timeoutMs`. */
-export function nextEvent<E extends EventName>(
-  session: CdpSession,
-  event: E,
-  accept: (...params: ProtocolMapping.Events[E]) => boolean = () => true,
-  timeoutMs = 30_000,
-): Promise<ProtocolMapping.Events[E]> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no ${event} in ${timeoutMs} ms`));
-    }, timeoutMs);
-    const stop = session.on(event, (...params) => {
-      if (!accept(...params)) return;
-      clearTimeout(timer);
-      stop();
-      resolve(params);
-    });
   });
 }
 

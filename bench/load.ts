@@ -1,8 +1,8 @@
 // The load generator: wrk when installed, else autocannon, always in a process of its own.
 
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { findOnPath } from '../platform/executables.js';
+import { peerRequire } from './peers.js';
 
 /** What one load run measured. */
 export interface LoadResult {
@@ -70,7 +70,7 @@ export function parseWrk(output: string): LoadResult {
   };
 }
 
-const autocannonBin = (): string => createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+const autocannonBin = (): string => peerRequire.resolve('autocannon/autocannon.js');
 
 /** Runs one load run to its end. */
 export async function runLoad(load: LoadRun): Promise<LoadResult> {

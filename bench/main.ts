@@ -15,6 +15,7 @@ import { writeShippedApp } from './fixture.js';
 import { loadGenerator } from './load.js';
 import { runMemory } from './memory.js';
 import { runPageLoads } from './page_load.js';
+import { peerVersion } from './peers.js';
 import { profileZorv } from './profile.js';
 import { chart, checkGoals, markdown, type Machine, type Results } from './report.js';
 import { hasNginx, SERVER_NAMES, startServerProcess, type Fixture, type ServerName, type ServerProcess } from './server_process.js';
@@ -34,18 +35,14 @@ function versionOf(command: string, args: string[]): string {
   return `${result.stdout}${result.stderr}`.split('\n').find((line) => line.trim())?.trim() ?? 'unknown';
 }
 
-function packageVersion(name: string): string {
-  return (JSON.parse(readFileSync(join(repoRoot, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
-}
-
 function machine(nginx: boolean): Machine {
   const versions: Record<string, string> = {
     Node: process.version,
     Chromium: versionOf(chromiumPath(), ['--version']),
   };
   if (nginx) versions.nginx = versionOf('nginx', ['-v']);
-  versions[loadGenerator] = loadGenerator === 'wrk' ? versionOf('wrk', ['-v']) : packageVersion('autocannon');
-  for (const peer of ['sirv', 'serve-static', 'http-server']) versions[peer] = packageVersion(peer);
+  versions[loadGenerator] = loadGenerator === 'wrk' ? versionOf('wrk', ['-v']) : peerVersion('autocannon');
+  for (const peer of ['sirv', 'serve-static', 'http-server']) versions[peer] = peerVersion(peer);
   return { cpus: availableParallelism(), cpuModel: cpus()[0]?.model ?? 'unknown', memoryBytes: totalmem(), kernel: release(), versions, loadGenerator };
 }
 

@@ -1,7 +1,8 @@
 // A real page load: headless Chromium loading the generated page from each server, with
 // the HTTP cache off, loads interleaved across servers.
 
-import { appSwitches, nextEvent, PipeBrowser } from './cdp_pipe.js';
+import { nextEvent } from '../test/support/cdp.js';
+import { appSwitches, PipeBrowser } from './cdp_pipe.js';
 import type { ServerName, ServerProcess } from './server_process.js';
 
 /** One page load. */

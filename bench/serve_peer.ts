@@ -2,12 +2,11 @@
 // with its own defaults, on node:http. Usage: node serve_peer.js <sirv|serve-static|http-server> <folder>
 
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
-import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { peerRequire as require } from './peers.js';
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: () => void) => void;
 
-const require = createRequire(import.meta.url);
 const [kind, folder] = process.argv.slice(2);
 if (!kind || !folder) throw new Error('usage: serve_peer <sirv|serve-static|http-server> <folder>');
 

@@ -1,48 +1,73 @@
+// @ts-check
 // Builds the TypeScript into dist/ unless dist/ is current: `tsc` on an unchanged tree still
 // takes a second or two, which `npm run check` (and every `npm start`) would otherwise pay.
-// Current means: the last build succeeded, and the sources, the tsconfig and the lock file
-// hold the same bytes as then (a digest of them, taken in tens of milliseconds).
+// Current means: the last build of that project succeeded, and its sources, its tsconfig and
+// the lock file hold the same bytes as then (a digest of them, taken in tens of milliseconds).
 // Plain JavaScript with no dependencies, like setup.mjs.
+//
+// Usage: node scripts/build.mjs [tsconfig.json|tsconfig.app.json]. tsconfig.json is the whole
+// tree (tests, benches, tools, and a type check of these .mjs scripts); tsconfig.app.json is
+// what `npm start` runs, built from the packages it installs alone.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const stampPath = join(root, 'dist', '.build-digest');
+const project = process.argv[2] ?? 'tsconfig.json';
+/** Type checks of JavaScript that emit nothing, run with the whole tree's build. */
+const CHECKS_OF = { 'tsconfig.json': ['tsconfig.mjs.json'], 'tsconfig.app.json': [] };
 
-/** The sources tsc compiles: the .ts and .cts files under each folder the tsconfig includes. */
-function sources() {
-  const { include } = JSON.parse(readFileSync(join(root, 'tsconfig.json'), 'utf8'));
+/**
+ * The files a tsconfig includes that match `pattern`: each entry of `include` is a file or
+ * a folder (or a folder ending in a glob).
+ * @param {string} config
+ * @param {RegExp} pattern
+ * @returns {string[]}
+ */
+function included(config, pattern) {
+  /** @type {{ include: string[] }} */
+  const { include } = JSON.parse(readFileSync(join(root, config), 'utf8'));
   const files = [];
-  for (const pattern of include) {
-    const folder = join(root, pattern.split('*')[0]);
-    if (!existsSync(folder)) continue;
-    for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
-      if (entry.isFile() && /\.c?ts$/.test(entry.name)) files.push(relative(root, join(entry.parentPath ?? entry.path, entry.name)));
+  for (const entry of include) {
+    const path = join(root, entry.split('*')[0] ?? '');
+    if (!existsSync(path)) continue;
+    if (statSync(path).isFile()) {
+      files.push(relative(root, path));
+      continue;
+    }
+    for (const found of readdirSync(path, { recursive: true, withFileTypes: true })) {
+      if (found.isFile() && pattern.test(found.name)) files.push(relative(root, join(found.parentPath, found.name)));
     }
   }
-  return [...new Set(files)].sort();
+  return [...new Set(files)].filter((file) => !file.split('/').includes('node_modules')).sort();
 }
 
-// tsc never removes what it once wrote: a renamed test would still run from its old output.
+const TYPESCRIPT = /\.c?ts$/;
+
+/**
+ * tsc never removes what it once wrote: a renamed test would still run from its old output.
+ * Judged against the whole tree, so the app's own build keeps what the tests' build wrote.
+ * @param {string[]} sourceFiles
+ */
 function removeOrphans(sourceFiles) {
   const compiled = new Set(sourceFiles.map((file) => file.replace(/\.ts$/, '.js').replace(/\.cts$/, '.cjs')));
   const dist = join(root, 'dist');
-  for (const folder of new Set(sourceFiles.map((file) => file.split('/')[0]))) {
+  for (const folder of new Set(sourceFiles.map((file) => file.split('/')[0] ?? ''))) {
     if (!existsSync(join(dist, folder))) continue;
     for (const entry of readdirSync(join(dist, folder), { recursive: true, withFileTypes: true })) {
-      const output = relative(dist, join(entry.parentPath ?? entry.path, entry.name));
+      const output = relative(dist, join(entry.parentPath, entry.name));
       const module = output.replace(/\.map$/, '');
       if (entry.isFile() && /\.c?js$/.test(module) && !compiled.has(module)) rmSync(join(dist, output));
     }
   }
 }
 
-function digest() {
+/** @param {string[]} files */
+function digest(files) {
   const hash = createHash('sha256');
-  for (const file of [...sources(), 'tsconfig.json', 'package-lock.json']) {
+  for (const file of files) {
     hash.update(`${file}\0`);
     if (existsSync(join(root, file))) hash.update(readFileSync(join(root, file)));
     hash.update('\0');
@@ -50,10 +75,40 @@ function digest() {
   return hash.digest('hex');
 }
 
-const current = digest();
-if (!existsSync(stampPath) || readFileSync(stampPath, 'utf8') !== current) {
-  removeOrphans(sources());
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', root], { stdio: 'inherit' });
+/** @param {string} config */
+function tsc(config) {
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, config)], { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
-  writeFileSync(stampPath, current);
+}
+
+if (!(project in CHECKS_OF)) {
+  console.error(`build: unknown project ${project}; one of ${Object.keys(CHECKS_OF).join(', ')}`);
+  process.exit(2);
+}
+/**
+ * The stamp of `config`'s last good build, and the digest it must hold to be current.
+ * @param {keyof typeof CHECKS_OF} config
+ */
+function stampOf(config) {
+  const checks = CHECKS_OF[config];
+  const inputs = [
+    ...included(config, TYPESCRIPT),
+    ...checks.flatMap((check) => included(check, /\.mjs$/)),
+    'tsconfig.json', config, ...checks, 'package-lock.json',
+  ];
+  const path = join(root, 'dist', `.build-digest-${config.replace(/\.json$/, '')}`);
+  return { path, digest: digest([...new Set(inputs)]), checks };
+}
+
+/** @param {{ path: string, digest: string }} stamp */
+const isCurrent = (stamp) => existsSync(stamp.path) && readFileSync(stamp.path, 'utf8') === stamp.digest;
+
+const stamp = stampOf(/** @type {keyof typeof CHECKS_OF} */ (project));
+// The whole tree's build holds the app's: current, it leaves nothing to build.
+const done = isCurrent(stamp) || (project !== 'tsconfig.json' && isCurrent(stampOf('tsconfig.json')));
+if (!done) {
+  removeOrphans(included('tsconfig.json', TYPESCRIPT));
+  tsc(project);
+  for (const config of stamp.checks) tsc(config);
+  writeFileSync(stamp.path, stamp.digest);
 }

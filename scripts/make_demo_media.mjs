@@ -1,3 +1,4 @@
+// @ts-check
 // Records the demo's short clip (a colour sweep with a two-note chime) in headless Chromium
 // and writes it to assets/www/media/chime.webm (or the file given). Run by hand, after a
 // build, when the clip should change:
@@ -11,9 +12,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const target = process.argv[2] ?? join(root, 'assets', 'www', 'media', 'chime.webm');
-const built = (path) => import(pathToFileURL(join(root, 'dist', path)).href);
+const built = (/** @type {string} */ path) => import(pathToFileURL(join(root, 'dist', path)).href);
+/** @type {typeof import('../platform/chromium/browser_location.js')} */
 const { locateChromium } = await built('platform/chromium/browser_location.js');
+/** @type {typeof import('../platform/chromium/browser_process.js')} */
 const { BrowserProcess } = await built('platform/chromium/browser_process.js');
+/** @type {typeof import('../platform/toolkit/error_report.js')} */
 const { errorReporter } = await built('platform/toolkit/error_report.js');
 
 // Runs inside the page: 1.2 s of a 96x54 canvas and a sine chime, recorded to WebM.

@@ -12,15 +12,12 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { inject } from 'postject';
 import { bundleApp } from './bundle.js';
+import { CONTENT_DIR, DESKTOP_ENTRY, ICON_SIZES, ICON_THEME, iconInTheme, outDir, packageVersion, PROGRAM, PROGRAM_DIR, repoRoot, SCALABLE_ICON } from './package_layout.js';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const packaging = join(repoRoot, 'packaging');
-export const outDir = join(repoRoot, 'build', 'package');
 
 /** Node's fuse that marks a binary as carrying an application. */
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
-/** The icon sizes of the hicolor theme a desktop asks for, in pixels. */
-export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512] as const;
 const MAINTAINER = 'zorv developers <zorv@users.noreply.github.com>';
 const DESCRIPTION = [
   'app shell presenting the web app shipped inside it',
@@ -51,10 +48,6 @@ function run(command: string, args: readonly string[], cwd?: string): string {
   if (result.error !== undefined) throw new Error(`${command} could not run: ${result.error.message}`);
   if (result.status !== 0) throw new Error(`\`${[command, ...args].join(' ')}\` failed (${result.status}):\n${result.stderr}${result.stdout}`);
   return result.stdout;
-}
-
-export function packageVersion(): string {
-  return (JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
 export function debArchitecture(): string {
@@ -99,15 +92,22 @@ function filesUnder(root: string, prefix = ''): string[] {
   return files.sort();
 }
 
+/** The options the launcher gives the program in NODE_OPTIONS (its one `NODE_OPTIONS=` line). */
+function launcherNodeOptions(): string[] {
+  const line = readFileSync(join(packaging, 'launcher.sh'), 'utf8').split('\n').find((text) => text.startsWith('NODE_OPTIONS='));
+  return (line ?? '').slice('NODE_OPTIONS='.length).split(' ').filter((option) => option !== '');
+}
+
 /** The program: Node with the bundled app injected, stripped of what it does not need to run. */
 export async function buildExecutable(work: string, target: string): Promise<void> {
   const bundle = join(work, 'zorv.cjs');
   const blob = join(work, 'zorv.blob');
   await bundleApp(bundle);
   const config = join(work, 'sea-config.json');
-  // The code cache spares V8 compiling the bundle at every start.
+  // The code cache spares V8 compiling the bundle at every start. It is made under the V8
+  // flags the launcher starts the program with: under others V8 rejects it, with a warning.
   writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }));
-  run(process.execPath, ['--experimental-sea-config', config], work);
+  run(process.execPath, [...launcherNodeOptions(), '--experimental-sea-config', config], work);
   mkdirSync(dirname(target), { recursive: true });
   // Node's symbols and debug notes are most of its size and none of its use here.
   run('strip', ['--strip-all', '--remove-section=.comment', '-o', target, process.execPath]);
@@ -200,16 +200,16 @@ function gzip(text: string): Buffer {
 
 /** Lays out the installed files under `root` (the package's /). */
 function stageFiles(root: string, program: string, options: BuildOptions, icons: string): void {
-  const lib = join(root, 'usr', 'lib', 'zorv');
-  mkdirSync(lib, { recursive: true });
-  copyFileSync(program, join(lib, 'zorv'));
-  chmodSync(join(lib, 'zorv'), 0o755);
-  copyTree(options.www, join(lib, 'assets', 'www'));
-  const launcher = readFileSync(join(packaging, 'launcher.sh'), 'utf8').replace('@PROGRAM@', '/usr/lib/zorv/zorv');
-  writeFile(join(root, 'usr', 'bin', 'zorv'), launcher, 0o755);
-  const share = join(root, 'usr', 'share');
-  writeFile(join(share, 'applications', 'zorv.desktop'), readFileSync(join(packaging, 'zorv.desktop')));
-  copyTree(icons, join(share, 'icons', 'hicolor'));
+  const usr = join(root, 'usr');
+  mkdirSync(join(usr, PROGRAM_DIR), { recursive: true });
+  copyFileSync(program, join(usr, PROGRAM));
+  chmodSync(join(usr, PROGRAM), 0o755);
+  copyTree(options.www, join(usr, CONTENT_DIR));
+  const launcher = readFileSync(join(packaging, 'launcher.sh'), 'utf8').replace('@PROGRAM@', join('/usr', PROGRAM));
+  writeFile(join(usr, 'bin', 'zorv'), launcher, 0o755);
+  const share = join(usr, 'share');
+  writeFile(join(usr, DESKTOP_ENTRY), readFileSync(join(packaging, 'zorv.desktop')));
+  copyTree(icons, join(usr, ICON_THEME));
   writeFile(join(share, 'doc', 'zorv', 'copyright'), copyrightFile());
   writeFile(join(share, 'doc', 'zorv', 'changelog.gz'), gzip(changelog(options)));
   const manual = readFileSync(join(packaging, 'zorv.1'), 'utf8').replace('@VERSION@', options.version);
@@ -222,12 +222,12 @@ function stageFiles(root: string, program: string, options: BuildOptions, icons:
 function renderIcons(dir: string): void {
   const source = join(packaging, 'zorv.svg');
   for (const size of ICON_SIZES) {
-    const target = join(dir, `${size}x${size}`, 'apps', 'zorv.png');
+    const target = join(dir, iconInTheme(size));
     mkdirSync(dirname(target), { recursive: true });
     run('rsvg-convert', ['--width', String(size), '--height', String(size), '--output', target, source]);
     chmodSync(target, 0o644);
   }
-  writeFile(join(dir, 'scalable', 'apps', 'zorv.svg'), readFileSync(source));
+  writeFile(join(dir, SCALABLE_ICON), readFileSync(source));
 }
 
 /** The shared-library line for the program, as dpkg-shlibdeps computes it. */
@@ -268,14 +268,14 @@ function buildTarball(options: BuildOptions, program: string, icons: string, wor
   const name = `zorv-${options.version}-linux-${tarballArchitecture()}`;
   const top = join(work, 'tar', name);
   rmSync(join(work, 'tar'), { recursive: true, force: true });
-  mkdirSync(join(top, 'lib', 'zorv'), { recursive: true });
-  copyFileSync(program, join(top, 'lib', 'zorv', 'zorv'));
-  chmodSync(join(top, 'lib', 'zorv', 'zorv'), 0o755);
-  copyTree(options.www, join(top, 'lib', 'zorv', 'assets', 'www'));
+  mkdirSync(join(top, PROGRAM_DIR), { recursive: true });
+  copyFileSync(program, join(top, PROGRAM));
+  chmodSync(join(top, PROGRAM), 0o755);
+  copyTree(options.www, join(top, CONTENT_DIR));
   writeFile(join(top, 'launcher.sh'), readFileSync(join(packaging, 'launcher.sh')));
   writeFile(join(top, 'install.sh'), readFileSync(join(packaging, 'install.sh'), 'utf8').replace('@SIZES@', ICON_SIZES.join(' ')), 0o755);
-  writeFile(join(top, 'share', 'applications', 'zorv.desktop'), readFileSync(join(packaging, 'zorv.desktop')));
-  copyTree(icons, join(top, 'share', 'icons', 'hicolor'));
+  writeFile(join(top, DESKTOP_ENTRY), readFileSync(join(packaging, 'zorv.desktop')));
+  copyTree(icons, join(top, ICON_THEME));
   const manual = readFileSync(join(packaging, 'zorv.1'), 'utf8').replace('@VERSION@', options.version);
   writeFile(join(top, 'share', 'man', 'man1', 'zorv.1.gz'), gzip(manual));
   writeFile(join(top, 'COPYRIGHT'), copyrightFile());
@@ -306,7 +306,7 @@ export async function buildPackage(options: BuildOptions): Promise<Built> {
   await timed('icons', () => renderIcons(icons));
   const root = join(work, 'debian', 'zorv');
   stageFiles(root, program, options, icons);
-  const depends = sharedLibraryDepends(work, join(root, 'usr', 'lib', 'zorv', 'zorv'));
+  const depends = sharedLibraryDepends(work, join(root, 'usr', PROGRAM));
   writeFile(join(root, 'DEBIAN', 'md5sums'), md5sums(root));
   writeFile(join(root, 'DEBIAN', 'control'), controlFile(options.version, arch, depends, root));
   chmodSync(join(root, 'DEBIAN'), 0o755);
@@ -329,13 +329,13 @@ async function main(): Promise<void> {
   console.log(`${relative(repoRoot, built.deb)}  ${megabytes(built.deb)}`);
   if (built.tarball !== undefined) console.log(`${relative(repoRoot, built.tarball)}  ${megabytes(built.tarball)}`);
   console.log(`built in ${((performance.now() - began) / 1000).toFixed(1)} s (${Object.entries(built.times).map(([k, v]) => `${k} ${v} ms`).join(', ')})`);
-  if (process.argv.includes('--verify')) {
-    const { verifyPackage } = await import('./package_verify.js');
-    process.exitCode = built.tarball !== undefined && (await verifyPackage(built.deb, built.tarball)) ? 0 : 1;
+  if (process.argv.includes('--verify') && built.tarball !== undefined) {
+    // The checks are a program of their own: they build a previous version with this module.
+    const checks = fileURLToPath(new URL('./package_verify.js', import.meta.url));
+    process.exitCode = spawnSync(process.execPath, [checks, built.deb, built.tarball], { stdio: 'inherit' }).status === 0 ? 0 : 1;
   }
 }
 
-// Not awaited at the top level: the checks import this module, which must be done loading.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);

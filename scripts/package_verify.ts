@@ -11,10 +11,10 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../platform/executables.js';
+import { until } from '../test/support/waits.js';
 import { commandLine, processIds } from '../platform/proc.js';
-import { buildPackage, ICON_SIZES, packageVersion } from './package.js';
-
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+import { buildPackage } from './package.js';
+import { CONTENT_DIR, DESKTOP_ENTRY, ICON_SIZES, ICON_THEME, iconInTheme, packageVersion, repoRoot, SCALABLE_ICON } from './package_layout.js';
 const MAX_DEB_BYTES = 25 * 2 ** 20;
 const START_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 15_000;
@@ -36,19 +36,8 @@ function run(
   return { status: result.status ?? -1, output };
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function until<T>(what: string, timeoutMs: number, probe: () => T | undefined): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await sleep(100);
-  }
-}
+// The checks look with other programs (xprop, xdotool, import): not more often than this.
+const POLL_MS = 100;
 
 /** One run of the installed zorv as the unprivileged user. */
 class InstalledApp {
@@ -67,11 +56,11 @@ class InstalledApp {
   }
 
   line(what: string, test: (line: string) => boolean, timeoutMs = START_TIMEOUT_MS): Promise<string> {
-    return until(what, timeoutMs, () => {
+    return until(() => {
       const found = this.lines.find(test);
       if (found === undefined && this.exit !== undefined) throw new Error(`zorv exited (${JSON.stringify(this.exit)}) before ${what}: ${this.lines.slice(-6).join(' | ')}`);
       return found;
-    });
+    }, what, timeoutMs, POLL_MS);
   }
 
   async loaded(): Promise<void> {
@@ -100,7 +89,10 @@ async function startDisplay(): Promise<{ display: string; manager: string; stop(
   });
   const manager = findOnPath('openbox') !== undefined ? 'openbox' : 'none';
   const wm = manager === 'none' ? undefined : spawn(manager, [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  if (wm !== undefined) await sleep(500);
+  if (wm !== undefined) {
+    const managed = (): boolean => run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display }, allowFailure: true }).output.includes('window id');
+    await until(managed, `${manager} to manage the display`, 10_000, POLL_MS);
+  }
   return { display, manager, stop: () => { wm?.kill('SIGTERM'); xvfb.kill('SIGTERM'); } };
 }
 
@@ -260,21 +252,21 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       if (problems.length > 0) throw new Error(problems.join(' | '));
     });
     run('dpkg-deb', ['-x', deb, extracted]);
-    const desktopFile = join(extracted, 'usr', 'share', 'applications', 'zorv.desktop');
+    const desktopFile = join(extracted, 'usr', DESKTOP_ENTRY);
     await check('desktop-file-validate accepts the desktop entry', () => {
       const { status, output } = run('desktop-file-validate', [desktopFile], { allowFailure: true });
       if (status !== 0 || output.trim() !== '') throw new Error(output.trim() || `status ${status}`);
     });
     await check('every hicolor icon is the size of its folder, and the scalable one is there', () => {
-      const hicolor = join(extracted, 'usr', 'share', 'icons', 'hicolor');
+      const hicolor = join(extracted, 'usr', ICON_THEME);
       for (const size of ICON_SIZES) {
-        const { width, height } = pngSize(join(hicolor, `${size}x${size}`, 'apps', 'zorv.png'));
+        const { width, height } = pngSize(join(hicolor, iconInTheme(size)));
         if (width !== size || height !== size) throw new Error(`${size}x${size}/apps/zorv.png is ${width}x${height}`);
       }
-      if (!existsSync(join(hicolor, 'scalable', 'apps', 'zorv.svg'))) throw new Error('no scalable/apps/zorv.svg');
+      if (!existsSync(join(hicolor, SCALABLE_ICON))) throw new Error(`no ${SCALABLE_ICON}`);
     });
     await check('the shipped assets are byte-identical to the checkout', () => {
-      const difference = sameTree(join(repoRoot, 'assets', 'www'), join(extracted, 'usr', 'lib', 'zorv', 'assets', 'www'));
+      const difference = sameTree(join(repoRoot, 'assets', 'www'), join(extracted, 'usr', CONTENT_DIR));
       if (difference !== undefined) throw new Error(difference);
     });
     await check('the package depends on chromium and shared libraries, never on nodejs', () => {
@@ -299,7 +291,8 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       const app = new InstalledApp(env);
       try {
         await app.line('the previous content', (line) => line.endsWith('the previous version'));
-        await sleep(1_000); // localStorage is written to disk shortly after the call
+        // The page's localStorage reaches the disk a moment after the call.
+        await until(() => folderHolds(join(profile, 'Default', 'Local Storage'), MARKER), "the previous version's localStorage on disk", 10_000, POLL_MS);
       } finally {
         const exit = await app.stop();
         if (exit.code !== 0) throw new Error(`SIGTERM ended it with ${JSON.stringify(exit)}`);
@@ -323,20 +316,27 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       if (!folderHolds(join(profile, 'Default', 'Local Storage'), MARKER)) throw new Error("the previous version's localStorage is gone");
     });
     await check("Chromium's renderers run sandboxed", async () => {
-      const found = await until('a renderer process', 10_000, () => { const list = renderers(); return list.length > 0 ? list : undefined; });
+      const found = await until(() => { const list = renderers(); return list.length > 0 ? list : undefined; }, 'a renderer process', 10_000, POLL_MS);
       const unsandboxed = chromiumCommandLines().filter((line) => line.includes('--no-sandbox'));
       if (unsandboxed.length > 0) throw new Error(`--no-sandbox on ${unsandboxed.length} processes`);
       const open = found.filter((renderer) => renderer.seccomp !== '2');
       if (open.length > 0) throw new Error(`renderers without a seccomp filter: ${open.map((r) => r.pid).join(', ')}`);
     });
     await check('the window has the class of StartupWMClass and shows the page, not a blank', async () => {
-      window = await until('the zorv window', 10_000, () => windowOf(display!.display));
+      window = await until(() => windowOf(display!.display), 'the zorv window', 10_000, POLL_MS);
       const wanted = /^StartupWMClass=(.*)$/m.exec(readFileSync(desktopFile, 'utf8'))?.[1];
       const klass = x(display!.display, 'xprop', ['-id', window, 'WM_CLASS']);
       const names = [...klass.matchAll(/"([^"]*)"/g)].map((match) => match[1]);
       if (wanted === undefined || !names.includes(wanted)) throw new Error(`WM_CLASS is ${klass.trim()}, StartupWMClass ${wanted}`);
-      await sleep(1_000); // the page's first paint
-      const shot = screenshot(display!.display, window);
+      // Looks until the page has painted, its colour and something drawn on it; the checks
+      // below say what is missing when it has not.
+      let shot = screenshot(display!.display, window);
+      const painted = (): boolean => {
+        shot = screenshot(display!.display, window!);
+        const { page, other } = pageColourShare(shot.rgb);
+        return page >= 0.2 && other >= 0.01;
+      };
+      await until(painted, "the page's first paint", 10_000, POLL_MS).catch(() => undefined);
       // Kept for a look: what the checks saw.
       run('import', ['-window', window, join(dirname(deb), 'verify-window.png')], { env: { ...process.env, DISPLAY: display!.display } });
       const share = pageColourShare(shot.rgb);
@@ -353,10 +353,10 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       clearTimeout(timer);
       if (exit.code !== 0) throw new Error(`it exited with ${JSON.stringify(exit)}: ${second.lines.join(' | ')}`);
       if (!second.lines.some((line) => line.startsWith('Error: '))) throw new Error(`no "Error: " line: ${second.lines.join(' | ')}`);
-      await until('the window to be shown again', 5_000, () => (/window state: Normal/.test(x(display!.display, 'xprop', ['-id', window!, 'WM_STATE'])) ? true : undefined));
+      await until(() => /window state: Normal/.test(x(display!.display, 'xprop', ['-id', window!, 'WM_STATE'])), 'the window to be shown again', 5_000, POLL_MS);
       if (display!.manager !== 'none') {
-        await until('the window to be the active one', 5_000, () =>
-          (run('xdotool', ['getactivewindow'], { env: { ...process.env, DISPLAY: display!.display }, allowFailure: true }).output.trim() === window ? true : undefined));
+        await until(() => run('xdotool', ['getactivewindow'], { env: { ...process.env, DISPLAY: display!.display }, allowFailure: true }).output.trim() === window,
+          'the window to be the active one', 5_000, POLL_MS);
       }
     });
     await check('SIGTERM ends it with status 0', async () => {
@@ -383,9 +383,9 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
         const top = join(own.home, readdirSync(own.home).find((name) => name.startsWith('zorv-'))!);
         run('setpriv', [...asUser, join(top, 'install.sh')], { env: own.env });
         const local = join(own.home, '.local');
-        const entry = readFileSync(join(local, 'share', 'applications', 'zorv.desktop'), 'utf8');
+        const entry = readFileSync(join(local, DESKTOP_ENTRY), 'utf8');
         if (!entry.includes(`Exec="${join(local, 'bin', 'zorv')}"`)) throw new Error('the menu entry does not run the installed launcher');
-        for (const size of ICON_SIZES) statSync(join(local, 'share', 'icons', 'hicolor', `${size}x${size}`, 'apps', 'zorv.png'));
+        for (const size of ICON_SIZES) statSync(join(local, ICON_THEME, iconInTheme(size)));
         const app = new InstalledApp({ ...own.env, NODE_OPTIONS: '--require /nonexistent.js' }, join(local, 'bin', 'zorv'));
         try {
           await app.loaded();

@@ -1,41 +1,108 @@
-// Readies a checkout to run: dependencies, the build, and a Chromium to drive.
+// @ts-check
+// Readies a checkout for one command: the packages it needs, the build, and a Chromium to drive.
 // Plain JavaScript with no dependencies, so it runs before anything is installed; once the
 // build is done it asks the app's own code where Chromium is.
+//
+// Usage: node scripts/setup.mjs [start|build|check|test|bench|bench:check|package] (start when left out).
+// The packages come in three sets, each installed only when a command needs it:
+//   the root's `dependencies`     the app and its build (TypeScript, esbuild, the types)
+//   the root's `devDependencies`  the tools: the content check's parsers, fast-check, postject
+//   test/apps and bench           the real web apps the tests ship, the servers benched against
+// Install scripts never run: nothing here needs one (esbuild's binary is its optional
+// dependency), and nothing is fetched beyond the npm registry.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function run(command, args) {
+/**
+ * What each command needs.
+ * @typedef {{ tools: boolean, packages: string[], project: string, bundle: boolean, chromium: boolean }} Needs
+ * @type {Record<string, Needs>}
+ */
+const COMMANDS = {
+  start: { tools: false, packages: [], project: 'tsconfig.app.json', bundle: true, chromium: true },
+  build: { tools: true, packages: [], project: 'tsconfig.json', bundle: false, chromium: false },
+  check: { tools: true, packages: [], project: 'tsconfig.json', bundle: false, chromium: false },
+  test: { tools: true, packages: ['test/apps'], project: 'tsconfig.json', bundle: true, chromium: true },
+  bench: { tools: true, packages: ['bench'], project: 'tsconfig.json', bundle: true, chromium: true },
+  // The check's own bench reads the Monaco editor, one of the test apps.
+  'bench:check': { tools: true, packages: ['test/apps'], project: 'tsconfig.json', bundle: false, chromium: false },
+  package: { tools: true, packages: [], project: 'tsconfig.json', bundle: true, chromium: true },
+};
+
+/**
+ * Runs `command` in `cwd` (the checkout by default), leaving setup on failure.
+ * @param {string} command
+ * @param {string[]} args
+ * @param {string} [cwd]
+ */
+function run(command, args, cwd = root) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const result = spawnSync(command, args, { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] });
+  const result = spawnSync(command, args, { cwd, env, stdio: ['ignore', 'inherit', 'inherit'] });
   if (result.status !== 0) {
     console.error(`setup: \`${[command, ...args].join(' ')}\` failed`);
     process.exit(result.status ?? 1);
   }
 }
 
-function dependenciesAreStale() {
-  const modules = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(modules)) return true;
-  return statSync(modules).mtimeMs < statSync(join(root, 'package-lock.json')).mtimeMs;
+/**
+ * Whether the packages `names` of the package at `folder` are missing or older than its lock.
+ * @param {string} folder
+ * @param {string[]} names
+ */
+function isStale(folder, names) {
+  const installed = join(folder, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return true;
+  if (statSync(installed).mtimeMs < statSync(join(folder, 'package-lock.json')).mtimeMs) return true;
+  return names.some((name) => !existsSync(join(folder, 'node_modules', name, 'package.json')));
 }
 
-/** The compiled module at `path` under dist/. */
+/**
+ * The names of the packages `field` of the package.json in `folder` lists.
+ * @param {string} folder
+ * @param {'dependencies' | 'devDependencies'} field
+ * @returns {string[]}
+ */
+function listed(folder, field) {
+  return Object.keys(JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'))[field] ?? {});
+}
+
+const NPM_CI = ['ci', '--ignore-scripts', '--no-audit', '--no-fund'];
+
+/** @param {Needs} needs */
+function installPackages(needs) {
+  const wanted = [...listed(root, 'dependencies'), ...(needs.tools ? listed(root, 'devDependencies') : [])];
+  // Without the tools, `--omit=dev` leaves them out; with them, `npm ci` brings both sets.
+  if (isStale(root, wanted)) run('npm', [...NPM_CI, ...(needs.tools ? [] : ['--omit=dev'])]);
+  for (const name of needs.packages) {
+    const folder = join(root, name);
+    // Their optional dependencies are native add-ons for Node (pdf.js's canvas), which
+    // pages in a browser never load.
+    if (isStale(folder, listed(folder, 'dependencies'))) run('npm', [...NPM_CI, '--omit=optional'], folder);
+  }
+}
+
+/**
+ * The compiled module at `path` under dist/.
+ * @param {string} path
+ */
 function built(path) {
   return import(pathToFileURL(join(root, 'dist', path)).href);
 }
 
 async function ensureChromium() {
+  /** @type {typeof import('../platform/chromium/browser_location.js')} */
   const { locateChromium } = await built('platform/chromium/browser_location.js');
+  /** @type {typeof import('../platform/executables.js')} */
   const { findOnPath } = await built('platform/executables.js');
   try {
     locateChromium();
     return;
   } catch (error) {
-    if (error?.code !== 'ERR_CHROMIUM_NOT_FOUND') throw error;
+    if (/** @type {{ code?: string }} */ (error)?.code !== 'ERR_CHROMIUM_NOT_FOUND') throw error;
   }
   if (process.env.CHROME_BIN) {
     console.error(`setup: CHROME_BIN is ${process.env.CHROME_BIN}, which is not an executable file`);
@@ -51,9 +118,15 @@ async function ensureChromium() {
   run('apt-get', ['install', '-y', '-qq', 'chromium']);
 }
 
-if (dependenciesAreStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
+const command = process.argv[2] ?? 'start';
+const needs = COMMANDS[command];
+if (needs === undefined) {
+  console.error(`setup: unknown command ${command}; one of ${Object.keys(COMMANDS).join(', ')}`);
+  process.exit(2);
+}
+installPackages(needs);
 // The build skips itself when dist/ is current.
-run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
+run(process.execPath, [join(root, 'scripts', 'build.mjs'), needs.project]);
 // The app bundled into one file starts faster than its modules loaded one by one.
-run(process.execPath, [join(root, 'dist', 'scripts', 'bundle.js')]);
-await ensureChromium();
+if (needs.bundle) run(process.execPath, [join(root, 'dist', 'scripts', 'bundle.js')]);
+if (needs.chromium) await ensureChromium();

@@ -26,10 +26,6 @@ for (const [name, form] of forms) {
     for (let i = 1; i < keys.length; i++) assert.ok(keys[i - 1]! < keys[i]!, `${keys[i - 1]} before ${keys[i]}`);
   });
 
-  test(`${name}: two records made one after the other are equal`, () => {
-    assert.deepEqual(form(), form());
-  });
-
   test(`${name}: every value goes out as JSON unchanged, none undefined or not finite`, () => {
     for (const [key, value] of form()) {
       const plain = value instanceof RealNumber ? { real: value.real } : value;
@@ -48,6 +44,20 @@ for (const [name, form] of forms) {
     assert.deepEqual(form(), received);
   });
 }
+
+test('settings form: built once and shared by every record, as the settings never change', () => {
+  assert.equal(makeSettingsRecord().toKeyValueForm(), makeSettingsRecord().toKeyValueForm());
+});
+
+test('initial request form: two records made one after the other are equal; another address changes only url', () => {
+  const first = makeInitialRequest(START_PAGE).toKeyValueForm();
+  const second = makeInitialRequest(START_PAGE).toKeyValueForm();
+  assert.notEqual(first, second, 'each record makes its own form');
+  assert.deepEqual(first, second);
+  const elsewhere = makeInitialRequest('http://localhost:8080/about.html').toKeyValueForm();
+  const differing = first.filter(([key, value], i) => elsewhere[i]?.[0] !== key || elsewhere[i]?.[1] !== value).map(([key]) => key);
+  assert.deepEqual(differing, ['url']);
+});
 
 test('settings form: capitals sort before small letters', async (t) => {
   const keys = makeSettingsRecord().toKeyValueForm().map(([key]) => key);

@@ -28,7 +28,8 @@ export interface RealPwa extends RealApp {
   layoutRelease(dir: string, release: number): Promise<void>;
 }
 
-const nodeModules = fileURLToPath(new URL('../../../node_modules/', import.meta.url));
+// The packages of test/apps/package.json, installed by `npm test` beside it.
+const nodeModules = fileURLToPath(new URL('../../../test/apps/node_modules/', import.meta.url));
 
 /** Copies `paths` (files or folders) of package `name` into `dir/to`, keeping their relative paths. */
 async function copyFromPackage(name: string, paths: readonly string[], dir: string, to: string): Promise<void> {

@@ -3,7 +3,6 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { setTimeout as delay } from 'node:timers/promises';
 import { offlineApp } from './catalog.js';
 import { programFolder } from '../e2e/harness/app_process.js';
 import { within } from '../support/waits.js';
@@ -95,12 +94,12 @@ test("reveal.js's speaker notes, which open a blank popup, leave the deck in pla
       return String(error);
     }
   })()`);
-  // The engine would navigate away at once if it took the popup for the page.
-  await delay(1_000);
-  const after = await zorv.evaluate<{ href: string; mark?: string; opened: unknown }>('({ href: location.href, mark: window.deckMark, opened: window.opened })');
-  assert.deepEqual(after, { href: START_PAGE, mark: 'still here', opened: null }, `the deck stays, window.open yields null (the plugin said: ${popup})`);
+  // The deck goes on to its next slide (its transition takes a while): had the popup been
+  // taken for the page, the page would have been navigated away by then.
   await zorv.evaluate('Reveal.next()');
   assert.equal(await pageShows(zorv, 'the second slide', `${present} === 'Second slide' && 'Second slide'`), 'Second slide');
+  const after = await zorv.evaluate<{ href: string; mark?: string; opened: unknown }>('({ href: location.href, mark: window.deckMark, opened: window.opened })');
+  assert.deepEqual(after, { href: START_PAGE, mark: 'still here', opened: null }, `the deck stays, window.open yields null (the plugin said: ${popup})`);
 });
 
 test('xterm.js shows a terminal with its output and echoes input', TIMEOUT, async (t) => {

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { AppProcess, leftAfterExit } from './harness/app_process.js';
+import { AppProcess, assertLeftCleanly } from './harness/app_process.js';
 import type { BackAction } from './harness/protocol.js';
 
 const startPage = 'http://localhost:8080/index.html';
@@ -32,12 +32,6 @@ async function followPageLink(app: AppProcess): Promise<string> {
   await app.click('[data-zorv-test="next"]');
   await app.page(href);
   return href;
-}
-
-async function assertLeftCleanly(app: AppProcess): Promise<void> {
-  assert.deepEqual(await app.exited, { code: 0, signal: null });
-  assert.deepEqual(await leftAfterExit(app), [], 'no Chromium process left');
-  assert.deepEqual(app.lines.filter((line) => line.startsWith('Uncaught error')), []);
 }
 
 describe('the system back action', { timeout: 60_000 }, () => {

@@ -1,23 +1,17 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildExecutable } from '../../scripts/package.js';
+import { scratch } from '../support/scratch.js';
 import { missingTools } from './harness/system.js';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const DEADLINE_MS = 30_000;
-
-function scratch(t: TestContext, prefix: string): string {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(path, { recursive: true, force: true }));
-  return path;
-}
 
 function get(path: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -32,14 +26,16 @@ function get(path: string): Promise<{ status: number; body: Buffer }> {
 }
 
 /** Starts `command` headless from the root folder, so nothing is found from the working directory. */
-async function startApp(t: TestContext, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ lines: string[]; stop(): Promise<number | null> }> {
+async function startApp(t: TestContext, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ lines: string[]; errors: string[]; stop(): Promise<number | null> }> {
   const childEnv: NodeJS.ProcessEnv = { ...env, XDG_DATA_HOME: scratch(t, 'zorv-bundle-data-') };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
-  const child = spawn(command, args, { cwd: '/', env: childEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, { cwd: '/', env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   t.after(() => child.kill('SIGKILL'));
   const lines: string[] = [];
+  const errors: string[] = [];
+  createInterface({ input: child.stderr }).on('line', (line) => errors.push(line));
   const loaded = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no "/index.html loaded" line within ${DEADLINE_MS} ms: ${lines.join(' | ')}`)), DEADLINE_MS);
     void exited.then((code) => reject(new Error(`the app exited (${code}) before its page loaded: ${lines.join(' | ')}`)));
@@ -54,6 +50,7 @@ async function startApp(t: TestContext, command: string, args: readonly string[]
   await loaded;
   return {
     lines,
+    errors,
     stop: async () => {
       child.kill('SIGTERM');
       return exited;
@@ -90,5 +87,7 @@ describe('the app in one file', { timeout: 120_000 }, () => {
     assert.equal(page.status, 200);
     assert.ok(page.body.toString().endsWith(marker), 'the page is the one beside the executable');
     assert.equal(await app.stop(), 0);
+    // The code cache was made under the launcher's V8 flags: V8 takes it, and says nothing.
+    assert.deepEqual(app.errors, []);
   });
 });

@@ -4,20 +4,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { AppProcess, leftAfterExit } from './harness/app_process.js';
+import { AppProcess, assertLeftCleanly, startHeadedApp } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
-import { startHeadedApp } from './harness/x_display.js';
 import { windowsFound } from './harness/x_windows.js';
 import { until } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
-const HANG = "setTimeout(() => { for (;;) {} }, 50); null";
+// It says so as it starts, in the task that then spins.
+const HANG = "setTimeout(() => { console.log('spinning'); for (;;) {} }, 50); null";
 const REPORTED = '[webview] The page has not answered for 5 s: its running script is stopped.';
-
-async function assertLeftCleanly(app: AppProcess): Promise<void> {
-  assert.deepEqual(await app.exited, { code: 0, signal: null });
-  assert.deepEqual(await leftAfterExit(app), [], 'no Chromium process left');
-}
 
 /** The app headed, its window focused; `xdotool` runs on its display. */
 async function headedApp(t: Parameters<typeof startHeadedApp>[0]) {
@@ -34,7 +29,7 @@ async function headedApp(t: Parameters<typeof startHeadedApp>[0]) {
 /** Starts the page spinning and waits until it has stopped answering. */
 async function hang(app: AppProcess): Promise<void> {
   await app.evaluate(HANG);
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await app.line('the page to start spinning', (line) => line === '[webview] spinning');
 }
 
 // Keys go in as X events, as a user's do: DevTools input would wait for the spinning page.

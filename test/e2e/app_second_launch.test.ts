@@ -1,13 +1,13 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { raiseChannelPath } from '../../platform/raise_channel.js';
+import { scratch } from '../support/scratch.js';
+import { until } from '../support/waits.js';
 import { AppProcess } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
 import { startXvfb } from './harness/x_display.js';
@@ -15,12 +15,6 @@ import { startXvfb } from './harness/x_display.js';
 const startPage = 'http://localhost:8080/index.html';
 const mainScript = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 const DEADLINE_MS = 15_000;
-
-function scratch(t: TestContext, prefix: string): string {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(path, { recursive: true, force: true }));
-  return path;
-}
 
 /** Runs a second zorv to its end; yields its status and lines. */
 async function secondLaunch(t: TestContext, env: NodeJS.ProcessEnv): Promise<{ code: number | null; lines: string[] }> {
@@ -32,16 +26,6 @@ async function secondLaunch(t: TestContext, env: NodeJS.ProcessEnv): Promise<{ c
   clearTimeout(timer);
   assert.notEqual(code, null, `the second launch did not end within ${DEADLINE_MS} ms`);
   return { code, lines };
-}
-
-async function until<T>(what: string, probe: () => T | undefined): Promise<T> {
-  const deadline = Date.now() + DEADLINE_MS;
-  for (;;) {
-    const found = probe();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function x(env: NodeJS.ProcessEnv, command: string, args: readonly string[]): string {
@@ -62,7 +46,7 @@ describe('a second launch', { timeout: 90_000 }, () => {
     const app = AppProcess.start(t, { display: xvfb.display, env: { XDG_RUNTIME_DIR: runtime } });
     await app.ready();
     await app.page(startPage);
-    const window = await until('the visible zorv window', () => x(env, 'xdotool', ['search', '--onlyvisible', '--class', '^zorv$']).split('\n')[0] || undefined);
+    const window = await until(() => x(env, 'xdotool', ['search', '--onlyvisible', '--class', '^zorv$']).split('\n')[0] || undefined, 'the visible zorv window', DEADLINE_MS, 50);
     assert.equal(statSync(raiseChannelPath({ XDG_RUNTIME_DIR: runtime })!).mode & 0o777, 0o600);
     execFileSync('xdotool', ['windowminimize', '--sync', window], { env });
     assert.match(x(env, 'xprop', ['-id', window, 'WM_STATE']), /window state: Iconic/);
@@ -71,8 +55,8 @@ describe('a second launch', { timeout: 90_000 }, () => {
     assert.equal(second.code, 0, second.lines.join('\n'));
     assert.equal(second.lines.length, 1, second.lines.join('\n'));
     assert.match(second.lines[0] ?? '', failedBind);
-    await until('the window to be shown again', () => (/window state: Normal/.test(x(env, 'xprop', ['-id', window, 'WM_STATE'])) ? true : undefined));
-    await until('the window to be the active one', () => (x(env, 'xdotool', ['getactivewindow']) === window ? true : undefined));
+    await until(() => /window state: Normal/.test(x(env, 'xprop', ['-id', window, 'WM_STATE'])), 'the window to be shown again', DEADLINE_MS, 50);
+    await until(() => x(env, 'xdotool', ['getactivewindow']) === window, 'the window to be the active one', DEADLINE_MS, 50);
     assert.equal(app.child.exitCode, null, 'the first zorv runs on');
     assert.deepEqual(app.lines.filter((line) => line.startsWith('Error')), [], 'the first zorv logged nothing of it');
   });

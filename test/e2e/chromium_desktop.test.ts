@@ -88,8 +88,15 @@ describe('on an X display', { timeout: 120_000, skip: missing(['Xvfb']) }, () =>
     for (const { name, args } of inputs) {
       test(`${name} reaches onBack and the engine does not step back`, async (t) => {
         // Without a window manager the keyboard follows the pointer; it is moved in well
-        // before the input, as input right after it has entered the window can be lost.
-        const opened = await openOnSecondPage(t, () => run('xdotool', ['mousemove', '500', '400']).then(() => {}));
+        // before the input, as input right after it has entered the window can be lost, and
+        // the page has seen it move before the link is clicked, so no late motion of the
+        // pointer comes between the click's press and release. It moves twice, as it may
+        // already be at the one point from an earlier case.
+        const opened = await openOnSecondPage(t, async (first) => {
+          await evaluate(first.session, "window.pointerSeen = false; addEventListener('mousemove', () => { window.pointerSeen = true; })");
+          await run('xdotool', ['mousemove', '510', '410', 'mousemove', '500', '400']);
+          await until(async () => (await evaluate(first.session, 'window.pointerSeen')) === true, 'the page to see the pointer move in');
+        });
         // X input reaches the page only once the window has the focus, and the first keys after
         // the window manager has given it can still be lost: Shift is pressed until the page
         // hears it, so the input under test is sent to a page that takes keys.

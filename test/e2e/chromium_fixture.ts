@@ -7,8 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import assert from 'node:assert/strict';
-import type { TestContext } from 'node:test';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { after } from 'node:test';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
 import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
 import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
@@ -17,11 +16,30 @@ import type { ErrorReporter } from '../../platform/toolkit/error_report.js';
 import type { WindowAppearance, WindowEnd } from '../../platform/toolkit/host.js';
 import type { ConsoleMessage, KeyValueForm, NativeWebView, WebEngineWindow } from '../../platform/webview/engine.js';
 
+import { clickElement, pageLoaded } from '../support/cdp.js';
 import { until, within } from '../support/waits.js';
 export { pngPixel } from './chromium_png.js';
+export { clickElement, mainFrameCommit, nextEvent, pageLoaded } from '../support/cdp.js';
 export { until } from '../support/waits.js';
 
 export const APPEARANCE: WindowAppearance = { title: 'zorv', backgroundColor: 0xff1a1a2e, brightness: 'dark' };
+
+/** Where a fixture leaves what undoes it: a test's context, or a suite's `suiteScope()`. */
+export interface Scope {
+  after(fn: () => unknown): void;
+}
+
+/**
+ * A scope undone once the enclosing suite is over, in the order given: for what its tests
+ * share. Made in the suite's body (its hooks run in the order they were made).
+ */
+export function suiteScope(): Scope {
+  const undo: Array<() => unknown> = [];
+  after(async () => {
+    for (const fn of undo) await fn();
+  });
+  return { after: (fn) => void undo.push(fn) };
+}
 
 /** A failure the binding reported. */
 export interface Report {
@@ -39,7 +57,7 @@ export function recordingReporter(): { reportError: ErrorReporter; reports: Repo
  * Serves `pages` (path to text: HTML, or a script when the path ends in `.js`) on 127.0.0.1
  * at a free port; anything else is a 404.
  */
-export async function startSite(t: TestContext, pages: Readonly<Record<string, string>>): Promise<string> {
+export async function startSite(t: Scope, pages: Readonly<Record<string, string>>): Promise<string> {
   const server = createServer((request, response) => {
     const path = request.url ?? '';
     const page = pages[path];
@@ -60,7 +78,7 @@ export async function startSite(t: TestContext, pages: Readonly<Record<string, s
 }
 
 /** Serves `page` at "/" on a free port, answering nothing until `release`. */
-export async function startHeldSite(t: TestContext, page: string): Promise<{ origin: string; asked(): number; release(): void }> {
+export async function startHeldSite(t: Scope, page: string): Promise<{ origin: string; asked(): number; release(): void }> {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let asked = 0;
@@ -81,7 +99,7 @@ export async function startHeldSite(t: TestContext, page: string): Promise<{ ori
 }
 
 /** A fresh profile folder, removed after the test. */
-export async function freshProfile(t: TestContext): Promise<string> {
+export async function freshProfile(t: Scope): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zorv-chromium-test-'));
   t.after(() => rm(dir, { recursive: true, force: true }));
   return dir;
@@ -100,24 +118,9 @@ export const TWO_PAGES: Readonly<Record<string, string>> = {
     '</script></body>',
 };
 
-/**
- * Clicks the middle of the element `selector` names with the mouse. A click made by the
- * page's own script would do for the page, but the engine's own back action skips entries
- * left without a user's gesture, and the back-action tests need it to have somewhere to go.
- */
-export async function clickElement(session: CdpSession, selector: string): Promise<void> {
-  const [x, y] = (await evaluate(
-    session,
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-  )) as [number, number];
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
-  }
-}
-
 /** Opens a window on /start of TWO_PAGES and follows the link to /next. */
 export async function openOnSecondPage(
-  t: TestContext,
+  t: Scope,
   beforeLink: (opened: TestWindow) => Promise<void> = async () => {},
 ): Promise<TestWindow> {
   const site = await startSite(t, TWO_PAGES);
@@ -142,7 +145,7 @@ export async function assertStillOnSecondPage(opened: TestWindow, press: () => P
 }
 
 /** Sets CHROME_BIN to `value` for the rest of the test. */
-export function setChromeBin(t: TestContext, value: string): void {
+export function setChromeBin(t: Scope, value: string): void {
   const before = process.env.CHROME_BIN;
   process.env.CHROME_BIN = value;
   t.after(() => {
@@ -152,7 +155,7 @@ export function setChromeBin(t: TestContext, value: string): void {
 }
 
 /** Writes an executable shell script with `body` and returns its path. */
-export async function writeScript(t: TestContext, body: string): Promise<string> {
+export async function writeScript(t: Scope, body: string): Promise<string> {
   const path = join(await freshProfile(t), 'script');
   await writeFile(path, `#!/bin/sh\n${body}\n`);
   await chmod(path, 0o755);
@@ -160,7 +163,7 @@ export async function writeScript(t: TestContext, body: string): Promise<string>
 }
 
 /** Makes CHROME_BIN a script that runs the real browser with `switches` added. */
-export async function useBrowserWrapper(t: TestContext, switches: readonly string[]): Promise<void> {
+export async function useBrowserWrapper(t: Scope, switches: readonly string[]): Promise<void> {
   setChromeBin(t, await writeScript(t, `exec '${locateChromium()}' ${switches.join(' ')} "$@"`));
 }
 
@@ -181,7 +184,7 @@ export interface TestWindow {
 
 /** Opens a window on `url`, closed (and its profile removed) after the test. */
 export async function openTestWindow(
-  t: TestContext,
+  t: Scope,
   url: string,
   options: {
     appearance?: WindowAppearance;
@@ -239,44 +242,6 @@ export async function openTestWindow(
   window.onEnd((end) => ends.push(end));
   window.onBack(() => opened.backActions++);
   return opened;
-}
-
-
-/** Resolves with the next `event` of `session` that `accept` takes. */
-export function nextEvent<E extends keyof ProtocolMapping.Events>(
-  session: CdpSession,
-  event: E,
-  accept: (...params: ProtocolMapping.Events[E]) => boolean = () => true,
-): Promise<ProtocolMapping.Events[E]> {
-  return new Promise((resolve) => {
-    const stop = session.on(event, (...params) => {
-      if (!accept(...params)) return;
-      stop();
-      resolve(params);
-    });
-  });
-}
-
-/** Resolves once the main frame has committed a document whose URL ends with `suffix`. */
-export function mainFrameCommit(session: CdpSession, suffix: string): Promise<unknown> {
-  return nextEvent(session, 'Page.frameNavigated', ({ frame }) => frame.parentId === undefined && frame.url.endsWith(suffix));
-}
-
-/** Resolves once a document whose URL ends with `suffix` has committed and loaded. */
-export function pageLoaded(session: CdpSession, suffix: string): Promise<void> {
-  // Both listeners from the start: the two events can arrive in one read, before any await.
-  return new Promise((resolve) => {
-    let committed = false;
-    const stopCommits = session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) committed = frame.url.endsWith(suffix);
-    });
-    const stopLoads = session.on('Page.loadEventFired', () => {
-      if (!committed) return;
-      stopCommits();
-      stopLoads();
-      resolve();
-    });
-  });
 }
 
 /** The value of `expression` in the page. */

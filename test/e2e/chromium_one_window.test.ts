@@ -4,11 +4,11 @@
 
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { describe, test, type TestContext } from 'node:test';
+import { before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
-import type { CdpSession } from '../../platform/chromium/index.js';
 import { makeSettingsRecord } from '../../app/webview_config.js';
-import { evaluate, openTestWindow, startSite, until, type TestWindow } from './chromium_fixture.js';
+import { within } from '../support/waits.js';
+import { evaluate, openTestWindow, pageLoaded, startSite, suiteScope, until, type Scope, type TestWindow } from './chromium_fixture.js';
 import { missingTools } from './harness/system.js';
 import { onXvfbDisplay } from './harness/x_display.js';
 import { searchWindows } from './harness/x_windows.js';
@@ -43,23 +43,44 @@ const PAGES: Readonly<Record<string, string>> = {
 
 
 interface Targets {
-  /** Ids of the pages and windows other than the app's that opened, and of those that went. */
+  /** Ids of the pages and windows other than the app's that opened during the case. */
   readonly opened: Set<string>;
-  readonly gone: Set<string>;
 }
 
 // Pages, and what DevTools and print preview are at first.
 const WINDOW_TARGETS = [{ type: 'page' }, { type: 'other' }];
 
-async function watchTargets(session: CdpSession): Promise<Targets> {
-  const { targetInfo: app } = await session.send('Target.getTargetInfo');
-  const targets: Targets = { opened: new Set(), gone: new Set() };
-  session.on('Target.targetCreated', ({ targetInfo }) => {
-    if (targetInfo.targetId !== app.targetId) targets.opened.add(targetInfo.targetId);
+/** The window the cases share, with the site it shows: one browser for the whole suite. */
+interface Shared {
+  readonly window: TestWindow;
+  readonly site: string;
+  readonly appTarget: string;
+}
+
+async function openShared(scope: Scope): Promise<Shared> {
+  const site = await startSite(scope, PAGES);
+  const window = await openTestWindow(scope, `${site}/app`, { settings: makeSettingsRecord().toKeyValueForm() });
+  const { targetInfo } = await window.session.send('Target.getTargetInfo');
+  await window.session.send('Target.setDiscoverTargets', { discover: true, filter: WINDOW_TARGETS });
+  return { window, site, appTarget: targetInfo.targetId };
+}
+
+/** Records the targets that open from now until the test is over. */
+function watchTargets(t: TestContext, { window, appTarget }: Shared): Targets {
+  const targets: Targets = { opened: new Set() };
+  const stop = window.session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.targetId !== appTarget) targets.opened.add(targetInfo.targetId);
   });
-  session.on('Target.targetDestroyed', ({ targetId }) => targets.gone.add(targetId));
-  await session.send('Target.setDiscoverTargets', { discover: true, filter: WINDOW_TARGETS });
+  t.after(stop);
   return targets;
+}
+
+/** Closes whatever an earlier case left open beside the app's page, so its failure stays its own. */
+async function closeStrays({ window, appTarget }: Shared): Promise<void> {
+  const { targetInfos } = await window.session.send('Target.getTargets', { filter: WINDOW_TARGETS });
+  for (const { targetId } of targetInfos) {
+    if (targetId !== appTarget) await window.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
 }
 
 /** Visible top-level windows with a name: the app's, a browser window, a dialog (not a menu). */
@@ -78,20 +99,33 @@ async function assertOnlyTheAppWindow(opened: TestWindow, url: string): Promise<
   assert.equal(await evaluate(opened.session, 'document.visibilityState'), 'visible');
 }
 
-async function openApp(t: TestContext, path: string): Promise<{ opened: TestWindow; url: string; targets: Targets }> {
-  const site = await startSite(t, PAGES);
-  const url = `${site}${path}`;
-  const opened = await openTestWindow(t, url, { settings: makeSettingsRecord().toKeyValueForm() });
+/** What a case sees: the shared window, loaded afresh on its page, and the messages since. */
+interface Case {
+  readonly opened: TestWindow;
+  readonly url: string;
+  readonly targets: Targets;
+  /** The page's console messages since the case began. */
+  messages(): string[];
+}
+
+async function openApp(t: TestContext, shared: Shared, path: string): Promise<Case> {
+  await closeStrays(shared);
+  const opened = shared.window;
+  const url = `${shared.site}${path}`;
+  const from = opened.messages.length;
+  const loaded = pageLoaded(opened.session, path);
+  await opened.session.send('Page.navigate', { url });
+  await within(loaded, `${url} to load`);
   // Without a window manager the keyboard follows the pointer; X keys reach the page only
   // once its window has the focus.
   await run('xdotool', ['mousemove', '500', '400']);
   await until(async () => (await evaluate(opened.session, 'document.hasFocus()')) === true, 'the focus');
-  return { opened, url, targets: await watchTargets(opened.session) };
+  return { opened, url, targets: watchTargets(t, shared), messages: () => opened.messages.slice(from).map((m) => m.message) };
 }
 
 /** Opens the page that frames a page of another site, with the focus inside the frame. */
-async function openFramed(t: TestContext): Promise<{ opened: TestWindow; url: string; targets: Targets }> {
-  const app = await openApp(t, '/framed');
+async function openFramed(t: TestContext, shared: Shared): Promise<Case> {
+  const app = await openApp(t, shared, '/framed');
   await until(async () => (await evaluate(app.opened.session, 'document.body.dataset.framed')) === 'yes', 'the frame');
   await evaluate(app.opened.session, "document.querySelector('iframe').focus()");
   return app;
@@ -107,17 +141,17 @@ async function clickAt(x: number, y: number, button: '1' | '3'): Promise<void> {
  * Clicks at a point until the page logs `heard`: the first input after a frame of another site
  * has loaded can reach the browser before it knows where the frame is.
  */
-async function clickUntilHeard(opened: TestWindow, x: number, y: number, button: '1' | '3', heard: string): Promise<void> {
+async function clickUntilHeard(app: Case, x: number, y: number, button: '1' | '3', heard: string): Promise<void> {
   const giveUpAt = Date.now() + 20_000;
   for (;;) {
-    const seen = opened.messages.length;
+    const seen = app.messages().length;
     await clickAt(x, y, button);
     const answered = Date.now() + 1000;
-    while (Date.now() < answered && !opened.messages.slice(seen).some((message) => message.message === heard)) {
+    while (Date.now() < answered && !app.messages().slice(seen).includes(heard)) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    if (opened.messages.slice(seen).some((message) => message.message === heard)) return;
-    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for "${heard}": ${opened.messages.map((m) => m.message).join(" | ")}`);
+    if (app.messages().slice(seen).includes(heard)) return;
+    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for "${heard}": ${app.messages().join(' | ')}`);
   }
 }
 
@@ -127,9 +161,15 @@ async function visibleWindows(): Promise<string[]> {
   return stdout.split('\n').filter((id) => id !== '').sort();
 }
 
-// Each case opens a window of its own: the suite takes a few seconds per case.
+// The cases share one browser and window, each loading its page afresh.
 describe('one window on an X display', { timeout: 300_000, skip: missingTools(['Xvfb', 'xdotool']) }, () => {
+  // Made first, so the browser is closed before the display goes.
+  const scope = suiteScope();
   onXvfbDisplay();
+  let shared!: Shared;
+  before(async () => {
+    shared = await openShared(scope);
+  });
 
   // Each opens a window, a page or a dialog of the browser's when nothing holds it back.
   const shortcuts = [
@@ -153,10 +193,11 @@ describe('one window on an X display', { timeout: 300_000, skip: missingTools(['
   ] as const;
   for (const [name, keys, key] of shortcuts) {
     test(`${name} on the page opens nothing, and the page still sees the key`, async (t) => {
-      const { opened, url, targets } = await openApp(t, '/app');
+      const app = await openApp(t, shared, '/app');
+      const { opened, url, targets } = app;
       await run('xdotool', ['key', keys]);
       await run('xdotool', ['key', 'shift']);
-      const seen = (what: string): boolean => opened.messages.some((message) => message.message === `seen ${what}`);
+      const seen = (what: string): boolean => app.messages().includes(`seen ${what}`);
       await until(() => seen('Shift'), 'the page to see Shift');
       assert.ok(seen(key), `the page saw ${key}`);
       assert.deepEqual([...targets.opened], [], 'nothing opened');
@@ -178,10 +219,11 @@ describe('one window on an X display', { timeout: 300_000, skip: missingTools(['
   ] as const;
   for (const [name, keys, key] of inFrame) {
     test(`${name} in a frame of another site is held back there: nothing opens, no zoom`, async (t) => {
-      const { opened, url, targets } = await openFramed(t);
+      const app = await openFramed(t, shared);
+      const { opened, url, targets } = app;
       await run('xdotool', ['key', keys]);
       await run('xdotool', ['key', 'shift']);
-      const heard = (text: string): boolean => opened.messages.some((message) => message.message === text);
+      const heard = (text: string): boolean => app.messages().includes(text);
       await until(() => heard('frame key Shift false'), 'the frame to see Shift');
       assert.ok(heard(`frame key ${key} true`), `the frame saw ${key}, held back`);
       assert.deepEqual([...targets.opened], [], 'nothing opened');
@@ -198,18 +240,19 @@ describe('one window on an X display', { timeout: 300_000, skip: missingTools(['
   ] as const;
   for (const [where, across, heard] of rightClicks) {
     test(`a right-click ${where} shows no browser menu; the page's own handler hears it`, async (t) => {
-      const { opened, url, targets } = await openFramed(t);
-      const before = await visibleWindows();
+      const app = await openFramed(t, shared);
+      const { opened, url, targets } = app;
+      const shown = await visibleWindows();
       const [x = 0, y = 0, width = 0, height = 0] = (await evaluate(opened.session, "(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()")) as number[];
-      await clickUntilHeard(opened, x + width * across + (across === 1 ? 40 : 0), y + height / 2, '3', heard);
-      assert.deepEqual((await visibleWindows()).filter((id) => !before.includes(id)), [], 'no menu window appeared');
+      await clickUntilHeard(app, x + width * across + (across === 1 ? 40 : 0), y + height / 2, '3', heard);
+      assert.deepEqual((await visibleWindows()).filter((id) => !shown.includes(id)), [], 'no menu window appeared');
       assert.deepEqual([...targets.opened], [], 'nothing opened');
       await assertOnlyTheAppWindow(opened, url);
     });
   }
 
   test('a _blank link clicked in a frame of another site loads in the one window, none opens', async (t) => {
-    const { opened, targets } = await openFramed(t);
+    const { opened, targets } = await openFramed(t, shared);
     const [x = 0, y = 0, width = 0, height = 0] = (await evaluate(opened.session, "(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()")) as number[];
     await clickAt(x + width / 2, y + height / 2, '1');
     await until(async () => String(await evaluate(opened.session, 'location.pathname').catch(() => '')) === '/opened', 'the link to load in the window');

@@ -39,7 +39,8 @@ describe('the first page', { timeout: 60_000 }, () => {
       history.entries.map((entry) => entry.url),
       [`${site}/start`],
     );
-    assert.equal(await evaluate(session, 'document.title'), 'start');
+    // Committed is not parsed yet: the title comes as the document is read.
+    await until(async () => (await evaluate(session, 'document.title')) === 'start', "the first page's title");
   });
 
   test('opened on the page itself with its answer held: prepared before it runs, launch after launch', async (t) => {

@@ -12,8 +12,8 @@ const startPage = 'http://localhost:8080/index.html';
 const startPageFile = fileURLToPath(new URL('../../../assets/www/index.html', import.meta.url));
 
 /** Waits until no process `pids` names exists any more, not even unreaped: the browser has seen each end. */
-function reaped(pids: readonly number[]): Promise<void> {
-  return until(() => pids.every((pid) => processStat(pid) === undefined), `the browser to reap the killed renderers ${pids.join(', ')}`);
+async function reaped(pids: readonly number[]): Promise<void> {
+  await until(() => pids.every((pid) => processStat(pid) === undefined), `the browser to reap the killed renderers ${pids.join(', ')}`);
 }
 
 /** Kills every renderer of `app`'s browser and waits until each has gone; yields how many. */

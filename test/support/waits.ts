@@ -11,12 +11,22 @@ export function nextTurn(): Promise<void> {
 /** How long a wait lasts by default: long enough for a busy machine, short beside CI's limit. */
 export const WAIT_MS = 20_000;
 
-/** Waits for `condition`, checking every few milliseconds; fails naming `what` after `timeoutMs`. */
-export async function until(condition: () => boolean | Promise<boolean>, what = 'the condition', timeoutMs = WAIT_MS): Promise<void> {
+/**
+ * Waits for `condition` to give something other than false or undefined, and yields it:
+ * checks every `everyMs` milliseconds, and fails naming `what` after `timeoutMs`.
+ */
+export async function until<T>(
+  condition: () => T | false | undefined | Promise<T | false | undefined>,
+  what = 'the condition',
+  timeoutMs = WAIT_MS,
+  everyMs = 5,
+): Promise<T> {
   const giveUpAt = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what}`);
-    await delay(5);
+  for (;;) {
+    const found = await condition();
+    if (found !== false && found !== undefined) return found;
+    if (Date.now() > giveUpAt) throw new Error(`gave up waiting for ${what} after ${timeoutMs} ms`);
+    await delay(everyMs);
   }
 }
 

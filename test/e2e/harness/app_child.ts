@@ -10,6 +10,7 @@ import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
 import type { PlatformBinding } from '../../../platform/toolkit/host.js';
 import type { NativeWebView, WebEngine, WebEngineWindow } from '../../../platform/webview/engine.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
+import { clickElement } from '../../support/cdp.js';
 import { nextTurn } from '../../support/waits.js';
 import { isListening } from './system.js';
 
@@ -98,19 +99,6 @@ async function sendBack(page: CdpSession, how: BackAction): Promise<void> {
   const key = KEYS[how];
   await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
   await page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-}
-
-// A click of the user's, through the browser's input: the page gets user activation from it.
-async function clickElement(page: CdpSession, selector: string): Promise<void> {
-  const { result } = await page.send('Runtime.evaluate', {
-    expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
-    returnByValue: true,
-  });
-  const at = result.value as [number, number] | null;
-  if (at === null) throw new Error(`nothing in the page matches ${selector}`);
-  const [x, y] = at;
-  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
 }
 
 async function run(command: Command): Promise<unknown> {

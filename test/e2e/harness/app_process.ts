@@ -1,5 +1,6 @@
 // Starts the real app in a child process (see app_child.ts) and drives it from a test.
 
+import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
 import { until, WAIT_MS, within } from '../../support/waits.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
+import { startXvfb } from './x_display.js';
 
 const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
 const builtApp = fileURLToPath(new URL('../../..', import.meta.url));
@@ -224,4 +226,27 @@ export async function leftAfterExit(app: AppProcess): Promise<number[]> {
   // The browser's helpers end on their own just after it; give them a moment.
   await until(() => app.processesUsingProfile().length === 0, "the browser's processes to end", 2_000).catch(() => {});
   return app.processesUsingProfile();
+}
+
+/** Checks that `app` ended with status 0, left no browser process and threw nothing uncaught. */
+export async function assertLeftCleanly(app: AppProcess): Promise<void> {
+  assert.deepEqual(await app.exited, { code: 0, signal: null });
+  assert.deepEqual(await leftAfterExit(app), [], 'no Chromium process left');
+  assert.deepEqual(app.lines.filter((line) => line.startsWith('Uncaught error')), [], 'no uncaught error');
+}
+
+/** The real app started headed on a fresh Xvfb display and shown on `startPage`; undefined, the test skipped, without Xvfb. */
+export async function startHeadedApp(
+  t: TestContext,
+  startPage: string,
+): Promise<{ app: AppProcess; env: NodeJS.ProcessEnv } | undefined> {
+  const xvfb = await startXvfb(t);
+  if ('skip' in xvfb) {
+    t.skip(xvfb.skip);
+    return undefined;
+  }
+  const app = AppProcess.start(t, { display: xvfb.display });
+  await app.ready();
+  await app.page(startPage);
+  return { app, env: { ...process.env, DISPLAY: xvfb.display } };
 }

@@ -5,7 +5,6 @@ import { after, before, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { findOnPath } from '../../../platform/executables.js';
 import { until } from '../../support/waits.js';
-import { AppProcess } from './app_process.js';
 
 interface XvfbDisplay {
   readonly display: string;
@@ -91,20 +90,4 @@ export function onXvfbDisplay(): void {
     else process.env.DISPLAY = displayBefore;
     xvfb?.stop();
   });
-}
-
-/** The real app started headed on a fresh Xvfb display and shown on `startPage`; undefined, the test skipped, without Xvfb. */
-export async function startHeadedApp(
-  t: TestContext,
-  startPage: string,
-): Promise<{ app: AppProcess; env: NodeJS.ProcessEnv } | undefined> {
-  const xvfb = await startXvfb(t);
-  if ('skip' in xvfb) {
-    t.skip(xvfb.skip);
-    return undefined;
-  }
-  const app = AppProcess.start(t, { display: xvfb.display });
-  await app.ready();
-  await app.page(startPage);
-  return { app, env: { ...process.env, DISPLAY: xvfb.display } };
 }
