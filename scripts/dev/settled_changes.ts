@@ -12,7 +12,7 @@ export const SETTLE_MS = 100;
 // again this often until the folder is back.
 const REWATCH_MS = 250;
 
-/** Watches `folder` and everything under it; `onSettled` gets the changed paths, relative and sorted. */
+/** Watches `folder` and everything under it; `onSettled` gets the changed paths, relative to it and sorted. */
 export class SettledChanges {
   #watcher: FSWatcher | undefined;
   readonly #changed = new Set<string>();
@@ -58,10 +58,12 @@ export class SettledChanges {
     this.#timer.unref();
   }
 
+  // A folder made along with the files in it is named by those files.
   #settle(): void {
     const paths = [...this.#changed].sort();
     this.#changed.clear();
-    this.onSettled(paths);
+    const holding = new Set(paths.flatMap((path) => path.split('/').slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join('/'))));
+    this.onSettled(paths.filter((path) => !holding.has(path)));
   }
 }
 
