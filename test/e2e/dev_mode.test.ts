@@ -65,6 +65,27 @@ describe('npm run dev', { timeout: 180_000 }, () => {
     assert.equal(count(dev, (line) => line.startsWith('Reloading the page')), changes.length, 'one reload for each change');
   });
 
+  test('a page that a cache-first service worker controls is loaded again as it now is', async (t) => {
+    const folder = site(t);
+    // It answers from its cache whatever it cached, and takes the page over at once.
+    writeFileSync(join(folder, 'sw.js'), [
+      "addEventListener('install', (e) => e.waitUntil(caches.open('app').then((c) => c.addAll(['index.html', 'js/app.js'])).then(() => skipWaiting())));",
+      "addEventListener('activate', (e) => e.waitUntil(clients.claim()));",
+      "addEventListener('fetch', (e) => e.respondWith(caches.match(e.request).then((hit) => hit ?? fetch(e.request))));",
+    ].join('\n'));
+    const workerPage = (version: string): string => page(version,
+      "<script>navigator.serviceWorker.addEventListener('controllerchange', () => console.log('controlled'));" +
+      "navigator.serviceWorker.register('sw.js');</script>");
+    writeFileSync(join(folder, 'index.html'), workerPage('v1'));
+    const dev = new DevProcess(t, [folder]);
+    await dev.line('the service worker to take the page over', (line) => line === '[webview] controlled');
+    for (const version of ['v2', 'v3']) {
+      const from = dev.lines.length;
+      await writeFile(join(folder, 'index.html'), workerPage(version));
+      await dev.line(`the page's ${version}`, (line) => line === `[webview] page ${version}`, from);
+    }
+  });
+
   test('a build writing 500 files at once, in folders of its own, gives one reload', async (t) => {
     const folder = site(t);
     const dev = new DevProcess(t, [folder]);
