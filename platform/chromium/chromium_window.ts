@@ -142,10 +142,10 @@ export class ChromiumWindow implements PlatformWindow {
     await page.session.send('Page.bringToFront');
   }
 
-  /** Loads the page again past every cache (see page_reload.ts); nothing while there is no page. */
+  /** Loads the page again past every cache (see page_reload.ts); nothing until its first load has begun. */
   async reload(): Promise<void> {
     const page = this.#page;
-    if (page === undefined || this.#ending !== undefined) return;
+    if (page === undefined || !this.#ready || this.#ending !== undefined) return;
     await reloadPastCaches(page.session, this.options.userDataDir);
   }
 

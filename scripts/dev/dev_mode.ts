@@ -43,8 +43,9 @@ export async function runDevMode(folder: string, shown: string): Promise<void> {
   let starting = true;
   const server = serverOf(folder, { line: (text) => (starting && text.startsWith('Error: ') ? undefined : log.line(text)) });
   let window: ChromiumWindow | undefined;
+  const reportError = errorReporter(debugPrint);
   const chromium = chromiumBinding({
-    reportError: errorReporter(debugPrint),
+    reportError,
     userDataDir: devUserDataDir(),
     contentVersion: contentVersion(folder).catch(() => undefined),
     allowDevTools: true,
@@ -70,7 +71,7 @@ export async function runDevMode(folder: string, shown: string): Promise<void> {
   check.run();
   new SettledChanges(folder, (paths) => {
     debugPrint(`Reloading the page: ${describeChanges(paths)} changed`);
-    window?.reload().catch((error: unknown) => errorReporter(debugPrint)(error, 'reloading the page'));
+    window?.reload().catch((error: unknown) => reportError(error, 'reloading the page'));
     check.run();
   });
   await runApp(zorvApp);
