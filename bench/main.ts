@@ -1,5 +1,5 @@
 // `npm run bench`: zorv's server against the servers a user might pick instead, a real
-// page load, and the app's cold start; writes docs/benchmarks.md, .svg and .json.
+// page load, the app's cold start and dev mode's reload; writes docs/benchmarks.md, .svg and .json.
 // Options: --rounds=N (5), --seconds=S per run (2), --page-loads=N (20), --launches=N (5).
 
 import { spawnSync } from 'node:child_process';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../platform/executables.js';
 import { chromiumPath } from './cdp_pipe.js';
 import { runColdStarts } from './cold_start.js';
+import { runDevReloads } from './dev_reload.js';
 import { findExecutable, runStartUps } from './start_up.js';
 import { writeShippedApp } from './fixture.js';
 import { loadGenerator } from './load.js';
@@ -103,6 +104,8 @@ async function main(): Promise<void> {
     for (const server of running.splice(0)) await server.stop();
     console.log('start-up');
     const startUp = await runStartUps(repoRoot, plan.launches * 2);
+    console.log('dev mode reload');
+    const devReload = await runDevReloads(repoRoot, plan.launches * 4);
 
     console.log('memory');
     const memory = await runMemory(names, fixture, { rounds: plan.rounds, seconds: plan.seconds, serverCpus: plan.serverCpus, loadCpus: plan.loadCpus });
@@ -123,6 +126,7 @@ async function main(): Promise<void> {
       pageLoads,
       coldStart,
       startUp,
+      devReload,
       profiles,
       elapsedSeconds: (performance.now() - began) / 1000,
     };

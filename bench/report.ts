@@ -1,6 +1,7 @@
 // The benchmark report: Markdown tables, the goals, and an SVG chart of throughput ratios.
 
 import { APP_SUBJECTS, IDLE_AFTER_MS, type ColdStartOutcome, type ColdStartSample, type ColdStartSubject } from './cold_start.js';
+import type { DevReloadOutcome } from './dev_reload.js';
 import type { StartUpOutcome } from './start_up.js';
 import { TARGETS, type TargetName } from './fixture.js';
 import type { MemorySample } from './memory.js';
@@ -32,6 +33,7 @@ export interface Results {
   readonly pageLoads: readonly PageLoadSample[];
   readonly coldStart: ColdStartOutcome;
   readonly startUp?: StartUpOutcome;
+  readonly devReload?: DevReloadOutcome;
   readonly profiles: readonly ProfileSummary[];
   readonly elapsedSeconds: number;
 }
@@ -143,6 +145,13 @@ export function checkGoals(results: Results): GoalCheck[] {
     met: idleRss !== undefined ? idleRss <= 60 * MIB : undefined,
   });
 
+  const reload = results.devReload?.samples.length ? spread(results.devReload.samples) : undefined;
+  checks.push({
+    goal: "Dev mode, a file's write to the new page's load event, on the demo: ≤ 300 ms",
+    measured: reload ? `${fixed(reload.median, 0)} ms (${fixed(reload.min, 0)}–${fixed(reload.max, 0)})` : 'not measured',
+    met: reload ? reload.median <= 300 : undefined,
+  });
+
   const memory = medianOf(results.memory.filter((s) => s.server === 'zorv'), (s) => s.peakRss);
   checks.push({
     goal: 'Peak RSS at 64 connections on the 1 MB script: ≤ 64 × 1 MB + 60 MB (124 MB)',
@@ -250,6 +259,13 @@ export function markdown(results: Results, chartFile: string): string {
       return [[labels[subject], `${fixed(s.median, 0)} (${fixed(s.min, 0)}–${fixed(s.max, 0)})`]];
     })));
     if (startUp.executableSkipped) out.push('', `The executable was not measured: ${startUp.executableSkipped}.`);
+  }
+
+  if (results.devReload?.samples.length) {
+    const reload = spread(results.devReload.samples);
+    out.push('', '### Dev mode: a change to the new page', '');
+    out.push(`\`npm run dev\` on a copy of the demo, headless: from the start of a write of \`index.html\` to the \`[webview]\` line its load event writes, over ${results.devReload.samples.length} writes half a second apart. It includes the 100 ms the change is left to settle.`, '');
+    out.push(table(['', 'ms median (min–max)'], [['write to load event', `${fixed(reload.median, 0)} (${fixed(reload.min, 0)}–${fixed(reload.max, 0)})`]]));
   }
 
   for (const profile of results.profiles) {

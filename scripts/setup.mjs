@@ -3,7 +3,7 @@
 // Plain JavaScript with no dependencies, so it runs before anything is installed; once the
 // build is done it asks the app's own code where Chromium is.
 //
-// Usage: node scripts/setup.mjs [start|build|check|test|bench|bench:check|package] (start when left out).
+// Usage: node scripts/setup.mjs [start|build|check|dev|test|bench|bench:check|package] (start when left out).
 // The packages come in three sets, each installed only when a command needs it:
 //   the root's `dependencies`     the app and its build (TypeScript, esbuild, the types)
 //   the root's `devDependencies`  the tools: the content check's parsers, fast-check, postject
@@ -26,6 +26,8 @@ const COMMANDS = {
   start: { tools: false, packages: [], project: 'tsconfig.app.json', bundle: true, chromium: true },
   build: { tools: true, packages: [], project: 'tsconfig.json', bundle: false, chromium: false },
   check: { tools: true, packages: [], project: 'tsconfig.json', bundle: false, chromium: false },
+  // The developer's loop runs the check's static part after every change.
+  dev: { tools: true, packages: [], project: 'tsconfig.json', bundle: false, chromium: true },
   test: { tools: true, packages: ['test/apps'], project: 'tsconfig.json', bundle: true, chromium: true },
   bench: { tools: true, packages: ['bench'], project: 'tsconfig.json', bundle: true, chromium: true },
   // The check's own bench reads the Monaco editor, one of the test apps.

@@ -19,14 +19,18 @@ const HELD_BACK: readonly string[] = [
   'Ctrl+Shift+O', // the bookmark manager, in a browser window
   'Ctrl+Shift+Delete', // the settings page for clearing browsing data, in a browser window
   'F1', // the browser's help, a web page, in a browser window
-  'F12', // DevTools, in a window of its own
-  'Ctrl+Shift+I', // DevTools
-  'Ctrl+Shift+J', // DevTools' console
-  'Ctrl+Shift+C', // DevTools' element picker
   'Ctrl+S', // the browser's save-page dialog
   'Ctrl+P', // the browser's print preview
   'Ctrl+Shift+P', // the desktop's print dialog, which blocks the page while it shows
   'Shift+Escape', // the browser's task manager window
+];
+
+// Held back too, unless DevTools are allowed (a developer's run, never the shipped app).
+const DEVTOOLS: readonly string[] = [
+  'F12', // DevTools, in a window of its own
+  'Ctrl+Shift+I', // DevTools
+  'Ctrl+Shift+J', // DevTools' console
+  'Ctrl+Shift+C', // DevTools' element picker
 ];
 
 // Chromium matches a shortcut by the key's Windows key code (the event's `keyCode`) and the
@@ -42,8 +46,8 @@ function shortcutSignature(shortcut: string): string {
   return [code, ...parts.map((modifier) => modifier.toLowerCase())].join(' ');
 }
 
-const SHORTCUT_CATCHER = `(() => {
-  const heldBack = new Set(${JSON.stringify(HELD_BACK.map(shortcutSignature))});
+const catcherOf = (heldBack: readonly string[]): string => `(() => {
+  const heldBack = new Set(${JSON.stringify(heldBack.map(shortcutSignature))});
   const modifiers = ['ctrl', 'shift', 'alt', 'meta'];
   addEventListener('keydown', (e) => {
     const signature = [e.keyCode, ...modifiers.filter((name) => e[name + 'Key'])].join(' ');
@@ -51,7 +55,10 @@ const SHORTCUT_CATCHER = `(() => {
   }, true);
 })();`;
 
+const SHORTCUT_CATCHER = catcherOf([...HELD_BACK, ...DEVTOOLS]);
+const CATCHER_WITH_DEVTOOLS = catcherOf(HELD_BACK);
+
 /** The call that puts the catcher into every document the page loads from now on. */
-export function installShortcutCatcher(session: PipeSession): Promise<unknown> {
-  return addShellScript(session, SHORTCUT_CATCHER);
+export function installShortcutCatcher(session: PipeSession, allowDevTools = false): Promise<unknown> {
+  return addShellScript(session, allowDevTools ? CATCHER_WITH_DEVTOOLS : SHORTCUT_CATCHER);
 }

@@ -19,6 +19,7 @@ import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_s
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
 import { publishPageSession } from './page_sessions.js';
+import { reloadPastCaches } from './page_reload.js';
 import { onUserActivation } from './user_activation.js';
 import { ChromiumWebView } from './web_page.js';
 
@@ -33,6 +34,8 @@ export interface ChromiumWindowOptions {
   readonly contentVersion?: Promise<string | undefined> | undefined;
   /** Lets the first request's answer go; set when it is held until the page is prepared. */
   readonly releaseFirstAnswer?: (() => void) | undefined;
+  /** Lets F12 and Ctrl+Shift+I open DevTools beside the page: a developer's run only. */
+  readonly allowDevTools?: boolean | undefined;
 }
 
 const PAGE_TARGET_TIMEOUT_MS = 30_000;
@@ -139,6 +142,13 @@ export class ChromiumWindow implements PlatformWindow {
     await page.session.send('Page.bringToFront');
   }
 
+  /** Loads the page again past every cache (see page_reload.ts); nothing until its first load has begun. */
+  async reload(): Promise<void> {
+    const page = this.#page;
+    if (page === undefined || !this.#ready || this.#ending !== undefined) return;
+    await reloadPastCaches(page.session, this.options.userDataDir);
+  }
+
   async #createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView> {
     if (this.#viewRequested) throw new Error('The window already holds its web view');
     this.#viewRequested = true;
@@ -157,7 +167,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   async #launch(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<ChromiumWebView> {
     const url = requestUrl(creation);
-    const plan = planEngineSettings(creation.settings);
+    const plan = { ...planEngineSettings(creation.settings), allowDevTools: this.options.allowDevTools === true };
     // Opened on the page itself, the window saves a navigation and a renderer of its own for
     // the launch page; the page's answer, held until the page is prepared, runs it prepared.
     // A service worker of the profile could answer the page itself, unheld; and a window on a
@@ -176,7 +186,7 @@ export class ChromiumWindow implements PlatformWindow {
     reportExternalNavigations(session, warn);
     await Promise.all([
       refuseDownloads(browser.connection.browser, warn),
-      stopNewWindows(browser.connection, targetId),
+      stopNewWindows(browser.connection, targetId, plan.allowDevTools),
       view.prepare(plan),
       prepareFrameTargets(browser.connection, session, (frame) => {
         onBackAction(frame, this.#backAction);
@@ -221,7 +231,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {
     const { reportError } = this.options;
-    closeStrayTargets(browser.connection.browser, targetId);
+    closeStrayTargets(browser.connection.browser, targetId, this.options.allowDevTools);
     onBackAction(session, this.#backAction);
     browser.connection.browser.on('Target.targetCrashed', (event) => {
       if (event.targetId !== targetId || this.#view === undefined) return;

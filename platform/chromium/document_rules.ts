@@ -14,7 +14,7 @@ export function installDocumentRules(session: PipeSession, plan: EngineSettingsP
   return [
     ...plan.documentScripts.map((source) => session.send('Page.addScriptToEvaluateOnNewDocument', { source })),
     ...installBackCatcher(session),
-    installShortcutCatcher(session),
+    installShortcutCatcher(session, plan.allowDevTools),
     installMenuCatcher(session),
     ...installActivationReporter(session),
   ];

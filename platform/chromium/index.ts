@@ -8,6 +8,7 @@ import { ChromiumWindow } from './chromium_window.js';
 import { defaultUserDataDir } from './profile_folder.js';
 
 export type { CdpSession } from './cdp_session.js';
+export { ChromiumWindow } from './chromium_window.js';
 export { ChromiumNotFoundError } from './browser_location.js';
 
 /** How the binding runs Chromium. */
@@ -27,6 +28,8 @@ export interface ChromiumOptions {
    * on a launch page that then navigates to it.
    */
   releaseFirstAnswer?: () => void;
+  /** Lets F12 and Ctrl+Shift+I open DevTools beside the page; the shipped app never sets it. */
+  allowDevTools?: boolean;
 }
 
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
@@ -41,6 +44,7 @@ export function chromiumBinding(options: ChromiumOptions): PlatformBinding<WebEn
         reportError: options.reportError,
         contentVersion: options.contentVersion,
         releaseFirstAnswer: options.releaseFirstAnswer,
+        allowDevTools: options.allowDevTools,
       });
     },
   };

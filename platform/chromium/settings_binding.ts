@@ -23,6 +23,8 @@ export interface EngineSettingsPlan {
   readonly beforeLoad: readonly DevToolsCall[];
   /** Scripts run in every document before its own scripts. */
   readonly documentScripts: readonly string[];
+  /** Whether F12 and the other DevTools shortcuts are let through: a developer's run only. */
+  readonly allowDevTools?: boolean;
 }
 
 // Codes of the record's coded values (Android's constants).

@@ -14,6 +14,8 @@ export const REPORTED_TARGETS: Protocol.Target.TargetFilter = [{ type: 'page' },
 
 // Print preview is the page's own dialog (window.print()), shown over it in the one window.
 const PRINT_PREVIEW = 'chrome://print/';
+// DevTools' own windows, left open where DevTools are allowed (a developer's run).
+const DEVTOOLS = 'devtools://';
 
 /**
  * Stops every new window (a page target opened from the page or the browser) before it loads
@@ -22,12 +24,12 @@ const PRINT_PREVIEW = 'chrome://print/';
  * go (a window opened by a page of the same renderer holds that page too while it waits) and
  * closed. The app's own page, attached already, is left to its session.
  */
-export function stopNewWindows(connection: CdpConnection, appTargetId: string): Promise<unknown> {
+export function stopNewWindows(connection: CdpConnection, appTargetId: string, allowDevTools = false): Promise<unknown> {
   const { browser } = connection;
   browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
     if (targetInfo.type !== 'page') return; // a shared or service worker, for workers.ts
     const { targetId } = targetInfo;
-    if (!waitingForDebugger || targetId === appTargetId) {
+    if (!waitingForDebugger || targetId === appTargetId || (allowDevTools && targetInfo.url.startsWith(DEVTOOLS))) {
       browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
       return;
     }
@@ -51,14 +53,15 @@ export function stopNewWindows(connection: CdpConnection, appTargetId: string): 
 }
 
 /** Closes every reported target but `appTargetId` as soon as it appears; discovery must be on. */
-export function closeStrayTargets(browser: PipeSession, appTargetId: string): void {
+export function closeStrayTargets(browser: PipeSession, appTargetId: string, allowDevTools = false): void {
   const closing = new Set<string>();
   const isStray = ({ targetId, type, url, parentId }: Protocol.Target.TargetInfo): boolean =>
     targetId !== appTargetId &&
     (type === 'page' || type === 'other') &&
     parentId === undefined && // part of a page (a prerendered one), not a window of its own
     url !== '' && // not known yet: judged again when its address comes
-    !url.startsWith(PRINT_PREVIEW);
+    !url.startsWith(PRINT_PREVIEW) &&
+    !(allowDevTools && url.startsWith(DEVTOOLS));
   const judge = (target: Protocol.Target.TargetInfo): void => {
     const { targetId } = target;
     if (closing.has(targetId) || !isStray(target)) return;
