@@ -3,8 +3,8 @@
 // this covers the rest (a key pressed in a frame of another site, the launch page, a menu).
 
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection, PipeSession } from './cdp_session.js';
-import { BROWSER_WORKERS } from './workers.js';
+import type { PipeSession } from './cdp_session.js';
+import type { NewWindow } from './target_manager.js';
 
 /**
  * The targets the browser reports: pages, and "other" ones, as DevTools and print preview
@@ -16,42 +16,32 @@ export const REPORTED_TARGETS: Protocol.Target.TargetFilter = [{ type: 'page' },
 const PRINT_PREVIEW = 'chrome://print/';
 
 /**
- * Stops every new window (a page target opened from the page or the browser) before it loads
- * anything, and closes it: closed only once it had loaded, its page would already have been
- * requested and run. Each is held as it is made, every request of its own refused, then let
- * go (a window opened by a page of the same renderer holds that page too while it waits) and
- * closed. The app's own page, attached already, is left to its session.
+ * The new-window handler: the window (opened from the page or the browser) is closed before
+ * it loads anything. Held as it was made, it has every request of its own refused, then it is
+ * let run (a window opened by a page of the same renderer holds that page too while it
+ * waits) and closed.
  */
-export function stopNewWindows(connection: CdpConnection, appTargetId: string): Promise<unknown> {
-  const { browser } = connection;
-  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-    if (targetInfo.type !== 'page') return; // a shared or service worker, for workers.ts
-    const { targetId } = targetInfo;
-    if (!waitingForDebugger || targetId === appTargetId) {
-      browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
-      return;
-    }
-    const window = connection.session(sessionId);
-    window.on('Fetch.requestPaused', ({ requestId }) => {
-      window.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+export async function closeNewWindow(browser: PipeSession, { info, session, held }: NewWindow, reportFailure: (error: unknown) => void): Promise<void> {
+  if (held) {
+    session.on('Fetch.requestPaused', ({ requestId }) => {
+      session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(reportFailure);
     });
-    // A refusal means it has gone already, or the whole browser is going.
-    void window.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
-      .then(() => window.send('Runtime.runIfWaitingForDebugger'))
-      .finally(() => browser.send('Target.closeTarget', { targetId }))
-      .catch(() => {});
-  });
-  // The browser session takes one auto-attach filter: the browser's workers come with it.
-  return browser.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-    filter: [{ type: 'page' }, ...BROWSER_WORKERS],
-  });
+    try {
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+      await session.send('Runtime.runIfWaitingForDebugger');
+    } finally {
+      await browser.send('Target.closeTarget', { targetId: info.targetId });
+    }
+  } else {
+    await browser.send('Target.closeTarget', { targetId: info.targetId });
+  }
 }
 
-/** Closes every reported target but `appTargetId` as soon as it appears; discovery must be on. */
-export function closeStrayTargets(browser: PipeSession, appTargetId: string): void {
+/**
+ * Closes every reported target but `appTargetId` as soon as it appears (discovery must be on),
+ * also those no auto-attach brings; failures go to `reportFailure`.
+ */
+export function closeStrayTargets(browser: PipeSession, appTargetId: string, reportFailure: (error: unknown) => void): void {
   const closing = new Set<string>();
   const isStray = ({ targetId, type, url, parentId }: Protocol.Target.TargetInfo): boolean =>
     targetId !== appTargetId &&
@@ -63,15 +53,11 @@ export function closeStrayTargets(browser: PipeSession, appTargetId: string): vo
     const { targetId } = target;
     if (closing.has(targetId) || !isStray(target)) return;
     closing.add(targetId);
-    // A refusal means it has gone already, or the whole browser is going.
-    browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    browser.send('Target.closeTarget', { targetId }).catch(reportFailure);
   };
   browser.on('Target.targetCreated', ({ targetInfo }) => judge(targetInfo));
   browser.on('Target.targetInfoChanged', ({ targetInfo }) => judge(targetInfo));
   browser.on('Target.targetDestroyed', ({ targetId }) => closing.delete(targetId));
   // Those that opened before this watch began (a shortcut on the launch page).
-  browser.send('Target.getTargets', { filter: REPORTED_TARGETS }).then(
-    ({ targetInfos }) => targetInfos.forEach(judge),
-    () => {},
-  );
+  browser.send('Target.getTargets', { filter: REPORTED_TARGETS }).then(({ targetInfos }) => targetInfos.forEach(judge), reportFailure);
 }
