@@ -1,11 +1,13 @@
-// The target layer on in-memory streams, a scripted browser on the far end: each target to its
-// handler, and sessions forgotten with their targets, their calls cut off.
+// The target layer on in-memory streams, a scripted browser on the far end: sessions forgotten
+// with their targets (and their calls cut off), and console messages in the order they were made.
 
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { CdpConnection } from '../platform/chromium/cdp_session.js';
+import { ConsoleStream, ORDER_HOLD_MS } from '../platform/chromium/console_stream.js';
 import { TargetManager } from '../platform/chromium/target_manager.js';
+import type { ConsoleMessage } from '../platform/webview/engine.js';
 import { until, within } from './support/waits.js';
 
 interface Sent {
@@ -93,5 +95,26 @@ describe('the target manager', () => {
     browser.attached(undefined, 'W1', 'page');
     await until(() => browser.failures.length > 0, 'the failure to be reported');
     assert.deepEqual(browser.failures.map(String), ['Error: refused']);
+  });
+});
+
+describe('the console stream', () => {
+  test('messages of several sessions come in the order they were made, not the order they arrived', async () => {
+    const browser = scriptedBrowser();
+    const delivered: ConsoleMessage[] = [];
+    const stream = new ConsoleStream((message) => delivered.push(message), (error) => browser.failures.push(error));
+    const [page, worker] = [browser.connection.session('P'), browser.connection.session('W')];
+    stream.listen(page);
+    stream.listen(worker);
+    stream.open();
+    const now = Date.now();
+    const log = (sessionId: string, text: string, timestamp: number): void =>
+      browser.event({ method: 'Runtime.consoleAPICalled', sessionId, params: { type: 'log', timestamp, args: [{ type: 'string', value: text }] } });
+    log('P', 'page before', now);
+    log('P', 'page after', now + 2);
+    log('W', 'worker first', now + 1);
+    await until(() => delivered.length === 3, 'the three messages', ORDER_HOLD_MS * 20);
+    assert.deepEqual(delivered.map((m) => m.message), ['page before', 'worker first', 'page after']);
+    stream.stop();
   });
 });

@@ -16,7 +16,7 @@ import { prepareFrame } from './frame_targets.js';
 import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
 import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
 import { planEngineSettings } from './settings_binding.js';
-import { closeNewWindow, closeStrayTargets } from './stray_targets.js';
+import { closeStrayTargets, NewWindowStop } from './stray_targets.js';
 import { publishPageSession } from './page_sessions.js';
 import { TargetManager } from './target_manager.js';
 import { ChromiumWebView } from './web_page.js';
@@ -147,6 +147,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.#watch(browser, targets, targetId, session);
     const warn = (text: string): void => view.report(text, 'warning');
     reportExternalNavigations(session, warn);
+    const newWindows = new NewWindowStop(browser.connection.browser, targets.reportFailure('stopping a new window'));
     const frameListeners = { backAction: this.#backAction, userActivation: () => view.noteUserActivation(), warn };
     await Promise.all([
       refuseDownloads(browser.connection.browser, warn),
@@ -154,7 +155,7 @@ export class ChromiumWindow implements PlatformWindow {
       targets.start({
         frame: (frame) => prepareFrame(frame, plan, frameListeners),
         worker: (worker) => view.hearWorker(worker),
-        newWindow: (window) => closeNewWindow(browser.connection.browser, window, targets.reportFailure('stopping a new window')),
+        newWindow: (window) => newWindows.stop(window),
       }),
     ]);
     const version = await contentVersion;

@@ -21,19 +21,58 @@ const PRINT_PREVIEW = 'chrome://print/';
  * let run (a window opened by a page of the same renderer holds that page too while it
  * waits) and closed.
  */
-export async function closeNewWindow(browser: PipeSession, { info, session, held }: NewWindow, reportFailure: (error: unknown) => void): Promise<void> {
-  if (held) {
-    session.on('Fetch.requestPaused', ({ requestId }) => {
-      session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(reportFailure);
+// A paused request that went with its window meanwhile (the last window's going also ends the
+// interception).
+const REQUEST_GONE = /invalid interceptionid|fetch domain is not enabled/i;
+
+/**
+ * The new-window handler: a window (opened from the page or the browser) is closed before it
+ * loads anything. It is held as it is made; the browser's own session then refuses every
+ * request of its frame, and only then is it let run (a window opened by a page of the same
+ * renderer holds that page too while it waits) and closed. The refusal is the browser's, not
+ * the window's session's: one set up there may not yet hold when the window's first request
+ * starts. While windows are held, other requests are let through at once.
+ */
+export class NewWindowStop {
+  // Every window stopped: a request of its own may still come after it was closed.
+  readonly #stopped = new Set<string>();
+  // Those not yet gone; requests are intercepted while there are any.
+  readonly #open = new Set<string>();
+
+  constructor(
+    private readonly browser: PipeSession,
+    private readonly reportFailure: (error: unknown) => void,
+  ) {
+    browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      const answer = this.#stopped.has(frameId)
+        ? browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        : browser.send('Fetch.continueRequest', { requestId });
+      answer.catch(this.#unlessGone);
     });
-    try {
-      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-      await session.send('Runtime.runIfWaitingForDebugger');
-    } finally {
-      await browser.send('Target.closeTarget', { targetId: info.targetId });
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (this.#open.delete(targetId) && this.#open.size === 0) browser.send('Fetch.disable').catch(this.reportFailure);
+    });
+  }
+
+  readonly #unlessGone = (error: unknown): void => {
+    if (!(error instanceof Error && REQUEST_GONE.test(error.message))) this.reportFailure(error);
+  };
+
+  /** Stops `window`: held, it is closed before its first request goes out. */
+  async stop({ info, session, held }: NewWindow): Promise<void> {
+    const { targetId } = info;
+    if (held) {
+      this.#stopped.add(targetId);
+      this.#open.add(targetId);
+      try {
+        if (this.#open.size === 1) await this.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+        await session.send('Runtime.runIfWaitingForDebugger');
+      } finally {
+        await this.browser.send('Target.closeTarget', { targetId });
+      }
+    } else {
+      await this.browser.send('Target.closeTarget', { targetId });
     }
-  } else {
-    await browser.send('Target.closeTarget', { targetId: info.targetId });
   }
 }
 
