@@ -21,6 +21,14 @@ import { publishPageSession } from './page_sessions.js';
 import { TargetManager } from './target_manager.js';
 import { ChromiumWebView } from './web_page.js';
 
+/**
+ * The app's start as the window takes part in it: the first request's answer waits for
+ * `pageReady`, which the window calls once the page is prepared. So the window may open on
+ * the page itself instead of on a launch page that then navigates to it.
+ */
+export interface PageStart {
+  pageReady(): void;
+}
 
 /** What the window is made from. */
 export interface ChromiumWindowOptions {
@@ -31,8 +39,8 @@ export interface ChromiumWindowOptions {
   readonly reportError: ErrorReporter;
   /** The shipped content's version; when it is not the last start's, old service workers go. */
   readonly contentVersion?: Promise<string | undefined> | undefined;
-  /** Lets the first request's answer go; set when it is held until the page is prepared. */
-  readonly releaseFirstAnswer?: (() => void) | undefined;
+  /** The app's start, when the first request's answer is held until the page is prepared. */
+  readonly start?: PageStart | undefined;
 }
 
 // Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
@@ -135,8 +143,8 @@ export class ChromiumWindow implements PlatformWindow {
     // A service worker of the profile could answer the page itself, unheld; and a window on a
     // display shows Chromium's white first document until the page's colour is pinned: then
     // the window opens on the launch page, in that colour, and navigates once prepared.
-    const { releaseFirstAnswer } = this.options;
-    const opensOnPage = releaseFirstAnswer !== undefined && !hasDisplay() && !(await holdsServiceWorkers(this.options.userDataDir));
+    const { start } = this.options;
+    const opensOnPage = start !== undefined && !hasDisplay() && !(await holdsServiceWorkers(this.options.userDataDir));
     const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences, opensOnPage ? url : undefined));
     const { reportError, appearance, contentVersion, userDataDir } = this.options;
     const targets = await TargetManager.attach(browser.connection, reportError);
@@ -165,7 +173,7 @@ export class ChromiumWindow implements PlatformWindow {
         .catch((error: unknown) => reportError(error, "clearing the old content's service workers"));
     }
     publishPageSession(this, session);
-    releaseFirstAnswer?.();
+    start?.pageReady();
     if (opensOnPage) view.openedOn(url);
     else await view.loadFirstPage(url);
     return view;
