@@ -153,13 +153,12 @@ export class TargetManager {
     }
     let calls: ReadonlyArray<Promise<unknown>>;
     if (type === 'iframe') calls = [...handlers.frame(session), this.#autoAttach(session, DOCUMENT_TARGETS)];
-    else if (WORKERS.has(type)) {
-      calls = [...handlers.worker(session), ...(type === 'service_worker' ? [] : [this.#autoAttach(session, WORKER_TARGETS)])];
-    } else {
+    else if (type === 'service_worker') calls = handlers.worker(session);
+    else if (WORKERS.has(type)) calls = [...handlers.worker(session), this.#autoAttach(session, WORKER_TARGETS)];
+    else {
       // No handler wants it; it only has to run, as Chromium holds it for whoever waits.
-      calls = [];
-      if (waitingForDebugger) void this.#run(session, type).then(() => this.#detach(parent, sessionId));
-      else this.#detach(parent, sessionId);
+      const ran = waitingForDebugger ? this.#run(session, type) : Promise.resolve();
+      void ran.then(() => this.#detach(parent, sessionId));
       return;
     }
     const what = `preparing a ${type} target`;

@@ -131,15 +131,15 @@ export class ChromiumWebView implements NativeWebView {
     ]);
   }
 
-  /**
-   * Starts loading `url`; resolves once the engine has taken the navigation. When the page
-   * commits, the history is reset so that the window's launch page is not an entry before it.
-   */
   /** The window opened on `url` itself: it is the first page, loaded again should its renderer die. */
   openedOn(url: string): void {
     this.#firstUrl = url;
   }
 
+  /**
+   * Starts loading `url`; resolves once the engine has taken the navigation. When the page
+   * commits, the history is reset so that the window's launch page is not an entry before it.
+   */
   async loadFirstPage(url: string): Promise<void> {
     const { session } = this;
     this.#firstUrl = url;
