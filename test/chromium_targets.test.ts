@@ -44,7 +44,7 @@ function scriptedBrowser(unanswered: ReadonlySet<string> = new Set()) {
     write({ method: 'Target.attachedToTarget', sessionId: parent, params: { sessionId, waitingForDebugger: true, targetInfo: { targetId: sessionId, type, url: '' } } });
   const detached = (parent: string | undefined, sessionId: string): void =>
     write({ method: 'Target.detachedFromTarget', sessionId: parent, params: { sessionId } });
-  return { connection, sent, failures, attached, detached, event: write };
+  return { connection, sent, failures, attached, detached };
 }
 
 const NO_HANDLERS = { frame: () => [], worker: () => [], newWindow: async () => {} };
@@ -108,13 +108,20 @@ describe('the console stream', () => {
     stream.listen(worker);
     stream.open();
     const now = Date.now();
+    const sessions: Record<string, typeof page> = { P: page, W: worker };
+    // Handed to the sessions at once, as the connection would on reading each.
     const log = (sessionId: string, text: string, timestamp: number): void =>
-      browser.event({ method: 'Runtime.consoleAPICalled', sessionId, params: { type: 'log', timestamp, args: [{ type: 'string', value: text }] } });
+      sessions[sessionId]!.dispatch({ method: 'Runtime.consoleAPICalled', sessionId, params: { type: 'log', timestamp, args: [{ type: 'string', value: text }] } });
     log('P', 'page before', now);
     log('P', 'page after', now + 2);
     log('W', 'worker first', now + 1);
     await until(() => delivered.length === 3, 'the three messages', ORDER_HOLD_MS * 20);
     assert.deepEqual(delivered.map((m) => m.message), ['page before', 'worker first', 'page after']);
+    // Those still held when the page goes are not lost; later ones are not taken.
+    log('P', 'last words', Date.now());
     stream.stop();
+    log('P', 'after the end', Date.now());
+    await until(() => delivered.length === 4, 'the held message', ORDER_HOLD_MS * 20);
+    assert.deepEqual(delivered.map((m) => m.message).slice(3), ['last words']);
   });
 });

@@ -23,6 +23,7 @@ type RemoteObject = Protocol.Runtime.RemoteObject;
  * order, but a worker's can reach the pipe after a later one of the page's.
  */
 export const ORDER_HOLD_MS = 100;
+const BURST_MS = 10;
 
 interface HeldMessage {
   /** When it was made, in ms since the epoch, as the engine stamped it. */
@@ -77,11 +78,12 @@ export class ConsoleStream {
     this.#queue(Date.now(), Promise.resolve(message), messageLevel);
   }
 
-  /** Stops delivering for good. */
+  /** Takes no more messages; those made before go out at once, in order. */
   stop(): void {
+    if (!this.#reporting) return;
     this.#reporting = false;
     clearTimeout(this.#timer);
-    this.#held.length = 0;
+    this.#release(Infinity);
   }
 
   // Texts are worked out at once (the page's objects may go away) but delivered in the order
@@ -95,20 +97,20 @@ export class ConsoleStream {
     this.#timer ??= setTimeout(() => this.#release(), ORDER_HOLD_MS);
   }
 
-  // Lets go every message made no later than the latest one whose hold is over.
-  #release(): void {
+  // Lets go every message made no later than the latest one whose hold is over, or nearly:
+  // those that came in one burst go out together.
+  #release(now = performance.now()): void {
     this.#timer = undefined;
-    const now = performance.now();
     const held = this.#held;
     let last = -1;
     held.forEach((message, index) => {
-      if (message.heldUntil <= now) last = index;
+      if (message.heldUntil <= now + BURST_MS) last = index;
     });
     for (const message of held.splice(0, last + 1)) this.#deliver(message);
     if (held.length === 0) return;
     let nextDue = Infinity;
     for (const message of held) nextDue = Math.min(nextDue, message.heldUntil);
-    this.#timer = setTimeout(() => this.#release(), Math.max(0, nextDue - now));
+    this.#timer = setTimeout(() => this.#release(), Math.max(0, nextDue - performance.now()));
   }
 
   #deliver({ text, level: messageLevel }: HeldMessage): void {
@@ -121,7 +123,6 @@ export class ConsoleStream {
         this.reportError(error, 'reading a console message');
         return;
       }
-      if (!this.#reporting) return;
       callGuarded(this.reportError, 'onConsoleMessage', () => this.deliver({ message, messageLevel }));
     });
   }

@@ -213,7 +213,7 @@ export class ChromiumWebView implements NativeWebView {
     // Into a crashed frame, Chromium reports the commit before it has added the entry, so
     // the history is reset once more when the page has loaded.
     this.#historyReady = this.#historyReady.then(() => loaded).then(() => resetHistory(this.session));
-    this.#historyReady.catch(() => {});
+    this.#historyReady.catch(() => {}); // as in loadFirstPage: the history calls report it
   }
 
   /** Delivers console messages from now on, those held back first, and watches for a hung page. */
