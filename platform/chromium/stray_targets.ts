@@ -15,12 +15,6 @@ export const REPORTED_TARGETS: Protocol.Target.TargetFilter = [{ type: 'page' },
 // Print preview is the page's own dialog (window.print()), shown over it in the one window.
 const PRINT_PREVIEW = 'chrome://print/';
 
-/**
- * The new-window handler: the window (opened from the page or the browser) is closed before
- * it loads anything. Held as it was made, it has every request of its own refused, then it is
- * let run (a window opened by a page of the same renderer holds that page too while it
- * waits) and closed.
- */
 // A paused request that went with its window meanwhile (the last window's going also ends the
 // interception).
 const REQUEST_GONE = /invalid interceptionid|fetch domain is not enabled/i;
@@ -38,6 +32,7 @@ export class NewWindowStop {
   readonly #stopped = new Set<string>();
   // Those not yet gone; requests are intercepted while there are any.
   readonly #open = new Set<string>();
+  #intercepting: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly browser: PipeSession,
@@ -65,7 +60,9 @@ export class NewWindowStop {
       this.#stopped.add(targetId);
       this.#open.add(targetId);
       try {
-        if (this.#open.size === 1) await this.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+        // The window's session is not the browser's: its run must wait for the answer.
+        if (this.#open.size === 1) this.#intercepting = this.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+        await this.#intercepting;
         await session.send('Runtime.runIfWaitingForDebugger');
       } finally {
         await this.browser.send('Target.closeTarget', { targetId });
