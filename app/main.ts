@@ -19,23 +19,20 @@ import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
 import { contentVersion } from '../server/content_version.js';
 import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
+import { StartSequence } from './start_sequence.js';
 import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
 
 const pageBackgroundColor = 0xff1a1a2e;
 
-let localhostServer: ContentServer | undefined;
-// Lets the server's held answers go; the window calls it once the page is prepared.
-let releaseFirstAnswers: (() => void) | undefined;
-
-// Made on first use, so importing this module starts nothing.
-function _localhostServer(): ContentServer {
-  localhostServer ??= new ContentServer({
+/** The local content server, answering once `start` has the page prepared. */
+function localhostServer(start: StartSequence): ContentServer {
+  return new ContentServer({
     port: PORT,
     contentRoot: CONTENT_ROOT,
     directoryIndex: DIRECTORY_INDEX,
     shared: false,
+    answersHeldUntil: start.pagePrepared,
   });
-  return localhostServer;
 }
 
 /** The app's only screen: the shipped web app in a web view, with back steps through its history. */
@@ -107,15 +104,16 @@ export const zorvApp = new ZorvApp();
 
 /**
  * How the app runs Chromium: failures of the binding's listeners go to the app's log, the
- * shipped content's version is worked out while the server starts, and the window opens on
- * the start page at once, since the server holds its answers until the page is prepared.
+ * shipped content's version is worked out while the server starts, and the window takes part
+ * in `start`: it may open on the start page at once, since the server holds its answers
+ * until the window has the page prepared.
  */
-export function appChromiumOptions(): ChromiumOptions {
+export function appChromiumOptions(start: StartSequence): ChromiumOptions {
   return {
     reportError: errorReporter(debugPrint),
     // Unknown when the folder cannot be read; the server then reports what is missing.
     contentVersion: contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined),
-    releaseFirstAnswer: () => releaseFirstAnswers?.(),
+    start,
   };
 }
 
@@ -123,13 +121,13 @@ export function appChromiumOptions(): ChromiumOptions {
  * Starts the app: the platform binding, then the server, listening, then the root view. The
  * server answers nothing until the web view is prepared, so the start page never runs without
  * the shell's scripts and settings. When the port is taken, a zorv already running is asked
- * to raise its window instead.
+ * to raise its window instead. A binding installed before (one watched by a test) takes
+ * part in `start` itself.
  */
-export async function main(): Promise<void> {
-  ensureInitialized(() => chromiumBinding(appChromiumOptions()));
-  releaseFirstAnswers = _localhostServer().holdAnswers();
+export async function main(start = new StartSequence()): Promise<void> {
+  ensureInitialized(() => chromiumBinding(appChromiumOptions(start)));
   try {
-    await _localhostServer().start();
+    await localhostServer(start).start();
   } catch {
     // start has logged why. Showing the page now would load whatever else answers on 8080;
     // when that is this user's zorv, it shows its own window instead.

@@ -1,7 +1,7 @@
 // The web view's two fixed records: the settings that configure the engine, and the first
 // request. Both are constants; each build of the home screen makes them anew.
 
-import type { KeyValueForm, KeyValueRecord } from '../platform/webview/engine.js';
+import { FORCE_DARK_OFF, type KeyValueForm, type KeyValueRecord } from '../platform/webview/engine.js';
 
 /**
  * A real number that must stay a real on its way to the engine. JavaScript has one number
@@ -28,7 +28,6 @@ export type RecordValue =
 
 // Android's constants of the same meaning, where the code has one.
 const LOAD_DEFAULT = -1;
-const FORCE_DARK_OFF = 0;
 const PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING = 2;
 const OVER_SCROLL_IF_CONTENT_SCROLLS = 1;
 const SCROLLBARS_INSIDE_OVERLAY = 0;

@@ -17,6 +17,8 @@ export interface ContentServerSettings {
   readonly directoryIndex: string;
   /** Whether other listeners may share the port; node 20 cannot, so only false is taken. */
   readonly shared: boolean;
+  /** Every answer waits for this: the app's window asks for its page before it is prepared. */
+  readonly answersHeldUntil?: Promise<void> | undefined;
 }
 
 /** The platform services the server stands on; the shipped ones unless a caller hands others. */
@@ -75,6 +77,9 @@ export class ContentServer {
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
+    this.answersHeld = settings.answersHeldUntil?.then(() => {
+      this.answersHeld = undefined;
+    });
     this.#shared = settings.shared;
     this.directoryIndex = settings.directoryIndex;
     this.contentRoot = settings.contentRoot.endsWith('/') ? settings.contentRoot : `${settings.contentRoot}/`;
@@ -100,21 +105,6 @@ export class ContentServer {
       this.reportError(error);
       throw error;
     }
-  }
-
-  /**
-   * Holds every answer until the returned function is called (once is enough; later calls do
-   * nothing). The app's window asks for its start page as it opens, and the page must not run
-   * before the web view is prepared.
-   */
-  holdAnswers(): () => void {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    this.answersHeld = held;
-    return () => {
-      if (this.answersHeld === held) this.answersHeld = undefined;
-      release();
-    };
   }
 
   /** The guarded scope's handler: one line for every error that escapes. */

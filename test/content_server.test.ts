@@ -336,8 +336,9 @@ test('an answer without a file keeps the facility label, whatever the extension'
 });
 
 test('held answers wait for their release, then all go out', async (t) => {
-  const { server, port, lines } = await startServer(t, hostileApp(t));
-  const release = server.holdAnswers();
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const { port, lines } = await startServer(t, hostileApp(t), {}, { answersHeldUntil: held });
   const order: string[] = [];
   const asked = ['/index.html', '/x', '/missing'].map((target) => fetchAnswer(port, target).then((answer) => {
     order.push(`${target} ${answer.status}`);

@@ -72,10 +72,10 @@ describe('the end of the window', () => {
   }
 });
 
-describe('leaving the app', () => {
+describe('closing the app', () => {
   test('closes the window and ends with status 0, once', async () => {
     const running = await runFake(new AppRoot({ title: 't', theme: darkTheme(), home: blank }));
-    await Promise.all([running.app.leave(), running.app.leave()]);
+    await Promise.all([running.app.close(), running.app.close()]);
     assert.ok(running.binding.window.closeCount >= 1);
     assert.deepEqual(running.exits, [0]);
     assert.deepEqual(running.lines, []);
@@ -86,7 +86,7 @@ describe('leaving the app', () => {
     binding.gate = deferred();
     const running = fakeApp(binding);
     void running.app.run(new AppRoot({ title: 't', theme: darkTheme(), home: blank })).catch(() => {});
-    await running.app.leave();
+    await running.app.close();
     assert.deepEqual(running.exits, [0]);
     binding.gate.resolve();
     await settle();
@@ -100,7 +100,7 @@ describe('leaving the app', () => {
     running.app.reportError(new Error('first'), 'a callback');
     running.app.reportError(new Error('second'), 'a callback');
     assert.equal(running.lines.length, 1, 'the second line waits for the pacing');
-    await running.app.leave();
+    await running.app.close();
     assert.equal(running.linesAtExit.length, 2);
   });
 });

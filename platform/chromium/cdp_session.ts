@@ -4,7 +4,7 @@
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Readable, Writable } from 'node:stream';
 import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
-import { DevToolsPipe, type DevToolsEvent, type DroppedMessage } from './devtools_pipe.js';
+import { DevToolsCallError, DevToolsPipe, type DevToolsEvent, type DroppedMessage } from './devtools_pipe.js';
 
 /** A DevTools command's name. */
 export type CommandName = keyof ProtocolMapping.Commands;
@@ -27,6 +27,7 @@ type Handler = (params: unknown) => void;
 /** One session on a connection. */
 export class PipeSession implements CdpSession {
   readonly #handlers = new Map<string, Set<Handler>>();
+  #goneBecause: string | undefined;
 
   constructor(
     private readonly pipe: DevToolsPipe,
@@ -44,7 +45,22 @@ export class PipeSession implements CdpSession {
 
   /** Sends a command whose name is known only at run time (the settings plan's calls). */
   call(method: string, params: object, timeoutMs?: number): Promise<unknown> {
+    const gone = this.#goneBecause;
+    if (gone !== undefined) return Promise.reject(new DevToolsCallError('ERR_DEVTOOLS_DETACHED', `${method} was not sent: ${gone}`));
     return this.pipe.call(method, params, this.sessionId, timeoutMs);
+  }
+
+  /** Whether its target has gone (the browser's own session goes only with the pipe). */
+  get detached(): boolean {
+    return this.#goneBecause !== undefined;
+  }
+
+  /** Its target has gone: pending and later calls are rejected, and no event comes any more. */
+  detach(reason: string): void {
+    if (this.sessionId === undefined || this.#goneBecause !== undefined) return;
+    this.#goneBecause = reason;
+    this.#handlers.clear();
+    this.pipe.cutOffSession(this.sessionId, reason);
   }
 
   on<E extends EventName>(event: E, handler: (...params: ProtocolMapping.Events[E]) => void): () => void {
@@ -86,8 +102,9 @@ export class CdpConnection {
     return session;
   }
 
-  /** Forgets a session whose target has gone. */
-  forget(sessionId: string): void {
+  /** Forgets a session whose target has gone, and cuts off the calls pending on it. */
+  forget(sessionId: string, reason = 'its target has gone'): void {
+    this.#sessions.get(sessionId)?.detach(reason);
     this.#sessions.delete(sessionId);
   }
 

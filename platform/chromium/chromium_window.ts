@@ -7,21 +7,29 @@ import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/hos
 import type { NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine } from '../webview/engine.js';
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
-import type { CdpConnection, PipeSession } from './cdp_session.js';
+import type { PipeSession } from './cdp_session.js';
 import { clearWorkersOfOldContent, holdsServiceWorkers } from './content_change.js';
 import { DevToolsCallError } from './devtools_pipe.js';
-import { installDocumentRules } from './document_rules.js';
 import { refuseDownloads } from './download_refusal.js';
 import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
-import { prepareFrameTargets } from './frame_targets.js';
+import { prepareFrame } from './frame_targets.js';
 import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
 import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
 import { planEngineSettings } from './settings_binding.js';
-import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
+import { closeStrayTargets, NewWindowStop } from './stray_targets.js';
 import { publishPageSession } from './page_sessions.js';
 import { reloadPastCaches } from './page_reload.js';
-import { onUserActivation } from './user_activation.js';
+import { TargetManager } from './target_manager.js';
 import { ChromiumWebView } from './web_page.js';
+
+/**
+ * The app's start as the window takes part in it: the first request's answer waits for
+ * `pageReady`, which the window calls once the page is prepared. So the window may open on
+ * the page itself instead of on a launch page that then navigates to it.
+ */
+export interface PageStart {
+  pageReady(): void;
+}
 
 /** What the window is made from. */
 export interface ChromiumWindowOptions {
@@ -32,13 +40,12 @@ export interface ChromiumWindowOptions {
   readonly reportError: ErrorReporter;
   /** The shipped content's version; when it is not the last start's, old service workers go. */
   readonly contentVersion?: Promise<string | undefined> | undefined;
-  /** Lets the first request's answer go; set when it is held until the page is prepared. */
-  readonly releaseFirstAnswer?: (() => void) | undefined;
+  /** The app's start, when the first request's answer is held until the page is prepared. */
+  readonly start?: PageStart | undefined;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page: a developer's run only. */
   readonly allowDevTools?: boolean | undefined;
 }
 
-const PAGE_TARGET_TIMEOUT_MS = 30_000;
 // Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
 // page shows at the zoom the settings give it, whatever an earlier run left.
 const FORGOTTEN_PREFERENCES = [['partition', 'per_host_zoom_levels']] as const;
@@ -49,33 +56,6 @@ function requestUrl(creation: NativeWebViewCreation): string {
   const url = creation.request.find(([key]) => key === 'url')?.[1];
   if (typeof url !== 'string' || url === '') throw new Error("The web view's first request names no url");
   return url;
-}
-
-/** Attaches to the first page target: the app window's page. */
-async function attachAppPage(connection: CdpConnection): Promise<{ targetId: string; session: PipeSession }> {
-  const { browser, pipe } = connection;
-  let stop = (): void => {};
-  const found = new Promise<string>((resolve, reject) => {
-    stop = browser.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page') resolve(targetInfo.targetId);
-    });
-    pipe.onClose((reason) => reject(new DevToolsCallError('ERR_DEVTOOLS_CLOSED', `the DevTools pipe closed (${reason})`)));
-    setTimeout(
-      () => reject(new DevToolsCallError('ERR_DEVTOOLS_TIMEOUT', 'no page target appeared')),
-      PAGE_TARGET_TIMEOUT_MS,
-    ).unref();
-  });
-  try {
-    // Existing targets are reported at once, before this call's answer.
-    const [, targetId] = await Promise.all([
-      browser.send('Target.setDiscoverTargets', { discover: true, filter: REPORTED_TARGETS }),
-      found,
-    ]);
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-    return { targetId, session: connection.session(sessionId) };
-  } finally {
-    stop();
-  }
 }
 
 /** The Chromium window behind the toolkit's PlatformWindow. */
@@ -173,27 +153,27 @@ export class ChromiumWindow implements PlatformWindow {
     // A service worker of the profile could answer the page itself, unheld; and a window on a
     // display shows Chromium's white first document until the page's colour is pinned: then
     // the window opens on the launch page, in that colour, and navigates once prepared.
-    const { releaseFirstAnswer } = this.options;
-    const opensOnPage = releaseFirstAnswer !== undefined && !hasDisplay() && !(await holdsServiceWorkers(this.options.userDataDir));
+    const { start } = this.options;
+    const opensOnPage = start !== undefined && !hasDisplay() && !(await holdsServiceWorkers(this.options.userDataDir));
     const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences, opensOnPage ? url : undefined));
-    const { targetId, session } = await attachAppPage(browser.connection);
     const { reportError, appearance, contentVersion, userDataDir } = this.options;
+    const targets = await TargetManager.attach(browser.connection, reportError);
+    const { appTargetId: targetId, page: session } = targets;
     const view = new ChromiumWebView(browser.connection, session, events, reportError, appearance);
     this.#view = view;
     this.#page = { targetId, session };
-    this.#watch(browser, targetId, session);
+    this.#watch(browser, targets, targetId, session);
     const warn = (text: string): void => view.report(text, 'warning');
     reportExternalNavigations(session, warn);
+    const newWindows = new NewWindowStop(browser.connection.browser, targets.reportFailure('stopping a new window'), plan.allowDevTools);
+    const frameListeners = { backAction: this.#backAction, userActivation: () => view.noteUserActivation(), warn };
     await Promise.all([
       refuseDownloads(browser.connection.browser, warn),
-      stopNewWindows(browser.connection, targetId, plan.allowDevTools),
       view.prepare(plan),
-      prepareFrameTargets(browser.connection, session, (frame) => {
-        onBackAction(frame, this.#backAction);
-        onUserActivation(frame, () => view.noteUserActivation());
-        reportExternalNavigations(frame, warn);
-        view.watchWorkersOf(frame);
-        return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
+      targets.start({
+        frame: (frame) => prepareFrame(frame, plan, frameListeners),
+        worker: (worker) => view.hearWorker(worker),
+        newWindow: (window) => newWindows.stop(window),
       }),
     ]);
     const version = await contentVersion;
@@ -203,7 +183,7 @@ export class ChromiumWindow implements PlatformWindow {
         .catch((error: unknown) => reportError(error, "clearing the old content's service workers"));
     }
     publishPageSession(this, session);
-    releaseFirstAnswer?.();
+    start?.pageReady();
     if (opensOnPage) view.openedOn(url);
     else await view.loadFirstPage(url);
     return view;
@@ -229,9 +209,9 @@ export class ChromiumWindow implements PlatformWindow {
     return this.#browser;
   }
 
-  #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {
+  #watch(browser: BrowserProcess, targets: TargetManager, targetId: string, session: PipeSession): void {
     const { reportError } = this.options;
-    closeStrayTargets(browser.connection.browser, targetId, this.options.allowDevTools);
+    closeStrayTargets(browser.connection.browser, targetId, targets.reportFailure('closing a window beside the page'), this.options.allowDevTools);
     onBackAction(session, this.#backAction);
     browser.connection.browser.on('Target.targetCrashed', (event) => {
       if (event.targetId !== targetId || this.#view === undefined) return;
@@ -278,6 +258,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.#view?.markGone();
       if (browser !== undefined) {
         if (browser.exit === undefined) {
+          // A browser that does not close on its own is ended below.
           await browser.connection.browser.call('Browser.close', {}, BROWSER_CLOSE_TIMEOUT_MS).catch(() => {});
         }
         await browser.end();

@@ -1,5 +1,5 @@
-// The console messages of the page and its workers, in order, held back until the web view
-// has been handed over.
+// The console messages of the page and its workers, in the order they were made, held back
+// until the web view has been handed over.
 
 import type { Protocol } from 'devtools-protocol';
 import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
@@ -19,13 +19,31 @@ import {
 type RemoteObject = Protocol.Runtime.RemoteObject;
 
 /**
+ * How long a message waits for those made before it. Each session's events come in their own
+ * order, but a worker's can reach the pipe after a later one of the page's.
+ */
+export const ORDER_HOLD_MS = 100;
+const BURST_MS = 10;
+
+interface HeldMessage {
+  /** When it was made, in ms since the epoch, as the engine stamped it. */
+  readonly madeAt: number;
+  readonly heldUntil: number;
+  readonly text: Promise<string>;
+  readonly level: ConsoleMessageLevel;
+}
+
+/**
  * Console calls, uncaught exceptions and the engine's own messages of the page and of its
- * workers, in one order: the order the pipe brought them in.
+ * workers, in one order: the order their own time stamps give, across sessions.
  */
 export class ConsoleStream {
   #delivered: Promise<void>;
   #open!: () => void;
   #reporting = true;
+  // Ordered by `madeAt`; those of one stamp in arrival order.
+  readonly #held: HeldMessage[] = [];
+  #timer: NodeJS.Timeout | undefined;
 
   /** Delivers only after `open`; `deliver`'s failures go to `reportError`. */
   constructor(
@@ -38,15 +56,15 @@ export class ConsoleStream {
   /** Listens to `session` (a page or a worker) at once, before its domains are enabled. */
   listen(session: PipeSession): void {
     session.on('Runtime.consoleAPICalled', (event) => {
-      this.#queue(this.#callText(session, event.args), consoleCallLevel(event.type));
+      this.#queue(event.timestamp, this.#callText(session, event.args), consoleCallLevel(event.type));
     });
-    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
-      this.#queue(this.#exceptionText(session, exceptionDetails), 'error');
+    session.on('Runtime.exceptionThrown', ({ timestamp, exceptionDetails }) => {
+      this.#queue(timestamp, this.#exceptionText(session, exceptionDetails), 'error');
     });
     session.on('Log.entryAdded', ({ entry }) => {
       // A worker's message passed on to its parent: it comes from the worker's own session too.
       if (entry.source === 'worker') return;
-      this.#queue(Promise.resolve(logEntryText(entry)), logEntryLevel(entry.level));
+      this.#queue(entry.timestamp, Promise.resolve(logEntryText(entry)), logEntryLevel(entry.level));
     });
   }
 
@@ -57,16 +75,45 @@ export class ConsoleStream {
 
   /** A message of the shell's own about the page (a refused download, a blocked scheme), in turn with the rest. */
   add(message: string, messageLevel: ConsoleMessageLevel): void {
-    this.#queue(Promise.resolve(message), messageLevel);
+    this.#queue(Date.now(), Promise.resolve(message), messageLevel);
   }
 
-  /** Stops delivering for good. */
+  /** Takes no more messages; those made before go out at once, in order. */
   stop(): void {
+    if (!this.#reporting) return;
     this.#reporting = false;
+    clearTimeout(this.#timer);
+    this.#release(Infinity);
   }
 
-  // Texts are worked out at once (the page's objects may go away) but delivered in arrival order.
-  #queue(text: Promise<string>, messageLevel: ConsoleMessageLevel): void {
+  // Texts are worked out at once (the page's objects may go away) but delivered in the order
+  // they were made, each once it has been held for a while.
+  #queue(madeAt: number, text: Promise<string>, level: ConsoleMessageLevel): void {
+    if (!this.#reporting) return;
+    const held = this.#held;
+    let at = held.length;
+    while (at > 0 && held[at - 1]!.madeAt > madeAt) at--;
+    held.splice(at, 0, { madeAt, heldUntil: performance.now() + ORDER_HOLD_MS, text, level });
+    this.#timer ??= setTimeout(() => this.#release(), ORDER_HOLD_MS);
+  }
+
+  // Lets go every message made no later than the latest one whose hold is over, or nearly:
+  // those that came in one burst go out together.
+  #release(now = performance.now()): void {
+    this.#timer = undefined;
+    const held = this.#held;
+    let last = -1;
+    held.forEach((message, index) => {
+      if (message.heldUntil <= now + BURST_MS) last = index;
+    });
+    for (const message of held.splice(0, last + 1)) this.#deliver(message);
+    if (held.length === 0) return;
+    let nextDue = Infinity;
+    for (const message of held) nextDue = Math.min(nextDue, message.heldUntil);
+    this.#timer = setTimeout(() => this.#release(), Math.max(0, nextDue - performance.now()));
+  }
+
+  #deliver({ text, level: messageLevel }: HeldMessage): void {
     this.#delivered = this.#delivered.then(async () => {
       let message: string;
       try {
@@ -76,7 +123,6 @@ export class ConsoleStream {
         this.reportError(error, 'reading a console message');
         return;
       }
-      if (!this.#reporting) return;
       callGuarded(this.reportError, 'onConsoleMessage', () => this.deliver({ message, messageLevel }));
     });
   }

@@ -3,8 +3,11 @@
 
 import type { Readable, Writable } from 'node:stream';
 
-/** How a DevTools call failed: the browser refused it, it took too long, or the pipe closed. */
-export type DevToolsErrorCode = 'ERR_DEVTOOLS_REFUSED' | 'ERR_DEVTOOLS_TIMEOUT' | 'ERR_DEVTOOLS_CLOSED' | 'ERR_DEVTOOLS_TOO_LARGE';
+/**
+ * How a DevTools call failed: the browser refused it, it took too long, the pipe closed, or
+ * the target whose session it went to has gone.
+ */
+export type DevToolsErrorCode = 'ERR_DEVTOOLS_REFUSED' | 'ERR_DEVTOOLS_TIMEOUT' | 'ERR_DEVTOOLS_CLOSED' | 'ERR_DEVTOOLS_DETACHED' | 'ERR_DEVTOOLS_TOO_LARGE';
 
 /** A DevTools call that did not succeed. */
 export class DevToolsCallError extends Error {
@@ -19,6 +22,15 @@ export class DevToolsCallError extends Error {
   }
 }
 
+// Refusals that mean only that the target went while the call was on its way.
+const TARGET_GONE = /session with given id not found|no target with given id|target closed|not attached to an active page/i;
+
+/** Whether `error` says only that the target, or the whole browser, has gone. */
+export function isTargetGone(error: unknown): boolean {
+  if (!(error instanceof DevToolsCallError)) return false;
+  return error.code === 'ERR_DEVTOOLS_CLOSED' || error.code === 'ERR_DEVTOOLS_DETACHED' || (error.code === 'ERR_DEVTOOLS_REFUSED' && TARGET_GONE.test(error.message));
+}
+
 /** An event from the browser, for the browser itself or for one attached session. */
 export interface DevToolsEvent {
   readonly method: string;
@@ -28,6 +40,7 @@ export interface DevToolsEvent {
 
 interface PendingCall {
   readonly label: string;
+  readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
   readonly timer: NodeJS.Timeout;
@@ -115,9 +128,19 @@ export class DevToolsPipe {
       }, timeoutMs);
       // A pending call alone must not keep the process alive.
       timer.unref();
-      this.#pending.set(id, { label, resolve, reject, timer });
+      this.#pending.set(id, { label, sessionId, resolve, reject, timer });
       this.toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
     });
+  }
+
+  /** Rejects every call pending on `sessionId`, whose target has gone: none of them will be answered. */
+  cutOffSession(sessionId: string, reason: string): void {
+    for (const [id, call] of this.#pending) {
+      if (call.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      clearTimeout(call.timer);
+      call.reject(new DevToolsCallError('ERR_DEVTOOLS_DETACHED', `${call.label} was cut off: ${reason}`));
+    }
   }
 
   /** Calls `listener` once the pipe has closed (at once when it already has). */

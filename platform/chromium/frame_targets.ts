@@ -1,36 +1,27 @@
 // A frame of another site runs in a renderer of its own, where the page's scripts do not
 // reach: keys pressed there (Shift+Esc, Ctrl+S, Ctrl+plus), its context menu and its links
-// would act as if no rule held. Each such frame is attached as it is made and held before
-// its document runs, given the same preparation as the page, and then let go.
+// would act as if no rule held. Each such frame is held as it is made (target_manager.ts),
+// given the same preparation as the page, and then let go.
 
-import type { CdpConnection, PipeSession } from './cdp_session.js';
-import { DEDICATED_WORKERS } from './workers.js';
+import type { PipeSession } from './cdp_session.js';
+import { installDocumentRules } from './document_rules.js';
+import { onBackAction } from './back_catcher.js';
+import { reportExternalNavigations } from './external_handlers.js';
+import type { EngineSettingsPlan } from './settings_binding.js';
+import { onUserActivation } from './user_activation.js';
 
-// Frames of other sites, nested or not, and the dedicated workers of the page and its frames,
-// whose console workers.ts listens to (a session takes one auto-attach filter). Chromium holds
-// such workers at start while anything auto-attaches with waiting on, so every target that is
-// no frame is let go here as well.
-const FRAME_TARGETS = [{ type: 'iframe' }, ...DEDICATED_WORKERS];
+/** What a frame of another site reports to the window. */
+export interface FrameListeners {
+  readonly backAction: () => void;
+  readonly userActivation: () => void;
+  /** A line about the page for its console (a navigation to an external scheme). */
+  readonly warn: (text: string) => void;
+}
 
-/** Calls `prepare` for every frame of another site under `page`, before the frame's document runs. */
-export function prepareFrameTargets(
-  connection: CdpConnection,
-  page: PipeSession,
-  prepare: (frame: PipeSession) => ReadonlyArray<Promise<unknown>>,
-): Promise<unknown> {
-  const watch = (parent: PipeSession): Promise<unknown> => {
-    parent.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-      const frame = connection.session(sessionId);
-      if (targetInfo.type !== 'iframe') {
-        if (waitingForDebugger) frame.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-        return;
-      }
-      // A frame that went while it was prepared refuses the calls; it needs nothing more.
-      void Promise.allSettled([...prepare(frame), watch(frame)]).then(() => {
-        if (waitingForDebugger) frame.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-      });
-    });
-    return parent.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_TARGETS });
-  };
-  return watch(page);
+/** Listens to `frame` as to the page, and returns the calls that give it the page's rules. */
+export function prepareFrame(frame: PipeSession, plan: EngineSettingsPlan, listeners: FrameListeners): ReadonlyArray<Promise<unknown>> {
+  onBackAction(frame, listeners.backAction);
+  onUserActivation(frame, listeners.userActivation);
+  reportExternalNavigations(frame, listeners.warn);
+  return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
 }

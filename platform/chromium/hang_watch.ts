@@ -52,6 +52,7 @@ export class HangWatch {
       if (first === 'answered' || !this.#running || this.#dialogOpen) continue;
       this.#hung = true;
       this.report(`The page has not answered for ${HUNG_AFTER_MS / 1000} s: its running script is stopped.`);
+      // Refused when the script ended meanwhile: the next ping tells either way.
       this.session.send('Runtime.terminateExecution').catch(() => {});
       for (let next = await answer; next === 'late' && this.#running; next = await this.#ping()) {
         // Still spinning, or the answer was lost with the stopped script: ask again.
@@ -68,7 +69,8 @@ export class HangWatch {
       () => 'answered' as const,
       (error: unknown) => {
         const code = error instanceof DevToolsCallError ? error.code : undefined;
-        return code === 'ERR_DEVTOOLS_TIMEOUT' ? 'late' : code === 'ERR_DEVTOOLS_CLOSED' ? 'gone' : 'answered';
+        if (code === 'ERR_DEVTOOLS_TIMEOUT') return 'late';
+        return code === 'ERR_DEVTOOLS_CLOSED' || code === 'ERR_DEVTOOLS_DETACHED' ? 'gone' : 'answered';
       },
     );
   }

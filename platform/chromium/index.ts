@@ -4,11 +4,11 @@ import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformBinding } from '../toolkit/host.js';
 import type { WebEngineWindow } from '../webview/engine.js';
 import { locateChromium } from './browser_location.js';
-import { ChromiumWindow } from './chromium_window.js';
+import { ChromiumWindow, type PageStart } from './chromium_window.js';
 import { defaultUserDataDir } from './profile_folder.js';
 
 export type { CdpSession } from './cdp_session.js';
-export { ChromiumWindow } from './chromium_window.js';
+export { ChromiumWindow, type PageStart } from './chromium_window.js';
 export { ChromiumNotFoundError } from './browser_location.js';
 
 /** How the binding runs Chromium. */
@@ -22,15 +22,12 @@ export interface ChromiumOptions {
    * the last start's, the page origin's service workers and Cache Storage are cleared first.
    */
   contentVersion?: Promise<string | undefined>;
-  /**
-   * Set when whoever serves the first request holds its answer until this is called: the
-   * window calls it once the page is prepared, and so may open on the page itself instead of
-   * on a launch page that then navigates to it.
-   */
-  releaseFirstAnswer?: () => void;
+  /** The app's start, when whoever serves the first request holds its answer for the window. */
+  start?: PageStart;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page; the shipped app never sets it. */
   allowDevTools?: boolean;
 }
+
 
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
 export function chromiumBinding(options: ChromiumOptions): PlatformBinding<WebEngineWindow> {
@@ -43,7 +40,7 @@ export function chromiumBinding(options: ChromiumOptions): PlatformBinding<WebEn
         userDataDir: options.userDataDir ?? defaultUserDataDir(),
         reportError: options.reportError,
         contentVersion: options.contentVersion,
-        releaseFirstAnswer: options.releaseFirstAnswer,
+        start: options.start,
         allowDevTools: options.allowDevTools,
       });
     },

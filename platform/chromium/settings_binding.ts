@@ -2,7 +2,7 @@
 // into launch switches, Preferences entries, DevTools calls and a document script.
 // setting_routes.ts says, key by key, which of these each setting takes, or why none.
 
-import type { KeyValueForm } from '../webview/engine.js';
+import { FORCE_DARK_OFF, type KeyValueForm } from '../webview/engine.js';
 import { isEmptyPageRules, pageRulesScript, type PageRules } from './page_rules.js';
 import { mergedRecord } from './profile_folder.js';
 import type { SettingKey } from './setting_routes.js';
@@ -29,7 +29,6 @@ export interface EngineSettingsPlan {
 
 // Codes of the record's coded values (Android's constants).
 const LOAD_NO_CACHE = 2;
-const FORCE_DARK_OFF = 0;
 
 // Codes of Chromium's Preferences: a content setting's "block", the cookie-control modes.
 const CONTENT_SETTING_BLOCK = 2;

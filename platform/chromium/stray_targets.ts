@@ -3,8 +3,8 @@
 // this covers the rest (a key pressed in a frame of another site, the launch page, a menu).
 
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection, PipeSession } from './cdp_session.js';
-import { BROWSER_WORKERS } from './workers.js';
+import type { PipeSession } from './cdp_session.js';
+import type { NewWindow } from './target_manager.js';
 
 /**
  * The targets the browser reports: pages, and "other" ones, as DevTools and print preview
@@ -17,43 +17,79 @@ const PRINT_PREVIEW = 'chrome://print/';
 // DevTools' own windows, left open where DevTools are allowed (a developer's run).
 const DEVTOOLS = 'devtools://';
 
+// A paused request that went with its window meanwhile (the last window's going also ends the
+// interception).
+const REQUEST_GONE = /invalid interceptionid|fetch domain is not enabled/i;
+
 /**
- * Stops every new window (a page target opened from the page or the browser) before it loads
- * anything, and closes it: closed only once it had loaded, its page would already have been
- * requested and run. Each is held as it is made, every request of its own refused, then let
- * go (a window opened by a page of the same renderer holds that page too while it waits) and
- * closed. The app's own page, attached already, is left to its session.
+ * The new-window handler: a window (opened from the page or the browser) is closed before it
+ * loads anything. It is held as it is made; the browser's own session then refuses every
+ * request of its frame, and only then is it let run (a window opened by a page of the same
+ * renderer holds that page too while it waits) and closed. The refusal is the browser's, not
+ * the window's session's: one set up there may not yet hold when the window's first request
+ * starts. While windows are held, other requests are let through at once.
  */
-export function stopNewWindows(connection: CdpConnection, appTargetId: string, allowDevTools = false): Promise<unknown> {
-  const { browser } = connection;
-  browser.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
-    if (targetInfo.type !== 'page') return; // a shared or service worker, for workers.ts
-    const { targetId } = targetInfo;
-    if (!waitingForDebugger || targetId === appTargetId || (allowDevTools && targetInfo.url.startsWith(DEVTOOLS))) {
-      browser.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+export class NewWindowStop {
+  // Every window stopped: a request of its own may still come after it was closed.
+  readonly #stopped = new Set<string>();
+  // Those not yet gone; requests are intercepted while there are any.
+  readonly #open = new Set<string>();
+  #intercepting: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly browser: PipeSession,
+    private readonly reportFailure: (error: unknown) => void,
+    private readonly allowDevTools = false,
+  ) {
+    browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
+      const answer = this.#stopped.has(frameId)
+        ? browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
+        : browser.send('Fetch.continueRequest', { requestId });
+      answer.catch(this.#unlessGone);
+    });
+    browser.on('Target.targetDestroyed', ({ targetId }) => {
+      if (this.#open.delete(targetId) && this.#open.size === 0) browser.send('Fetch.disable').catch(this.reportFailure);
+    });
+  }
+
+  readonly #unlessGone = (error: unknown): void => {
+    if (!(error instanceof Error && REQUEST_GONE.test(error.message))) this.reportFailure(error);
+  };
+
+  /** Stops `window`: held, it is closed before its first request goes out. */
+  async stop({ info, session, held }: NewWindow): Promise<void> {
+    const { targetId } = info;
+    if (this.allowDevTools && info.url.startsWith(DEVTOOLS)) {
+      if (held) await session.send('Runtime.runIfWaitingForDebugger');
       return;
     }
-    const window = connection.session(sessionId);
-    window.on('Fetch.requestPaused', ({ requestId }) => {
-      window.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
-    });
-    // A refusal means it has gone already, or the whole browser is going.
-    void window.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
-      .then(() => window.send('Runtime.runIfWaitingForDebugger'))
-      .finally(() => browser.send('Target.closeTarget', { targetId }))
-      .catch(() => {});
-  });
-  // The browser session takes one auto-attach filter: the browser's workers come with it.
-  return browser.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-    filter: [{ type: 'page' }, ...BROWSER_WORKERS],
-  });
+    if (held) {
+      this.#stopped.add(targetId);
+      this.#open.add(targetId);
+      try {
+        // The window's session is not the browser's: its run must wait for the answer.
+        if (this.#open.size === 1) this.#intercepting = this.browser.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+        await this.#intercepting;
+        await session.send('Runtime.runIfWaitingForDebugger');
+      } finally {
+        await this.browser.send('Target.closeTarget', { targetId });
+      }
+    } else {
+      await this.browser.send('Target.closeTarget', { targetId });
+    }
+  }
 }
 
-/** Closes every reported target but `appTargetId` as soon as it appears; discovery must be on. */
-export function closeStrayTargets(browser: PipeSession, appTargetId: string, allowDevTools = false): void {
+/**
+ * Closes every reported target but `appTargetId` as soon as it appears (discovery must be on),
+ * also those no auto-attach brings; failures go to `reportFailure`.
+ */
+export function closeStrayTargets(
+  browser: PipeSession,
+  appTargetId: string,
+  reportFailure: (error: unknown) => void,
+  allowDevTools = false,
+): void {
   const closing = new Set<string>();
   const isStray = ({ targetId, type, url, parentId }: Protocol.Target.TargetInfo): boolean =>
     targetId !== appTargetId &&
@@ -66,15 +102,11 @@ export function closeStrayTargets(browser: PipeSession, appTargetId: string, all
     const { targetId } = target;
     if (closing.has(targetId) || !isStray(target)) return;
     closing.add(targetId);
-    // A refusal means it has gone already, or the whole browser is going.
-    browser.send('Target.closeTarget', { targetId }).catch(() => {});
+    browser.send('Target.closeTarget', { targetId }).catch(reportFailure);
   };
   browser.on('Target.targetCreated', ({ targetInfo }) => judge(targetInfo));
   browser.on('Target.targetInfoChanged', ({ targetInfo }) => judge(targetInfo));
   browser.on('Target.targetDestroyed', ({ targetId }) => closing.delete(targetId));
   // Those that opened before this watch began (a shortcut on the launch page).
-  browser.send('Target.getTargets', { filter: REPORTED_TARGETS }).then(
-    ({ targetInfos }) => targetInfos.forEach(judge),
-    () => {},
-  );
+  browser.send('Target.getTargets', { filter: REPORTED_TARGETS }).then(({ targetInfos }) => targetInfos.forEach(judge), reportFailure);
 }

@@ -6,14 +6,14 @@ import type { ConsoleMessageLevel, NativeWebView, NativeWebViewEvents } from '..
 import { rgbaOf } from './background_color.js';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
-import { DevToolsCallError, MAX_MESSAGE_BYTES, type DroppedMessage } from './devtools_pipe.js';
+import { DevToolsCallError, isTargetGone, MAX_MESSAGE_BYTES, type DroppedMessage } from './devtools_pipe.js';
 import { installDocumentRules } from './document_rules.js';
 import { isEngineLaunchNotice } from './external_handlers.js';
 import { HangWatch } from './hang_watch.js';
 import { plainPageUrl } from './launch_switches.js';
 import { onUserActivation } from './user_activation.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
-import { adoptWorkers } from './workers.js';
+import { hearWorker } from './workers.js';
 
 const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;
 const DETACHED = /not attached to an active page/i;
@@ -94,10 +94,10 @@ export class ChromiumWebView implements NativeWebView {
 
   /** Listens to the page's console at once; reports only after `startReporting`. */
   constructor(
-    private readonly connection: CdpConnection,
+    connection: CdpConnection,
     private readonly session: PipeSession,
     events: NativeWebViewEvents,
-    reportError: ErrorReporter,
+    private readonly reportError: ErrorReporter,
     private readonly appearance: WindowAppearance,
   ) {
     this.#gone = new Promise((resolve) => (this.#markGone = resolve));
@@ -107,9 +107,6 @@ export class ChromiumWebView implements NativeWebView {
     }, reportError);
     this.#console.listen(session);
     connection.onDroppedMessage((dropped) => this.report(droppedText(dropped), 'warning'));
-    // The page's dedicated workers, and the browser's shared and service workers.
-    adoptWorkers(connection, this.#console, session);
-    adoptWorkers(connection, this.#console, connection.browser);
   }
 
   get alive(): boolean {
@@ -134,15 +131,15 @@ export class ChromiumWebView implements NativeWebView {
     ]);
   }
 
-  /**
-   * Starts loading `url`; resolves once the engine has taken the navigation. When the page
-   * commits, the history is reset so that the window's launch page is not an entry before it.
-   */
   /** The window opened on `url` itself: it is the first page, loaded again should its renderer die. */
   openedOn(url: string): void {
     this.#firstUrl = url;
   }
 
+  /**
+   * Starts loading `url`; resolves once the engine has taken the navigation. When the page
+   * commits, the history is reset so that the window's launch page is not an entry before it.
+   */
   async loadFirstPage(url: string): Promise<void> {
     const { session } = this;
     this.#firstUrl = url;
@@ -180,9 +177,9 @@ export class ChromiumWebView implements NativeWebView {
     else awaited = loaderId;
   }
 
-  /** Reports the console of the workers that `frame` (a frame of another site) starts. */
-  watchWorkersOf(frame: PipeSession): void {
-    adoptWorkers(this.connection, this.#console, frame);
+  /** Reports `worker`'s console with the page's; the calls that turn it on. */
+  hearWorker(worker: PipeSession): ReadonlyArray<Promise<unknown>> {
+    return hearWorker(this.#console, worker);
   }
 
   /**
@@ -216,7 +213,7 @@ export class ChromiumWebView implements NativeWebView {
     // Into a crashed frame, Chromium reports the commit before it has added the entry, so
     // the history is reset once more when the page has loaded.
     this.#historyReady = this.#historyReady.then(() => loaded).then(() => resetHistory(this.session));
-    this.#historyReady.catch(() => {});
+    this.#historyReady.catch(() => {}); // as in loadFirstPage: the history calls report it
   }
 
   /** Delivers console messages from now on, those held back first, and watches for a hung page. */
@@ -248,7 +245,9 @@ export class ChromiumWebView implements NativeWebView {
     this.#history().then((history) => {
       const entry = history?.entries[history.currentIndex];
       if (entry !== undefined) this.#activated.add(entry.id);
-    }, () => {}); // the page went while we asked
+    }, (error: unknown) => {
+      if (this.#alive && !isTargetGone(error)) this.reportError(error, 'noting a user activation');
+    });
   }
 
   /** The page or its browser has gone. */

@@ -59,8 +59,8 @@ export class AppHost implements TreeOwner {
     return shown;
   }
 
-  /** Asks the platform to close the app: the window goes, then the process ends with status 0. */
-  async leave(): Promise<void> {
+  /** Closes the app at once, whatever the page would say: the window goes, then the process ends with status 0. */
+  async close(): Promise<void> {
     const window = this.#window;
     if (window !== undefined) {
       try {
@@ -76,14 +76,14 @@ export class AppHost implements TreeOwner {
    * Leaves as the user asked from inside the app: the window's page may ask to stay; once the
    * window has gone the process ends with status 0.
    */
-  async leaveThroughPage(): Promise<void> {
+  async leave(): Promise<void> {
     const window = this.#window;
-    if (window === undefined) return this.leave();
+    if (window === undefined) return this.close();
     try {
       await window.leave();
     } catch (error) {
       this.reportError(error, 'leaving the window');
-      await this.leave();
+      await this.close();
     }
   }
 
@@ -117,7 +117,7 @@ export class AppHost implements TreeOwner {
       throw new Error('the app was left before its window opened');
     }
     window.onEnd((end) => this.#windowEnded(end));
-    const backDispatcher = new BackDispatcher(() => this.leaveThroughPage(), this.reportError);
+    const backDispatcher = new BackDispatcher(() => this.leave(), this.reportError);
     window.onBack(() => backDispatcher.dispatch());
     return { window, backDispatcher };
   }

@@ -45,7 +45,7 @@ export async function raiseApp(): Promise<void> {
  */
 export async function leaveApp(): Promise<void> {
   const app = currentApp();
-  if (app !== undefined) return app.leaveThroughPage();
+  if (app !== undefined) return app.leave();
   debugLog.flush();
   process.exit(0);
 }
@@ -53,7 +53,7 @@ export async function leaveApp(): Promise<void> {
 // Ends the app at once, whatever the page would say.
 async function closeApp(): Promise<void> {
   const app = currentApp();
-  if (app !== undefined) return app.leave();
+  if (app !== undefined) return app.close();
   debugLog.flush();
   process.exit(0);
 }

@@ -52,6 +52,9 @@ export interface WebEngine {
   createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView>;
 }
 
+/** The settings record's `forceDark` code for "never darken the page" (Android's FORCE_DARK_OFF). */
+export const FORCE_DARK_OFF = 0;
+
 /** A fixed record that the component hands to the engine in its key/value form. */
 export interface KeyValueRecord {
   toKeyValueForm(): KeyValueForm;

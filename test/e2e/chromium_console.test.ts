@@ -65,7 +65,8 @@ describe("the engine's own messages", { timeout: 60_000 }, () => {
 
 describe('delivery', { timeout: 60_000 }, () => {
   test('nothing is delivered before createWebView has resolved; held messages come first', async (t) => {
-    const site = await startSite(t, { '/': `<!doctype html><title>d</title><script>console.log('page')</script>` });
+    // An icon of its own, so no failed load of /favicon.ico comes with the page's message.
+    const site = await startSite(t, { '/': `<!doctype html><title>d</title><link rel="icon" href="data:,"><script>console.log('page')</script>` });
     const window = await openTestWindow(t, `${site}/`, {
       // Logged by the launch page while the view is being created. The first navigation may
       // overtake it, and then the engine drops the call: what was logged still must wait.

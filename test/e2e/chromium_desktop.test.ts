@@ -62,7 +62,7 @@ describe('on an X display', { timeout: 120_000, skip: missing(['Xvfb']) }, () =>
       })();
       let loaded: Promise<void> = Promise.resolve();
       const { session } = await openTestWindow(t, `${site.origin}/`, {
-        releaseFirstAnswer: held ? site.release : undefined,
+        start: held ? { pageReady: site.release } : undefined,
         waitForLoad: false,
         onPageSession: (pageSession) => (loaded = pageLoaded(pageSession, '/')),
       });

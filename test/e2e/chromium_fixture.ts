@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after } from 'node:test';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
-import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
+import { chromiumBinding, type CdpSession, type PageStart } from '../../platform/chromium/index.js';
 import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
 import { commandArguments, processIds } from '../../platform/proc.js';
 import type { ErrorReporter } from '../../platform/toolkit/error_report.js';
@@ -190,8 +190,8 @@ export async function openTestWindow(
     appearance?: WindowAppearance;
     onPageSession?: (session: CdpSession) => void;
     waitForLoad?: boolean;
-    /** The site holds its first answer until this is called: the window opens on it. */
-    releaseFirstAnswer?: () => void;
+    /** The site holds its first answer until the window says the page is ready: the window opens on it. */
+    start?: PageStart | undefined;
     /** The profile holds a service worker store, as one where a page registered a worker. */
     serviceWorkerStore?: boolean;
     /** The settings record's key/value form; none by default. */
@@ -207,7 +207,7 @@ export async function openTestWindow(
   const { reportError, reports } = recordingReporter();
   let session: CdpSession | undefined;
   let firstLoad: Promise<void> = Promise.resolve();
-  const binding = chromiumBinding({ userDataDir, reportError, releaseFirstAnswer: options.releaseFirstAnswer });
+  const binding = chromiumBinding({ userDataDir, reportError, ...(options.start === undefined ? {} : { start: options.start }) });
   const window = await binding.openWindow(options.appearance ?? APPEARANCE);
   const stopWatching = watchPageSessions((notice) => {
     if (notice.window !== window) return;

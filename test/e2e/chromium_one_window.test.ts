@@ -198,7 +198,9 @@ describe('one window on an X display', { timeout: 300_000, skip: missingTools(['
       await run('xdotool', ['key', keys]);
       await run('xdotool', ['key', 'shift']);
       const seen = (what: string): boolean => app.messages().includes(`seen ${what}`);
-      await until(() => seen('Shift'), 'the page to see Shift');
+      // The Shift pressed on its own is the last; a shortcut may hold one of its own.
+      const shifts = keys.includes('shift') ? 2 : 1;
+      await until(() => app.messages().filter((text) => text === 'seen Shift').length >= shifts, 'the page to see the last Shift');
       assert.ok(seen(key), `the page saw ${key}`);
       assert.deepEqual([...targets.opened], [], 'nothing opened');
       await assertOnlyTheAppWindow(opened, url);
@@ -224,7 +226,8 @@ describe('one window on an X display', { timeout: 300_000, skip: missingTools(['
       await run('xdotool', ['key', keys]);
       await run('xdotool', ['key', 'shift']);
       const heard = (text: string): boolean => app.messages().includes(text);
-      await until(() => heard('frame key Shift false'), 'the frame to see Shift');
+      const shifts = keys.includes('shift') ? 2 : 1;
+      await until(() => app.messages().filter((text) => text === 'frame key Shift false').length >= shifts, 'the frame to see the last Shift');
       assert.ok(heard(`frame key ${key} true`), `the frame saw ${key}, held back`);
       assert.deepEqual([...targets.opened], [], 'nothing opened');
       assert.equal(await evaluate(opened.session, 'devicePixelRatio'), 1, 'the page is at 100 %');

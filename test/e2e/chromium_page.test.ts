@@ -54,7 +54,7 @@ describe('the first page', { timeout: 60_000 }, () => {
         const site = await startHeldSite(t, page);
         let loaded: Promise<void> = Promise.resolve();
         const { view, session } = await openTestWindow(t, `${site.origin}/`, {
-          releaseFirstAnswer: site.release,
+          start: { pageReady: site.release },
           waitForLoad: false,
           onPageSession: (pageSession) => (loaded = pageLoaded(pageSession, '/')),
         });
@@ -77,9 +77,11 @@ describe('the first page', { timeout: 60_000 }, () => {
     let askedBeforeRelease: number | undefined;
     let loaded: Promise<void> = Promise.resolve();
     const { view, session } = await openTestWindow(t, `${site.origin}/`, {
-      releaseFirstAnswer: () => {
-        askedBeforeRelease = site.asked();
-        site.release();
+      start: {
+        pageReady: () => {
+          askedBeforeRelease = site.asked();
+          site.release();
+        },
       },
       serviceWorkerStore: true,
       waitForLoad: false,

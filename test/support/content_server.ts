@@ -8,7 +8,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { FolderAssetStore, type AssetStore } from '../../server/asset_store.js';
 import { httpFacility, type HttpFacility, type HttpListener } from '../../server/http.js';
-import { ContentServer, type ContentServerServices } from '../../server/content_server.js';
+import { ContentServer, type ContentServerServices, type ContentServerSettings } from '../../server/content_server.js';
 
 /** Writes `files` (path relative to the folder → text) into a fresh folder removed after the test. */
 export function makeFolder(t: TestContext, files: Record<string, string | Uint8Array>): string {
@@ -46,6 +46,7 @@ export async function startServer(
   t: TestContext,
   programRoot: string,
   services: Partial<ContentServerServices> & { assets?: AssetStore } = {},
+  settings: Partial<ContentServerSettings> = {},
 ): Promise<RunningServer> {
   const lines: string[] = [];
   const allLines: string[] = [];
@@ -54,7 +55,7 @@ export async function startServer(
     allLines.push(text);
   };
   const server = new ContentServer(
-    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
+    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false, ...settings },
     { assets: new FolderAssetStore(programRoot), http: closingFacility(t), log: { line }, ...services },
   );
   const port = await server.start();

@@ -3,6 +3,7 @@
 // over the IPC channel. Standard output and the exit status stay the app's own.
 
 import { WebHomeState, appChromiumOptions, main } from '../../../app/main.js';
+import { StartSequence } from '../../../app/start_sequence.js';
 import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
 import { watchPageSessions } from '../../../platform/chromium/page_sessions.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
@@ -69,7 +70,8 @@ function watchWindow(window: WebEngineWindow): WebEngineWindow {
   };
 }
 
-const chromium = chromiumBinding(appChromiumOptions());
+const start = new StartSequence();
+const chromium = chromiumBinding(appChromiumOptions(start));
 // The child's one window: any page session published is its page's.
 watchPageSessions((notice) => {
   session = notice.session;
@@ -152,4 +154,4 @@ process.on('message', (command: Command) => {
 });
 
 installPlatformBinding(watched);
-await main();
+await main(start);
