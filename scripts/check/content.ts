@@ -232,7 +232,7 @@ export async function checkContent(root: string): Promise<Findings> {
     let used = uses.get(path);
     if (used === undefined) uses.set(path, (used = new Set()));
     used.add(reference.use);
-    const mediaType = mediaTypeOf(requestPath);
+    const mediaType = mediaTypeOf(outcome.cleanUrl ?? requestPath);
     if (!acceptsLabel(reference.use, mediaType ?? FALLBACK_MEDIA_TYPE)) {
       const label = mediaType ?? `${FALLBACK_CONTENT_TYPE} (unknown extension)`;
       list.add('refusedLabel', true, path, place, `labelled ${label}, loaded as ${USE_WORDS[reference.use]}`);
