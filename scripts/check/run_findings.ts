@@ -73,9 +73,9 @@ function runFindings(events: EngineEvents, staticFindings: readonly Finding[], t
 
   for (const { path, status } of events.failedAnswers) {
     const subject = subjectOf(ORIGIN + path);
-    if (known.has(subject)) continue;
     const url = ORIGIN + path;
     reported.add(url);
+    if (known.has(subject)) continue;
     const worker = workerOf(url);
     const requests = requestsOf(url);
     if (worker !== undefined) {
@@ -91,8 +91,9 @@ function runFindings(events: EngineEvents, staticFindings: readonly Finding[], t
   for (const request of events.refused) {
     const url = withoutQuery(request.url);
     const subject = subjectOf(url);
-    if (reported.has(url) || known.has(subject)) continue;
+    if (reported.has(url)) continue;
     reported.add(url);
+    if (known.has(subject)) continue;
     const otherHost = subject === url && request.reason.includes('ERR_NAME_NOT_RESOLVED');
     const reason = otherHost ? 'another host, which the app never looks up' : request.reason;
     const worker = workerOf(url);
@@ -101,7 +102,7 @@ function runFindings(events: EngineEvents, staticFindings: readonly Finding[], t
   }
 
   for (const error of events.errors) {
-    // The engine's line about a refused load says what that load's finding says.
+    // The engine's line about a failed or refused load says what that load's finding says.
     if (error.kind === 'engine' && [...reported].some((url) => error.text.includes(url))) continue;
     const kind = error.kind === 'console' ? 'runConsoleError' : 'runException';
     add(kind, kind === 'runException', error.text, placeOf(error.source, error.kind === 'engine' ? "the engine's message" : ''));

@@ -1,0 +1,101 @@
+// `npm run check -- --run`: the content loaded in the app's engine, and what failed there named,
+// while another program holds the app's port.
+
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Finding } from '../../scripts/check/content.js';
+import { makeFolder } from '../support/content_server.js';
+import { within } from '../support/waits.js';
+
+const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
+const checkScript = join(repoRoot, 'dist/scripts/check.js');
+const fixture = join(repoRoot, 'test/fixtures/check_run');
+
+interface JsonReport {
+  readonly breaks: boolean;
+  readonly ranSeconds?: number;
+  readonly problems: ReadonlyArray<Omit<Finding, 'breaks'>>;
+  readonly notes: ReadonlyArray<Omit<Finding, 'breaks'>>;
+}
+
+/** Runs the check with --run on `folder`; resolves with its exit status and report. */
+export async function runCheck(folder: string, ...args: string[]): Promise<{ status: number | null; report: JsonReport; stderr: string }> {
+  const child = spawn(process.execPath, [checkScript, '--json', '--run', '--seconds', '2', ...args, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const status = await within(new Promise<number | null>((resolve) => child.on('exit', resolve)), `the check of ${folder} to end`, 60_000);
+  assert.ok(stdout.startsWith('{'), `the check printed its report (stderr: ${stderr})`);
+  return { status, report: JSON.parse(stdout) as JsonReport, stderr };
+}
+
+/** Another program on the app's port, counting what it is asked. */
+async function portHolder(t: TestContext): Promise<{ asked: string[] }> {
+  const asked: string[] = [];
+  const server = createServer((request, response) => {
+    asked.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/html' }).end('<h1>not the app</h1>');
+  });
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(8080, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => server.close(resolve)));
+  return { asked };
+}
+
+const line = ({ kind, path }: { kind: string; path: string }): string => `${kind} ${path}`;
+
+test('a run names what failed to load or run, with 8080 held by another program', async (t) => {
+  const holder = await portHolder(t);
+  const { status, report } = await runCheck(fixture);
+  assert.deepEqual(report.problems.map(line).sort(), [
+    'runException Error: the map has no layers',
+    'runException TypeError: Failed to fetch dynamically imported module: http://localhost:8080/js/broken.mjs',
+    'runFailedRequest data/points.json',
+    'runFailedRequest js/lazy-gone.mjs',
+    'runFailedRequest js/nothing-here.mjs',
+    'runRefused http://cdn.example.com/lib.js',
+    'runRefused js/helper.cjs',
+    'runWorker js/worker-gone.js',
+    'runWorker sw-gone.js',
+  ]);
+  assert.deepEqual(report.notes.map(line).sort(), [
+    'runConsoleError the settings could not be read',
+    'runHistory /settings',
+    'unknownExtension js/helper.cjs',
+  ]);
+  const fetched = report.problems.find(({ path }) => path === 'data/points.json');
+  assert.deepEqual(fetched?.places, [{ file: 'js/app.mjs', line: 4, written: 'loaded as data (fetch)' }]);
+  assert.equal(report.ranSeconds, 2);
+  assert.equal(status, 1);
+  assert.deepEqual(holder.asked, [], 'nothing asked the program on 8080');
+});
+
+test('a working app runs clean; what the reading found is not said twice', async (t) => {
+  await t.test('a module, a module worker, fetched data and a clean URL', async (t) => {
+    const www = makeFolder(t, {
+      'index.html': '<!doctype html><link rel="icon" href="data:,"><script type="module" src="app.mjs"></script><a href="guide/start">Start</a>',
+      'app.mjs': "const url = new URL('./worker.mjs', import.meta.url);\nnew Worker(url, { type: 'module' }).onmessage = ({ data }) => console.log(data);\nconst answer = await fetch(['guide', 'start'].join('/'));\nif (!answer.ok) throw new Error('no guide');\n",
+      'worker.mjs': "postMessage('ready');\n",
+      'guide/start.html': '<h1>Start</h1>',
+    });
+    const { status, report } = await runCheck(www);
+    assert.deepEqual({ problems: report.problems.map(line), notes: report.notes.map(line) }, { problems: [], notes: [] });
+    assert.equal(status, 0);
+  });
+  await t.test('a missing script found by reading is not also a run finding', async (t) => {
+    const www = makeFolder(t, { 'index.html': '<!doctype html><link rel="icon" href="data:,"><script src="gone.js"></script>' });
+    const { status, report } = await runCheck(www);
+    assert.deepEqual(report.problems.map(line), ['missing gone.js']);
+    assert.equal(status, 1);
+  });
+});
+
+test('the shipped demo runs clean', async () => {
+  const { status, report } = await runCheck(join(repoRoot, 'assets/www'));
+  assert.deepEqual(report.problems, []);
+  assert.equal(status, 0);
+});
