@@ -169,7 +169,7 @@ function isImportMetaUrl(node: AstNode): boolean {
 
 /**
  * The text a node stands for when it is fixed where it is written: a string, a template
- * without substitutions, or a constant (or a `let` never assigned again) holding one.
+ * without substitutions, or a constant (or a `let` or `var` never assigned again) holding one.
  */
 export function literalText(node: AstNode, scope: Scope, depth = 0): string | undefined {
   return literalValue(node, scope, depth, false)?.url;
@@ -191,7 +191,8 @@ function literalValue(node: AstNode, scope: Scope, depth: number, urls: boolean)
   if (node.type === 'Identifier' && depth < 4) {
     const binding = scope.lookup(node['name'] as string);
     if (binding === undefined || binding.init === undefined || binding.reassigned) return undefined;
-    if (binding.kind !== 'const' && binding.kind !== 'let') return undefined;
+    // A bundler writes a module's constants as `var`: one declared once and never set again is as fixed.
+    if (binding.kind === 'other') return undefined;
     return literalValue(binding.init, binding.scope, depth + 1, urls);
   }
   if (urls && node.type === 'NewExpression') {
