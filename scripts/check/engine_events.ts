@@ -170,8 +170,8 @@ export class EngineRecorder {
     });
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const text = exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text;
-      const source = sourceOfStack(exceptionDetails.stackTrace)
-        ?? (exceptionDetails.url ? { url: exceptionDetails.url, line: lineOf(exceptionDetails.lineNumber) } : undefined);
+      // Without a stack, the engine names the document, which says nothing of where it was thrown.
+      const source = sourceOfStack(exceptionDetails.stackTrace);
       this.#errors.push({ kind: 'exception', text, ...(source ? { source } : {}) });
     });
     session.on('Runtime.consoleAPICalled', ({ type, args, stackTrace }) => {
@@ -183,7 +183,7 @@ export class EngineRecorder {
     session.on('Log.entryAdded', ({ entry }) => {
       // A failed load's own line says again what its request says.
       if (entry.level !== 'error' || entry.source === 'network') return;
-      const source = sourceOfStack(entry.stackTrace) ?? (entry.url ? { url: entry.url, line: lineOf(entry.lineNumber) } : undefined);
+      const source = sourceOfStack(entry.stackTrace);
       this.#errors.push({ kind: 'engine', text: entry.text, ...(source ? { source } : {}) });
     });
     // Workers and frames started from here are attached too, paused until they are heard.

@@ -43,11 +43,11 @@ function loadedAs(request: EngineRequest): string {
   return `loaded as ${RESOURCE_WORDS[request.resourceType] ?? request.resourceType.toLowerCase()}`;
 }
 
-/** The static findings with the run's beside them; a note the run shows to break gives way to the run's problem. */
+/** The static findings with the run's beside them; a note about a file the run saw gives way to the run's finding. */
 export function withRunFindings(result: Findings, events: EngineEvents, tree: ShippedTree, seconds: number): Findings {
   const ran = runFindings(events, result.findings, tree);
-  const brokenAtRun = new Set(ran.filter((finding) => finding.breaks).map((finding) => finding.path));
-  const kept = result.findings.filter((finding) => finding.breaks || finding.kind !== 'missing' || !brokenAtRun.has(finding.path));
+  const seenAtRun = new Set(ran.map((finding) => finding.path));
+  const kept = result.findings.filter((finding) => finding.breaks || (finding.kind !== 'missing' && finding.kind !== 'unknownExtension') || !seenAtRun.has(finding.path));
   return { ...result, findings: [...kept, ...ran], ranSeconds: seconds };
 }
 
@@ -105,7 +105,9 @@ function runFindings(events: EngineEvents, staticFindings: readonly Finding[], t
     // The engine's line about a failed or refused load says what that load's finding says.
     if (error.kind === 'engine' && [...reported].some((url) => error.text.includes(url))) continue;
     const kind = error.kind === 'console' ? 'runConsoleError' : 'runException';
-    add(kind, kind === 'runException', error.text, placeOf(error.source, error.kind === 'engine' ? "the engine's message" : ''));
+    // An error's first line names it; the rest is its stack, whose top is the place.
+    add(kind, kind === 'runException', error.text.split('\n')[0]!.trim(),
+      error.source === undefined ? undefined : placeOf(error.source, error.kind === 'engine' ? "the engine's message" : ''));
   }
 
   for (const url of new Set(events.historyNavigations)) {
@@ -116,5 +118,11 @@ function runFindings(events: EngineEvents, staticFindings: readonly Finding[], t
     add('runHistory', false, parsed.pathname, undefined, `a reload there is ${answer}`);
   }
 
-  return [...byKey.values()].map(({ finding, places }) => ({ ...finding, places }));
+  // Sorted as the static findings are, so a report reads the same however the loads raced.
+  const text = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+  return [...byKey.values()]
+    .map(({ finding, places }) => ({ ...finding, places: places.sort((a, b) => text(a.file ?? '', b.file ?? '') || a.line - b.line || text(a.written, b.written)) }))
+    .sort((a, b) => RUN_KINDS.indexOf(a.kind) - RUN_KINDS.indexOf(b.kind) || text(a.path, b.path));
 }
+
+const RUN_KINDS: readonly FindingKind[] = ['runFailedRequest', 'runRefused', 'runWorker', 'runException', 'runConsoleError', 'runHistory'];

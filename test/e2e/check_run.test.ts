@@ -4,35 +4,16 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Finding } from '../../scripts/check/content.js';
+import { findingLine as line, runCheck } from '../support/check_run.js';
 import { makeFolder } from '../support/content_server.js';
 import { within } from '../support/waits.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
-const checkScript = join(repoRoot, 'dist/scripts/check.js');
 const fixture = join(repoRoot, 'test/fixtures/check_run');
-
-interface JsonReport {
-  readonly breaks: boolean;
-  readonly ranSeconds?: number;
-  readonly problems: ReadonlyArray<Omit<Finding, 'breaks'>>;
-  readonly notes: ReadonlyArray<Omit<Finding, 'breaks'>>;
-}
-
-/** Runs the check with --run on `folder`; resolves with its exit status and report. */
-export async function runCheck(folder: string, ...args: string[]): Promise<{ status: number | null; report: JsonReport; stderr: string }> {
-  const child = spawn(process.execPath, [checkScript, '--json', '--run', '--seconds', '2', ...args, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const status = await within(new Promise<number | null>((resolve) => child.on('exit', resolve)), `the check of ${folder} to end`, 60_000);
-  assert.ok(stdout.startsWith('{'), `the check printed its report (stderr: ${stderr})`);
-  return { status, report: JSON.parse(stdout) as JsonReport, stderr };
-}
 
 /** Another program on the app's port, counting what it is asked. */
 async function portHolder(t: TestContext): Promise<{ asked: string[] }> {
@@ -45,8 +26,6 @@ async function portHolder(t: TestContext): Promise<{ asked: string[] }> {
   t.after(() => new Promise((resolve) => server.close(resolve)));
   return { asked };
 }
-
-const line = ({ kind, path }: { kind: string; path: string }): string => `${kind} ${path}`;
 
 test('a run names what failed to load or run, with 8080 held by another program', async (t) => {
   const holder = await portHolder(t);
@@ -65,7 +44,6 @@ test('a run names what failed to load or run, with 8080 held by another program'
   assert.deepEqual(report.notes.map(line).sort(), [
     'runConsoleError the settings could not be read',
     'runHistory /settings',
-    'unknownExtension js/helper.cjs',
   ]);
   const fetched = report.problems.find(({ path }) => path === 'data/points.json');
   assert.deepEqual(fetched?.places, [{ file: 'js/app.mjs', line: 4, written: 'loaded as data (fetch)' }]);
@@ -92,6 +70,16 @@ test('a working app runs clean; what the reading found is not said twice', async
     assert.deepEqual(report.problems.map(line), ['missing gone.js']);
     assert.equal(status, 1);
   });
+});
+
+test('the README shows the report the fixture gets', async () => {
+  const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
+  const shown = /\$ npm run check --silent -- --run --seconds 2 test\/fixtures\/check_run\n([\s\S]*?)```/.exec(readme)?.[1];
+  const child = spawn(process.execPath, [join(repoRoot, 'dist/scripts/check.js'), '--run', '--seconds', '2', 'test/fixtures/check_run'], { cwd: repoRoot });
+  let stdout = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  await within(new Promise((resolve) => child.on('exit', resolve)), 'the check of the fixture to end', 60_000);
+  assert.equal(shown, stdout);
 });
 
 test('the shipped demo runs clean', async () => {
