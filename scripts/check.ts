@@ -46,7 +46,13 @@ if (run) {
   const [{ runInEngine }, { withRunFindings }, { walkContent }] = await Promise.all([
     import('./check/engine_run.js'), import('./check/run_findings.js'), import('./check/tree.js'),
   ]);
-  findings = withRunFindings(findings, await runInEngine(folder, seconds), walkContent(folder), seconds);
+  try {
+    findings = withRunFindings(findings, await runInEngine(folder, seconds), walkContent(folder), seconds);
+  } catch (error) {
+    // Without the engine nothing was run, so nothing can be said of it: not a pass.
+    console.error(`The content could not be run in the engine: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
 }
 const { text, breaks } = json ? formatJson(shown, findings) : formatReport(shown, findings);
 process.stdout.write(text);

@@ -125,6 +125,11 @@ export class EngineRecorder {
     return page;
   }
 
+  /** Records a failure the run itself saw, as one of the engine's errors. */
+  note(text: string): void {
+    this.#errors.push({ kind: 'engine', text });
+  }
+
   /** What was recorded, with the server's failed answers. */
   events(failedAnswers: readonly FailedAnswer[]): EngineEvents {
     return { requests: this.#requests, refused: this.#refused, workers: this.#workers, errors: this.#errors, historyNavigations: this.#history, failedAnswers };

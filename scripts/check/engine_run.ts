@@ -71,6 +71,7 @@ function deadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> 
 
 /** Runs the content in `folder` from its start page, for `settleSeconds` after it has loaded. */
 export async function runInEngine(folder: string, settleSeconds: number): Promise<EngineEvents> {
+  const executable = locateChromium();
   const failedAnswers: FailedAnswer[] = [];
   const served = await serveContent(folder, failedAnswers);
   const profile = await mkdtemp(join(tmpdir(), 'zorv-check-'));
@@ -87,14 +88,17 @@ export async function runInEngine(folder: string, settleSeconds: number): Promis
       // The last --host-resolver-rules wins: the app's, with its port mapped to the server's.
       extra: [...plan.switches, `--host-resolver-rules=${originRules(served.port)}`],
     });
-    const failures: string[] = [];
-    browser = await BrowserProcess.start(locateChromium(), switches, process.env, (error, where) => failures.push(`${where}: ${String(error)}`));
+    // A listener of the check's own that fails is the check's fault: said apart from the report.
+    const reportError = (error: unknown, where: string): void => console.error(`check --run: ${where} failed: ${String(error)}`);
+    browser = await BrowserProcess.start(executable, switches, process.env, reportError);
     const recorder = new EngineRecorder(browser.connection);
     const page = await deadline(recorder.attachPage(), ATTACH_TIMEOUT_MS, "the engine's page target");
     for (const call of plan.beforeLoad) await page.call(call.method, call.params).catch(() => {});
     for (const source of plan.documentScripts) await page.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => {});
-    await deadline(load(page), LOAD_TIMEOUT_MS, `the load of ${START_URL}`);
-    await new Promise((resolve) => setTimeout(resolve, settleSeconds * 1000));
+    // A page whose load never ends (a request left hanging) is a finding, not a failed check.
+    const loaded = await deadline(load(page), LOAD_TIMEOUT_MS, `the load of ${START_URL}`).then(() => true, () => false);
+    if (!loaded) recorder.note(`${START_URL} did not finish loading within ${LOAD_TIMEOUT_MS / 1000} s`);
+    else await new Promise((resolve) => setTimeout(resolve, settleSeconds * 1000));
     return recorder.events(failedAnswers);
   } finally {
     if (browser !== undefined) {
