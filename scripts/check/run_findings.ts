@@ -3,7 +3,7 @@
 import { LOOPBACK_ORIGIN, ORIGIN, START_PATH } from '../../server/content_rules.js';
 import type { Finding, FindingKind, Findings, Place } from './content.js';
 import type { EngineEvents, EngineRequest, Source } from './engine_events.js';
-import { outcomeOf } from './serving.js';
+import { outcomeOf, requestPathOf } from './serving.js';
 import type { ShippedTree } from './tree.js';
 
 // What the reading already calls broken: the run adds nothing about the same file.
@@ -101,6 +101,8 @@ function runFindings(events: EngineEvents, staticFindings: readonly Finding[], t
     else add('runRefused', true, subject, placeOf(request.initiator, loadedAs(request)), reason);
   }
 
+  // The engine's line about a file the reading names (a style sheet it refused) is said there.
+  for (const path of known) reported.add(ORIGIN + requestPathOf(path));
   for (const error of events.errors) {
     // The engine's line about a failed or refused load says what that load's finding says.
     if (error.kind === 'engine' && [...reported].some((url) => error.text.includes(url))) continue;

@@ -52,6 +52,23 @@ test('a run names what failed to load or run, with 8080 held by another program'
   assert.deepEqual(holder.asked, [], 'nothing asked the program on 8080');
 });
 
+test('loads the engine refuses are named with who asked: a local file, an unknown scheme, a scheme fetch cannot load', async (t) => {
+  const www = makeFolder(t, {
+    'index.html': `<!doctype html><link rel="icon" href="data:,">
+<img src="file:///etc/hostname">
+<script>fetch('chrome://version').catch(() => {});
+new Image().src = 'ftp://example.com/x.png';</script>`,
+  });
+  const { status, report } = await runCheck(www);
+  assert.deepEqual(report.problems.map(line), [
+    'runRefused file:///etc/hostname',
+    'runRefused ftp://example.com/x.png',
+    'runException Fetch API cannot load chrome://version/. URL scheme "chrome" is not supported.',
+  ]);
+  assert.deepEqual(report.problems[1]?.places, [{ file: 'index.html', line: 4, written: 'loaded as an image' }]);
+  assert.equal(status, 1);
+});
+
 test('a working app runs clean; what the reading found is not said twice', async (t) => {
   await t.test('a module, a module worker, fetched data and a clean URL', async (t) => {
     const www = makeFolder(t, {
