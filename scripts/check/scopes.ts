@@ -45,20 +45,6 @@ export function isNode(value: unknown): value is AstNode {
   return typeof value === 'object' && value !== null && typeof (value as { type?: unknown }).type === 'string';
 }
 
-/** The direct children of a node, in source order. */
-export function childrenOf(node: AstNode): AstNode[] {
-  const children: AstNode[] = [];
-  for (const key in node) {
-    const value = node[key];
-    if (Array.isArray(value)) {
-      for (const item of value) if (isNode(item)) children.push(item);
-    } else if (isNode(value) && key !== 'loc') {
-      children.push(value);
-    }
-  }
-  return children;
-}
-
 /** The names a binding pattern declares: `a`, `{ a, b: [c] }`, `...d`, `e = 1`. */
 function patternNames(pattern: AstNode, names: string[] = []): string[] {
   switch (pattern.type) {
@@ -82,76 +68,76 @@ function declareVariables(declaration: AstNode, scope: Scope): void {
   }
 }
 
-const FUNCTIONS = new Set(['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression']);
-
-// `var` belongs to the whole function: found before the function's body is walked.
-function hoistVars(node: AstNode, scope: Scope): void {
-  for (const child of childrenOf(node)) {
-    if (FUNCTIONS.has(child.type)) continue;
-    if (child.type === 'VariableDeclaration' && child['kind'] === 'var') declareVariables(child, scope);
-    hoistVars(child, scope);
-  }
-}
-
-// Block-level declarations are known throughout their block, before and after them.
-function declareBlock(statements: readonly AstNode[], scope: Scope): void {
-  for (const raw of statements) {
-    const statement = raw.type === 'ExportNamedDeclaration' || raw.type === 'ExportDefaultDeclaration' ? raw['declaration'] as AstNode | null : raw;
-    if (statement === null || statement === undefined) continue;
-    if (statement.type === 'VariableDeclaration' && statement['kind'] !== 'var') declareVariables(statement, scope);
-    else if ((statement.type === 'FunctionDeclaration' || statement.type === 'ClassDeclaration') && isNode(statement['id'])) {
-      scope.declare(statement['id']['name'] as string, 'other', undefined);
-    } else if (statement.type === 'ImportDeclaration') {
-      for (const specifier of statement['specifiers'] as AstNode[]) scope.declare((specifier['local'] as AstNode)['name'] as string, 'other', undefined);
-    }
-  }
-}
-
-/** Visits every node once with the scope it stands in; names assigned anywhere are marked. */
+/**
+ * Visits every node once with the scope it stands in. A declaration is entered where the walk
+ * meets it, and names are looked up only once the walk is done (the visitor keeps what it
+ * needs with its scope), so a name used before the line that declares it (a hoisted `var`,
+ * a function's) is still found; every assignment anywhere is known by then too.
+ */
 export function walkWithScopes(program: AstNode, visit: (node: AstNode, scope: Scope) => void): void {
   const top = new Scope(undefined, true);
-  hoistVars(program, top);
-  declareBlock(program['body'] as AstNode[], top);
+  const assigned: Array<{ name: string; scope: Scope }> = [];
   const walk = (node: AstNode, scope: Scope): void => {
     visit(node, scope);
     let inner = scope;
-    if (FUNCTIONS.has(node.type)) {
-      inner = new Scope(scope, true);
-      if (node.type === 'FunctionExpression' && isNode(node['id'])) inner.declare(node['id']['name'] as string, 'other', undefined);
-      for (const param of node['params'] as AstNode[]) for (const name of patternNames(param)) inner.declare(name, 'other', undefined);
-      const body = node['body'] as AstNode;
-      hoistVars(body, inner);
-      if (body.type === 'BlockStatement') declareBlock(body['body'] as AstNode[], inner);
-      for (const param of node['params'] as AstNode[]) walk(param, inner);
-      if (body.type === 'BlockStatement') for (const statement of body['body'] as AstNode[]) walk(statement, inner);
-      else walk(body, inner);
-      return;
-    }
-    if (node.type === 'BlockStatement' || node.type === 'StaticBlock') {
-      inner = new Scope(scope, false);
-      declareBlock(node['body'] as AstNode[], inner);
-    } else if (node.type === 'SwitchStatement') {
-      inner = new Scope(scope, false);
-      declareBlock((node['cases'] as AstNode[]).flatMap((each) => each['consequent'] as AstNode[]), inner);
-    } else if (node.type === 'ForStatement' || node.type === 'ForInStatement' || node.type === 'ForOfStatement') {
-      inner = new Scope(scope, false);
-      const head = (node['init'] ?? node['left']) as AstNode | null;
-      if (head?.type === 'VariableDeclaration' && head['kind'] !== 'var') {
-        for (const declarator of head['declarations'] as AstNode[]) for (const name of patternNames(declarator['id'] as AstNode)) inner.declare(name, 'other', undefined);
+    switch (node.type) {
+      case 'FunctionDeclaration': case 'FunctionExpression': case 'ArrowFunctionExpression': {
+        const id = node['id'];
+        if (node.type === 'FunctionDeclaration' && isNode(id)) scope.declare(id['name'] as string, 'other', undefined);
+        inner = new Scope(scope, true);
+        if (node.type === 'FunctionExpression' && isNode(id)) inner.declare(id['name'] as string, 'other', undefined);
+        for (const param of node['params'] as AstNode[]) {
+          for (const name of patternNames(param)) inner.declare(name, 'other', undefined);
+          walk(param, inner);
+        }
+        // The body's statements share the function's scope with its parameters.
+        const body = node['body'] as AstNode;
+        if (body.type === 'BlockStatement') for (const statement of body['body'] as AstNode[]) walk(statement, inner);
+        else walk(body, inner);
+        return;
       }
-    } else if (node.type === 'CatchClause') {
-      inner = new Scope(scope, false);
-      if (isNode(node['param'])) for (const name of patternNames(node['param'])) inner.declare(name, 'other', undefined);
-    } else if (node.type === 'AssignmentExpression' || node.type === 'UpdateExpression') {
-      const target = (node.type === 'AssignmentExpression' ? node['left'] : node['argument']) as AstNode;
-      for (const name of patternNames(target)) {
-        const binding = scope.lookup(name);
-        if (binding !== undefined) binding.reassigned = true;
+      case 'VariableDeclaration':
+        declareVariables(node, node['kind'] === 'var' ? scope.functionScope : scope);
+        break;
+      case 'ClassDeclaration':
+        if (isNode(node['id'])) scope.declare(node['id']['name'] as string, 'other', undefined);
+        break;
+      case 'ImportDeclaration':
+        for (const specifier of node['specifiers'] as AstNode[]) scope.declare((specifier['local'] as AstNode)['name'] as string, 'other', undefined);
+        break;
+      case 'ForInStatement': case 'ForOfStatement': {
+        const left = node['left'] as AstNode;
+        if (left.type !== 'VariableDeclaration') for (const name of patternNames(left)) assigned.push({ name, scope });
+        inner = new Scope(scope, false);
+        break;
+      }
+      case 'BlockStatement': case 'StaticBlock': case 'SwitchStatement': case 'ForStatement':
+        inner = new Scope(scope, false);
+        break;
+      case 'CatchClause':
+        inner = new Scope(scope, false);
+        if (isNode(node['param'])) for (const name of patternNames(node['param'])) inner.declare(name, 'other', undefined);
+        break;
+      case 'AssignmentExpression': case 'UpdateExpression':
+        for (const name of patternNames((node.type === 'AssignmentExpression' ? node['left'] : node['argument']) as AstNode)) assigned.push({ name, scope });
+        break;
+      default:
+        break;
+    }
+    for (const key in node) {
+      const value = node[key];
+      if (Array.isArray(value)) {
+        for (const item of value) if (isNode(item)) walk(item, inner);
+      } else if (isNode(value)) {
+        walk(value, inner);
       }
     }
-    for (const child of childrenOf(node)) walk(child, inner);
   };
   for (const statement of program['body'] as AstNode[]) walk(statement, top);
+  for (const { name, scope } of assigned) {
+    const binding = scope.lookup(name);
+    if (binding !== undefined) binding.reassigned = true;
+  }
 }
 
 /** A URL as a script writes it: the text, and whether it resolves against the module itself. */

@@ -16,8 +16,14 @@ export type { ScriptSource };
 // Router entry points that route by the history API, and their hash-routing siblings.
 const HISTORY_ROUTERS = new Set(['createWebHistory', 'createBrowserRouter', 'createBrowserHistory', 'BrowserRouter', 'PathLocationStrategy']);
 const HASH_ROUTERS = new Set(['createWebHashHistory', 'createHashRouter', 'createHashHistory', 'HashRouter', 'HashLocationStrategy']);
-// Only a script that names one of these can start a worker, fetch or route; the rest are not parsed.
-const TREE_WORDS = ['Worker', 'Workbox', 'importScripts', 'workerSrc', 'import(', 'fetch', 'open', 'pushState', 'replaceState', ...HISTORY_ROUTERS];
+// Only a script that names one of these can start a worker, load a module or data, or route;
+// the rest are not parsed (a large app reaches megabytes of script that do none of it).
+const LOAD_WORDS = ['Worker', 'Workbox', 'importScripts', 'workerSrc', 'import(', 'fetch', '.open(', ...HISTORY_ROUTERS];
+
+function mayLoadOrRoute(text: string): boolean {
+  return LOAD_WORDS.some((word) => text.includes(word))
+    || (text.includes('popstate') && (text.includes('pushState') || text.includes('replaceState')));
+}
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH', 'OPTIONS']);
 const GLOBAL_OBJECTS = new Set(['window', 'self', 'globalThis']);
 
@@ -30,6 +36,10 @@ interface Load {
   /** Whether a relative URL resolves against the script itself rather than its page (importScripts). */
   readonly fromScript: boolean;
   readonly at: number;
+  /** What must hold, once every name is known, for the call to be a load (a global `fetch`, an HTTP method). */
+  readonly holds?: () => boolean;
+  /** The use, where it depends on names known only after the walk (a worker's options). */
+  readonly useOf?: () => Use;
 }
 
 /** The name a member or identifier ends in: `navigator.serviceWorker` → serviceWorker. */
@@ -112,13 +122,14 @@ class ScriptFacts {
     const callee = node['callee'] as AstNode;
     const [first, options] = node['arguments'] as AstNode[];
     const name = nameOf(callee);
-    if (first === undefined || (callee.type !== 'Identifier' && !isGlobal(callee, name ?? '', scope))) return;
+    if (first === undefined || name === undefined) return;
+    const holds = (): boolean => callee.type === 'Identifier' || isGlobal(callee, name, scope);
     if (name === 'Worker' || name === 'SharedWorker') {
-      const use = name === 'Worker' && saysModule(options, scope) ? 'moduleWorker' : 'worker';
-      this.loads.push({ argument: first, scope, use, call: `new ${name}`, fromScript: false, at: node.start });
+      const useOf = (): Use => (name === 'Worker' && saysModule(options, scope) ? 'moduleWorker' : 'worker');
+      this.loads.push({ argument: first, scope, use: 'worker', useOf, call: `new ${name}`, fromScript: false, at: node.start, holds });
     } else if (name === 'Workbox') {
       // workbox-window's new Workbox(…) registers a service worker.
-      this.loads.push({ argument: first, scope, use: 'serviceWorker', call: 'new Workbox', fromScript: false, at: node.start });
+      this.loads.push({ argument: first, scope, use: 'serviceWorker', call: 'new Workbox', fromScript: false, at: node.start, holds });
     }
   }
 
@@ -138,13 +149,14 @@ class ScriptFacts {
     const method = callee.type === 'MemberExpression';
     if (name === 'register' && method && nameOf(callee['object'] as AstNode) === 'serviceWorker') {
       this.loads.push({ argument: first, scope, use: 'serviceWorker', call: 'serviceWorker.register', fromScript: false, at: node.start });
-    } else if (name === 'importScripts' && isGlobal(callee, name, scope)) {
-      for (const argument of args) this.loads.push({ argument, scope, use: 'script', call: 'importScripts', fromScript: true, at: node.start });
-    } else if (name === 'fetch' && isGlobal(callee, name, scope)) {
-      this.loads.push({ argument: first, scope, use: 'data', call: 'fetch', fromScript: false, at: node.start });
-    } else if (name === 'open' && method && second !== undefined && HTTP_METHODS.has((literalText(first, scope) ?? '').toUpperCase())) {
+    } else if (name === 'importScripts' || name === 'fetch') {
+      const holds = (): boolean => isGlobal(callee, name, scope);
+      if (name === 'fetch') this.loads.push({ argument: first, scope, use: 'data', call: 'fetch', fromScript: false, at: node.start, holds });
+      else for (const argument of args) this.loads.push({ argument, scope, use: 'script', call: 'importScripts', fromScript: true, at: node.start, holds });
+    } else if (name === 'open' && method && second !== undefined) {
       // XMLHttpRequest's open(method, url); window.open takes the URL first.
-      this.loads.push({ argument: second, scope, use: 'data', call: 'open', fromScript: false, at: node.start });
+      const holds = (): boolean => HTTP_METHODS.has((literalText(first, scope) ?? '').toUpperCase());
+      this.loads.push({ argument: second, scope, use: 'data', call: 'open', fromScript: false, at: node.start, holds });
     } else if ((name === 'pushState' || name === 'replaceState') && method && third !== undefined) {
       this.historyCalls.push({ at: node.start, url: third, scope });
     } else if (name === 'addEventListener') {
@@ -182,11 +194,12 @@ function writtenAs(call: string, url: LiteralUrl): string {
 function referencesOf(facts: ScriptFacts, source: ScriptSource, lineAt: (offset: number) => number): Reference[] {
   const references: Reference[] = [];
   for (const load of facts.loads) {
+    if (load.holds !== undefined && !load.holds()) continue;
     const url = literalUrl(load.argument, load.scope);
     if (url === undefined) continue;
     references.push({
       url: url.url,
-      use: load.use,
+      use: load.useOf?.() ?? load.use,
       // A worker's or a fetch's URL resolves against the page that runs it, importScripts' against the worker.
       base: source.inline || (!url.moduleRelative && !load.fromScript) ? 'document' : 'file',
       line: lineAt(load.at),
@@ -207,7 +220,7 @@ export function readScript(source: ScriptSource): FileReading {
     problems.push(`its imports could not be read (${(error as Error).message})`);
   }
   let routing: FileReading['historyRouting'];
-  if (TREE_WORDS.some((word) => source.text.includes(word))) {
+  if (mayLoadOrRoute(source.text)) {
     try {
       const program = parse(source.text, {
         ecmaVersion: 'latest', sourceType: source.module ? 'module' : 'script', allowHashBang: true, allowReturnOutsideFunction: !source.module,
