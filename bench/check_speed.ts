@@ -2,7 +2,8 @@
 // the TypeScript build in front of it. The app is the Monaco editor package shipped whole
 // (its min, esm and dev builds, about 1,900 files), loaded the usual way through its AMD
 // loader, so nearly every file is one the check reads without the app ever reaching it.
-// Options: --runs=N (7).
+// Then the run in the engine (--run) on the shipped demo, which starts Chromium and binds a
+// loopback port. Options: --runs=N (7; at most 3 of the run).
 
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -66,3 +67,16 @@ try {
 } finally {
   rmSync(www, { recursive: true, force: true });
 }
+
+// The run in the engine on the shipped demo, whole: the reading, the server and Chromium's
+// start, the load, the default settle time of 10 s after it, and the end of it all.
+const demo = fileURLToPath(new URL('../../assets/www', import.meta.url));
+const runTimes: number[] = [];
+for (let run = 0; run < Math.min(runs, 3); run++) {
+  const start = performance.now();
+  const result = spawnSync(process.execPath, [checkScript, '--run', demo], { stdio: 'ignore' });
+  runTimes.push(performance.now() - start);
+  if (result.status !== 0) throw new Error(`the check --run exited ${result.status} on the demo`);
+}
+const { median, min, max } = spread(runTimes);
+console.log(`npm run check -- --run on the demo (10 s settle included), ${runTimes.length} runs: median ${(median / 1000).toFixed(1)} s (${(min / 1000).toFixed(1)}–${(max / 1000).toFixed(1)} s)`);

@@ -17,6 +17,19 @@ export const DIRECTORY_INDEX = 'index.html';
 export const START_PATH = '/index.html';
 /** The URL the app opens. */
 export const START_URL = ORIGIN + START_PATH;
+/** What a clean URL leaves off its file's name: `/guide/start` may name `guide/start.html`. */
+export const CLEAN_URL_EXTENSION = '.html';
+
+/**
+ * The file a path names as a clean URL, as static hosts answer them: the path with `.html`
+ * when its last segment has no extension. It is answered only where the path itself names no
+ * file and no folder; a folder without its trailing slash stays unanswered.
+ */
+export function cleanUrlFileOf(path: string): string | undefined {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name === '' || name.includes('.') ? undefined : path + CLEAN_URL_EXTENSION;
+}
+
 /** The label of an answer whose path names a folder or has no known extension. */
 export { FALLBACK_CONTENT_TYPE } from './content_type.js';
 

@@ -6,6 +6,7 @@ import { type ByteRange, parseRange } from './byte_range.js';
 import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
 import { contentTypeHeaderFor } from './content_type.js';
+import { CLEAN_URL_EXTENSION, cleanUrlFileOf } from './content_rules.js';
 import { LoadFailureLog } from './load_failure_log.js';
 
 /** The server's fixed settings. */
@@ -145,9 +146,20 @@ export class ContentServer {
 
     const { assets } = this.services;
     const range = assets.loadRange ? rangeAsked(request) : undefined;
+    const load = (from: string): Promise<Uint8Array | undefined> =>
+      range === undefined ? assets.load(from) : this.rangeAnswer(from, range, response);
     let bytes: Uint8Array | undefined;
+    let labelled = path;
     try {
-      bytes = range === undefined ? await assets.load(key) : await this.rangeAnswer(key, range, response);
+      bytes = await load(key).catch((error: unknown) => {
+        // A clean URL: no file and no folder has the name, so the page of that name with .html answers.
+        const file = error instanceof AssetLoadError && error.code === 'ENOENT' ? cleanUrlFileOf(key) : undefined;
+        if (file === undefined) throw error;
+        labelled = path + CLEAN_URL_EXTENSION;
+        return load(file).catch((cleanError: unknown) => {
+          throw cleanError instanceof AssetLoadError && cleanError.notFound ? error : cleanError;
+        });
+      });
     } catch (error) {
       this.failures.failed(key, error instanceof Error ? error.message : String(error));
       response.status = error instanceof AssetLoadError && error.notFound ? 404 : 500;
@@ -157,7 +169,7 @@ export class ContentServer {
     // Answered already: a range past the end.
     if (bytes === undefined) return;
 
-    response.contentType = contentTypeHeaderFor(path);
+    response.contentType = contentTypeHeaderFor(labelled);
     // Files answer ranges; a player learns so from any answer.
     if (assets.loadRange) response.addHeader('Accept-Ranges', 'bytes');
     // Once nothing reads them, sent or cut off, the bytes go back to the store for reuse; the

@@ -265,6 +265,14 @@ test('tricky content that only looks like references reports nothing', async (t)
     ['other sites', { html: '<script src="https://cdn.example.com/lib.js"></script><link rel="stylesheet" href="//fonts.example.com/f.css"><img src="http://localhost:9999/a.png">' }],
     ['other schemes', { html: '<a href="mailto:a@example.com">m</a><a href="tel:123">t</a><a href="javascript:void 0">j</a>' }],
     ['other sites in scripts', { js: 'import("https://cdn.example.com/x.js"); new Worker("https://example.com/w.js");' }],
+    ['a let set again', { js: 'let u = "w.js"; u = pick(); new Worker(u); let v = "x.js"; v += "?1"; fetch(v);' }],
+    ['a name shadowed by a parameter, a block or a catch', { js: 'const u = "w.js"; function f(u) { new Worker(u); } { const u = pick(); new Worker(u); } try {} catch (u) { fetch(u); }' }],
+    ['a var set again in a function', { js: 'var u = "w.js"; function pick() { u = other; } new Worker(u);' }],
+    ['a var declared twice', { js: 'var u = "w.js"; var u; new Worker(u);' }],
+    ['a popup opened, not data read', { js: 'window.open("popup.html", "_blank"); fetch(`${base}/x.json`);' }],
+    ['a fetch of its own, not the global', { js: 'function load(fetch) { return fetch("x.json"); }' }],
+    ["a library's default workerSrc", { js: 'if (node) GlobalWorkerOptions.workerSrc ||= "./pdf.worker.mjs";' }],
+    ['a URL made against another base', { js: 'const u = new URL("./w.js", location.href); new Worker(u);' }],
   ];
   for (const [name, { html = '', js = '', css = '' }] of cases) {
     await t.test(name, async (t) => {
@@ -288,6 +296,18 @@ test('workers are found, and their scripts must ship and be labelled as scripts'
     ['a worker that starts a worker, resolved against itself', { 'js/app.js': 'new Worker("w/first.js");', 'w/first.js': 'new Worker("second.js");' }, ['missing w/second.js']],
     ['a worker of unknown extension', { 'js/app.js': 'new Worker("w.ts");', 'w.ts': '' }, ['refusedLabel w.ts']],
     ['a module labelled as JSON', { 'js/app.js': 'import("../data.json");', 'data.json': '{}' }, ['refusedLabel data.json']],
+    ['a worker of a template without substitutions', { 'js/app.js': 'new Worker(`js/w.js`);' }, ['missing js/w.js']],
+    ['a worker named through a constant', { 'js/app.js': 'const u = new URL("./w.mjs", import.meta.url); new Worker(u, { type: "module" });' }, ['missing js/w.mjs']],
+    ['a worker named through a let never set again, in a function', { 'js/app.js': 'let u = `js/w.js`; function start() { return new Worker(u); }' }, ['missing js/w.js']],
+    ['a constant made of a constant', { 'js/app.js': 'const NAME = "./w.js"; const u = new URL(NAME, import.meta.url); new SharedWorker(u);' }, ['missing js/w.js']],
+    ['a module imported through a constant', { 'js/app.js': 'const page = "./pages/a.js"; import(page);' }, ['missing js/pages/a.js']],
+    ['a service worker registered through a constant', { 'js/app.js': 'const sw = "sw.js"; navigator.serviceWorker.register(sw);' }, ['missing sw.js']],
+    ["pdf.js's worker, set as workerSrc", { 'js/app.js': 'pdfjsLib.GlobalWorkerOptions.workerSrc = "lib/pdf.worker.mjs";' }, ['missing lib/pdf.worker.mjs']],
+    ['workerSrc of a module-relative URL', { 'js/app.js': 'GlobalWorkerOptions.workerSrc = new URL("pdf.worker.mjs", import.meta.url).href;' }, []],
+    ['importScripts of a constant, in a worker', { 'js/app.js': 'new Worker("w/first.js");', 'w/first.js': 'const lib = "lib.js"; importScripts(lib);' }, ['missing w/lib.js']],
+    ['data fetched by a literal URL', { 'js/app.js': 'fetch("data/points.geojson").then((r) => r.json());' }, ['missing data/points.geojson']],
+    ['data fetched through window.fetch and a constant', { 'js/app.js': 'const DATA = `data/a.json`; window.fetch(DATA);' }, ['missing data/a.json']],
+    ['data read by XMLHttpRequest', { 'js/app.js': 'const x = new XMLHttpRequest(); x.open("GET", "data/b.json"); x.send();' }, ['missing data/b.json']],
   ];
   for (const [name, files, problems] of cases) {
     await t.test(name, async (t) => {
@@ -381,6 +401,16 @@ test('a missing file is reported once, with every place that refers to it', asyn
   }]);
 });
 
+test('data a script fetches by a literal URL is reached, so its unknown extension is only read as data', async (t) => {
+  const { findings } = await checkContent(makeFolder(t, {
+    'index.html': '<script type="module" src="map.js"></script>',
+    'map.js': "const layer = await fetch('direct.geojson').then((answer) => answer.json());",
+    'direct.geojson': '{"type":"FeatureCollection","features":[]}',
+  }));
+  assert.deepEqual(findings.map(({ kind, path, detail }) => ({ kind, path, detail })),
+    [{ kind: 'unknownExtension', path: 'direct.geojson', detail: 'read as data, media, a font or an image, which works' }]);
+});
+
 test('a history-API router is a note that names the fix', async (t) => {
   const cases: Array<[name: string, js: string, noted: boolean]> = [
     ['Vue Router\'s web history', 'const router = createRouter({ history: createWebHistory(), routes });', true],
@@ -393,6 +423,16 @@ test('a history-API router is a note that names the fix', async (t) => {
     ['the name taken but not used', 'const { createRouter, createWebHistory } = VueRouter;', false],
     ['a router that also follows the hash', 'addEventListener("popstate", f); addEventListener("hashchange", f); history.pushState({}, "", location.pathname);', false],
     ['the names in a string', 'const doc = "createWebHistory() and history.pushState()";', false],
+    ['minified, strings in backticks', 'addEventListener(`popstate`,f);function g(a){history.pushState(null,``,a)}', true],
+    ['beside a table of event names that holds hashchange', 'const E=["click","hashchange","popstate"];window.addEventListener("popstate",f);h.replaceState(s,"",t);', true],
+    ['the event name through a constant', 'const P="popstate";window.addEventListener(P,f);history.pushState(s,"",u);', true],
+    ["the event name through a bundler's var", 'var te=`popstate`;function go(i,f){i.addEventListener(te,f);o.pushState(d,``,f)}', true],
+    ['onpopstate set', "window.onpopstate=f;history.pushState({},'','/about');", true],
+    ['state kept without a URL', 'addEventListener("popstate",f);history.replaceState({scroll:1},"");', false],
+    ['the page\'s own URL kept', 'addEventListener("popstate",f);history.replaceState(s,"",location.href);', false],
+    ['a hash pushed', 'addEventListener("popstate",f);history.pushState(null,"","#/about");', false],
+    ['a hashchange listener beside', 'addEventListener(`popstate`,f);addEventListener(`hashchange`,f);history.pushState(null,"",a);', false],
+    ['pushState without a popstate listener', 'history.pushState(null,"",a);', false],
   ];
   for (const [name, js, noted] of cases) {
     await t.test(name, async (t) => {

@@ -3,11 +3,11 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Finding } from '../scripts/check/content.js';
-import { type RouterHistory, realApps, vueSpa } from './apps/catalog.js';
+import { type ReactRoutes, type RouterHistory, reactSpa, realApps, vueSpa } from './apps/catalog.js';
 import { makeFolder } from './support/content_server.js';
 
 const checkScript = fileURLToPath(new URL('../scripts/check.js', import.meta.url));
@@ -31,9 +31,17 @@ async function laidOut(t: TestContext, name: string): Promise<string> {
   return dir;
 }
 
-type Breakage = (dir: string) => Promise<void>;
+/** Breaks a laid-out app; resolves with the path it broke where the table cannot name it. */
+type Breakage = (dir: string) => Promise<string | void>;
 
 const leaveOut = (path: string): Breakage => (dir) => rm(join(dir, path));
+// A built bundle's name carries its hash.
+const leaveOutNamed = (folder: string, name: RegExp): Breakage => async (dir) => {
+  const found = (await readdir(join(dir, folder))).find((entry) => name.test(entry));
+  assert.ok(found, `no file in ${folder} is named like ${name}`);
+  await rm(join(dir, folder, found));
+  return `${folder}/${found}`;
+};
 const renameTo = (path: string, to: string): Breakage => (dir) => rename(join(dir, path), join(dir, to));
 const pointElsewhere = (file: string, from: string, to: string): Breakage => async (dir) => {
   const text = await readFile(join(dir, file), 'utf8');
@@ -44,7 +52,7 @@ const pointElsewhere = (file: string, from: string, to: string): Breakage => asy
 // A broken variant of each app, and the one file the check must name. pdf.js takes its worker's
 // URL through a helper of the page's own, and Monaco loads its style sheet and workers through
 // its AMD loader, which no reading of the code can follow, so those are not among them.
-const BROKEN: ReadonlyArray<readonly [app: string, what: string, breakage: Breakage, missing: string]> = [
+const BROKEN: ReadonlyArray<readonly [app: string, what: string, breakage: Breakage, missing: string | undefined]> = [
   ['pdfjs', 'its style sheet renamed', renameTo('lib/pdfjs/web/pdf_viewer.css', 'lib/pdfjs/web/viewer.css'), 'lib/pdfjs/web/pdf_viewer.css'],
   ['pdfjs', 'its module import pointing at a missing file', pointElsewhere('viewer.mjs', './lib/pdfjs/build/pdf.min.mjs', './lib/pdfjs/build/pdf.mjs'), 'lib/pdfjs/build/pdf.mjs'],
   ['sqljs', 'its worker left out', leaveOut('lib/sql.js/dist/worker.sql-wasm.js'), 'lib/sql.js/dist/worker.sql-wasm.js'],
@@ -58,6 +66,11 @@ const BROKEN: ReadonlyArray<readonly [app: string, what: string, breakage: Break
   ['videojs', 'its skin renamed', renameTo('lib/video.js/dist/video-js.min.css', 'lib/video.js/dist/skin.css'), 'lib/video.js/dist/video-js.min.css'],
   ['pwa', 'its service worker left out', leaveOut('sw.js'), 'sw.js'],
   ['pwa', 'its module import pointing at a missing file', pointElsewhere('app.mjs', 'workbox-window.prod.mjs', 'workbox-window.mjs'), 'lib/workbox-window/build/workbox-window.mjs'],
+  ['maplibre', 'its style sheet renamed', renameTo('lib/maplibre-gl/dist/maplibre-gl.css', 'lib/maplibre-gl/dist/map.css'), 'lib/maplibre-gl/dist/maplibre-gl.css'],
+  ['maplibre', 'its GeoJSON left out', leaveOut('direct.geojson'), 'direct.geojson'],
+  ['mermaid', 'the chunk it imports for a flowchart left out', leaveOutNamed('lib/mermaid/dist/chunks/mermaid.esm.min', /^flowDiagram-\w+\.mjs$/), undefined],
+  ['pyodide', 'its module left out', leaveOut('lib/pyodide/pyodide.mjs'), 'lib/pyodide/pyodide.mjs'],
+  ['react', 'its bundle left out', leaveOutNamed('assets', /^index-[\w-]+\.js$/), undefined],
 ];
 
 test('every real app checks clean: nothing breaks, notes allowed', async (t) => {
@@ -77,9 +90,9 @@ test('a broken variant of every real app fails, naming exactly the file that bro
   for (const [name, what, breakage, missing] of BROKEN) {
     await t.test(`${name}: ${what}`, async (t) => {
       const dir = await laidOut(t, name);
-      await breakage(dir);
+      const broke = await breakage(dir);
       const { status, report } = runCheck(dir);
-      assert.deepEqual(report.problems.map(({ kind, path }) => `${kind} ${path}`), [`missing ${missing}`]);
+      assert.deepEqual(report.problems.map(({ kind, path }) => `${kind} ${path}`), [`missing ${missing ?? broke}`]);
       assert.equal(status, 1);
     });
   }
@@ -97,6 +110,23 @@ test('the Vue app\'s router is noted only where its history routing misses the s
       await vueSpa.layoutWith(dir, history);
       const { status, report } = runCheck(dir);
       assert.deepEqual(report.notes.map(({ kind, path }) => `${kind} ${path}`), notes);
+      assert.equal(status, 0);
+    });
+  }
+});
+
+test("the React app's BrowserRouter, minified by Vite, is noted only where no route matches the start page", async (t) => {
+  const cases: ReadonlyArray<readonly [routes: ReactRoutes, noted: boolean]> = [
+    ['home also /index.html', false],
+    ['home only /', true],
+  ];
+  for (const [routes, noted] of cases) {
+    await t.test(routes, async (t) => {
+      const dir = join(makeFolder(t, {}), 'www');
+      await reactSpa.layoutWith(dir, routes);
+      const { status, report } = runCheck(dir);
+      const routing = report.notes.filter(({ kind }) => kind === 'historyRouting');
+      assert.deepEqual(routing.map(({ path }) => /^assets\/index-[\w-]+\.js$/.test(path)), noted ? [true] : []);
       assert.equal(status, 0);
     });
   }

@@ -31,3 +31,42 @@ test('the check and the server agree on links', async (t) => {
     });
   }
 });
+
+test('the check and the server agree on clean URLs', async (t) => {
+  const shipped = {
+    'assets/www/guide/start.html': '<h1>start</h1>',
+    'assets/www/guide/index.html': '<h1>guide</h1>',
+    'assets/www/guide.html': '<h1>the guide page</h1>',
+    'assets/www/notes.v2.html': '<h1>notes</h1>',
+    'assets/www/app.js/x.html': 'under a folder named like a script',
+  };
+  const cases: Array<[path: string, status: number, body?: string]> = [
+    ['/guide/start', 200, '<h1>start</h1>'],
+    ['/guide/start?tab=2', 200, '<h1>start</h1>'],
+    ['/app.js/x', 200, 'under a folder named like a script'],
+    // A folder without its trailing slash is not a clean URL, even beside a page of its name.
+    ['/guide', 404],
+    ['/notes.v2', 404],
+    ['/guide/', 200, '<h1>guide</h1>'],
+    ['/guide/missing', 404],
+  ];
+  const program = makeFolder(t, shipped);
+  const { port, lines } = await startServer(t, program);
+  for (const [path, status, body] of cases) {
+    await t.test(path, async (t) => {
+      const answer = await fetchAnswer(port, path);
+      assert.equal(answer.status, status);
+      if (body !== undefined) {
+        assert.equal(answer.body.toString(), body);
+        assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8');
+      }
+      const www = makeFolder(t, { ...Object.fromEntries(Object.entries(shipped).map(([key, text]) => [key.slice('assets/www/'.length), text])),
+        'index.html': `<a href="${path.slice(1)}">there</a>` });
+      const { findings } = await checkContent(www);
+      assert.deepEqual(findings.filter((finding) => finding.breaks).map(({ kind, path }) => `${kind} ${path}`),
+        status === 200 ? [] : [path === '/guide' ? 'folderWithoutSlash guide' : `missing ${path.slice(1)}`]);
+    });
+  }
+  // The clean URL's miss is logged under the key asked for, once.
+  assert.deepEqual(lines.filter((line) => line.startsWith('assets/')), ['assets/www/guide', 'assets/www/notes.v2', 'assets/www/guide/missing']);
+});

@@ -33,7 +33,9 @@ export interface Place {
 /** What a finding is about; the report gives each kind its own group. */
 export type FindingKind =
   | 'missing' | 'folderWithoutSlash' | 'missingIndex' | 'linkOut' | 'contentLink'
-  | 'refusedLabel' | 'unresolvedImport' | 'tooLarge' | 'large' | 'unknownExtension' | 'historyRouting' | 'unreadable';
+  | 'refusedLabel' | 'unresolvedImport' | 'tooLarge' | 'large' | 'unknownExtension' | 'historyRouting' | 'unreadable'
+  // What a run in the engine saw fail.
+  | 'runFailedRequest' | 'runRefused' | 'runWorker' | 'runException' | 'runConsoleError' | 'runHistory';
 
 /** One thing the check found: about one file (or link), with every place that leads to it. */
 export interface Finding {
@@ -55,6 +57,8 @@ export interface Findings {
   /** Files the app can reach from its start page. */
   readonly reachedCount: number;
   readonly findings: readonly Finding[];
+  /** Set when the content was also run in the engine: for how long it settled after its load. */
+  readonly ranSeconds?: number;
 }
 
 const USE_WORDS: Readonly<Record<Use, string>> = {
@@ -120,6 +124,7 @@ function compareText(a: string, b: string): number {
 const KIND_ORDER: readonly FindingKind[] = [
   'contentLink', 'missing', 'refusedLabel', 'unresolvedImport', 'folderWithoutSlash', 'missingIndex', 'linkOut', 'tooLarge',
   'large', 'unknownExtension', 'historyRouting', 'unreadable',
+  'runFailedRequest', 'runRefused', 'runWorker', 'runException', 'runConsoleError', 'runHistory',
 ];
 
 /** Collects findings, one per kind and path, each with its places once. */
@@ -232,7 +237,7 @@ export async function checkContent(root: string): Promise<Findings> {
     let used = uses.get(path);
     if (used === undefined) uses.set(path, (used = new Set()));
     used.add(reference.use);
-    const mediaType = mediaTypeOf(requestPath);
+    const mediaType = mediaTypeOf(outcome.cleanUrl ?? requestPath);
     if (!acceptsLabel(reference.use, mediaType ?? FALLBACK_MEDIA_TYPE)) {
       const label = mediaType ?? `${FALLBACK_CONTENT_TYPE} (unknown extension)`;
       list.add('refusedLabel', true, path, place, `labelled ${label}, loaded as ${USE_WORDS[reference.use]}`);

@@ -41,6 +41,18 @@ const TITLES: Readonly<Record<FindingKind, { problem: string; note: string }>> =
       + `use hash routing, or let the home route also match ${START_PATH}`,
   },
   unreadable: { problem: '', note: 'Could not be read in full, so its references may be missed' },
+  runFailedRequest: {
+    problem: 'Asked for while the app ran, and answered with an error',
+    note: 'Asked for by the engine itself while the app ran, and answered with an error',
+  },
+  runRefused: { problem: 'Refused by the engine while the app ran, or not answered at all', note: 'Refused while the app ran' },
+  runWorker: { problem: 'Workers that failed to start while the app ran', note: 'Workers that failed to start' },
+  runException: { problem: "Uncaught exceptions and the engine's errors while the app ran", note: 'Errors while the app ran' },
+  runConsoleError: { problem: '', note: 'Console errors the app wrote while it ran' },
+  runHistory: {
+    problem: '',
+    note: `Moved to another path by the history API while the app ran (the app always opens ${START_PATH})`,
+  },
 };
 
 /** A size in decimal units, as file managers show it. */
@@ -147,6 +159,7 @@ function groupsOf(findings: readonly Finding[], breaks: boolean): Map<FindingKin
 /** The report for `findings` on the content in `folder`, and whether something would break. */
 export function formatReport(folder: string, result: Findings): { text: string; breaks: boolean } {
   const lines = [`Checked ${count(result.fileCount, 'file')} in ${folder}; the app reaches ${result.reachedCount} of them from ${START_PATH.slice(1)}.`];
+  if (result.ranSeconds !== undefined) lines.push(`Ran it in the app's engine from ${START_PATH.slice(1)}, ${result.ranSeconds} s past its load.`);
   const problems = groupsOf(result.findings, true);
   const notes = groupsOf(result.findings, false);
   let problemCount = 0;
@@ -175,6 +188,7 @@ export function formatJson(folder: string, result: Findings): { text: string; br
     contentRoot: CONTENT_ROOT,
     files: result.fileCount,
     reached: result.reachedCount,
+    ...(result.ranSeconds !== undefined ? { ranSeconds: result.ranSeconds } : {}),
     breaks: problems.length > 0,
     problems: problems.map(({ breaks: _breaks, ...finding }) => finding),
     notes: notes.map(({ breaks: _breaks, ...finding }) => finding),

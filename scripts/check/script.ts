@@ -1,10 +1,12 @@
-// Reads the references of a script: its imports with es-module-lexer, and the workers it
-// starts and the history routing it does from acorn's tokens. Both know strings, comments,
-// template literals and regular expressions, so text inside them is never a reference.
-import { type Token, tokenizer } from 'acorn';
+// Reads the references of a script: its imports with es-module-lexer, and from acorn's syntax
+// tree the workers it starts, the data it fetches and the history routing it does. Both know
+// strings, comments, template literals and regular expressions, so text inside them is never
+// a reference; the tree also knows which constant a name stands for.
+import { parse } from 'acorn';
 import { START_PATH } from '../../server/content_rules.js';
 import { type ScriptSource, importReferences, readyImportLexer } from './imports.js';
 import { type FileReading, type Reference, type Use, lineFinder } from './references.js';
+import { type AstNode, type LiteralUrl, type Scope, literalText, literalUrl, walkWithScopes } from './scopes.js';
 
 /** Readies the module lexer (it is WebAssembly); called once before any script is read. */
 export const readyScriptReader: () => Promise<void> = readyImportLexer;
@@ -12,194 +14,199 @@ export const readyScriptReader: () => Promise<void> = readyImportLexer;
 export type { ScriptSource };
 
 // Router entry points that route by the history API, and their hash-routing siblings.
-const HISTORY_ROUTERS = ['createWebHistory', 'createBrowserRouter', 'createBrowserHistory', 'BrowserRouter', 'PathLocationStrategy'];
-const HASH_ROUTERS = ['createWebHashHistory', 'createHashRouter', 'createHashHistory', 'HashRouter', 'HashLocationStrategy'];
-// Only a script that names one of these can start a worker or route; the rest skip the tokenizer.
-const TOKEN_WORDS = ['Worker', 'Workbox', 'importScripts', 'pushState', ...HISTORY_ROUTERS];
+const HISTORY_ROUTERS = new Set(['createWebHistory', 'createBrowserRouter', 'createBrowserHistory', 'BrowserRouter', 'PathLocationStrategy']);
+const HASH_ROUTERS = new Set(['createWebHashHistory', 'createHashRouter', 'createHashHistory', 'HashRouter', 'HashLocationStrategy']);
+// Only a script that names one of these can start a worker, load a module or data, or route;
+// the rest are not parsed (a large app reaches megabytes of script that do none of it).
+const LOAD_WORDS = ['Worker', 'Workbox', 'importScripts', 'workerSrc', 'import(', 'fetch', '.open(', ...HISTORY_ROUTERS];
 
-/** A script's tokens, kept as three parallel lists: a large bundle has a million of them. */
-class Tokens {
-  readonly labels: string[] = [];
-  readonly values: unknown[] = [];
-  readonly starts: number[] = [];
+function mayLoadOrRoute(text: string): boolean {
+  return LOAD_WORDS.some((word) => text.includes(word))
+    || (text.includes('popstate') && (text.includes('pushState') || text.includes('replaceState')));
+}
+const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH', 'OPTIONS']);
+const GLOBAL_OBJECTS = new Set(['window', 'self', 'globalThis']);
 
-  constructor(source: ScriptSource) {
-    const options = { ecmaVersion: 'latest', sourceType: source.module ? 'module' : 'script', allowHashBang: true } as const;
-    for (const token of tokenizer(source.text, options) as Iterable<Token & { value: unknown }>) {
-      this.labels.push(token.type.label);
-      this.values.push(token.value);
-      this.starts.push(token.start);
-    }
-  }
-
-  get length(): number {
-    return this.labels.length;
-  }
-
-  label(at: number): string | undefined {
-    return this.labels[at];
-  }
-
-  isName(at: number, name: string): boolean {
-    return this.labels[at] === 'name' && this.values[at] === name;
-  }
-
-  isString(at: number, value: string): boolean {
-    return this.labels[at] === 'string' && this.values[at] === value;
-  }
-
-  /** The text of the tokens from `at`, names by their value, for matching a short sequence. */
-  sequence(at: number, count: number): string {
-    const parts: unknown[] = [];
-    for (let i = at; i < at + count && i < this.length; i++) parts.push(this.labels[i] === 'name' ? this.values[i] : this.labels[i]);
-    return parts.join(' ');
-  }
+/** A call that loads a URL, found in the walk and read once every name's assignments are known. */
+interface Load {
+  readonly argument: AstNode;
+  readonly scope: Scope;
+  readonly use: Use;
+  readonly call: string;
+  /** Whether a relative URL resolves against the script itself rather than its page (importScripts). */
+  readonly fromScript: boolean;
+  readonly at: number;
+  /** What must hold, once every name is known, for the call to be a load (a global `fetch`, an HTTP method). */
+  readonly holds?: () => boolean;
+  /** The use, where it depends on names known only after the walk (a worker's options). */
+  readonly useOf?: () => Use;
 }
 
-/** A literal URL argument at `at`: a string, a plain template, or `new URL(literal, import.meta.url)`. */
-function literalArgument(tokens: Tokens, at: number): { url: string; moduleRelative: boolean; end: number } | undefined {
-  const label = tokens.label(at);
-  if (label === 'string') return { url: String(tokens.values[at]), moduleRelative: false, end: at + 1 };
-  if (label === '`' && tokens.label(at + 1) === 'template' && tokens.label(at + 2) === '`') {
-    return { url: String(tokens.values[at + 1]), moduleRelative: false, end: at + 3 };
-  }
-  if (label === 'new' && tokens.isName(at + 1, 'URL') && tokens.label(at + 2) === '(') {
-    const inner = literalArgument(tokens, at + 3);
-    if (inner === undefined) return undefined;
-    if (tokens.sequence(inner.end, 7) === ', import . meta . url )') return { url: inner.url, moduleRelative: true, end: inner.end + 7 };
+/** The name a member or identifier ends in: `navigator.serviceWorker` → serviceWorker. */
+function nameOf(node: AstNode | undefined): string | undefined {
+  if (node === undefined) return undefined;
+  if (node.type === 'Identifier') return node['name'] as string;
+  if (node.type === 'MemberExpression') {
+    const property = node['property'] as AstNode;
+    if (node['computed'] !== true) return property['name'] as string;
+    return property.type === 'Literal' && typeof property['value'] === 'string' ? property['value'] : undefined;
   }
   return undefined;
 }
 
-/** Whether the call's options, from `at` to its closing parenthesis, say `type: "module"`. */
-function optionsSayModule(tokens: Tokens, at: number): boolean {
-  let depth = 0;
-  for (let i = at; i < tokens.length; i++) {
-    const label = tokens.label(i);
-    if (label === '(' || label === '{' || label === '[') depth++;
-    else if (label === ')' || label === '}' || label === ']') {
-      if (depth-- === 0) return false;
-    } else if ((tokens.isName(i, 'type') || tokens.isString(i, 'type')) && tokens.label(i + 1) === ':' && tokens.isString(i + 2, 'module')) {
-      return true;
-    }
-  }
-  return false;
+/** Whether `node` is `name` itself or `window.name` (self, globalThis), not a local of that name. */
+function isGlobal(node: AstNode, name: string, scope: Scope): boolean {
+  if (node.type === 'Identifier') return node['name'] === name && scope.lookup(name) === undefined;
+  return node.type === 'MemberExpression' && nameOf(node) === name && GLOBAL_OBJECTS.has(nameOf(node['object'] as AstNode) ?? '');
 }
 
-function workerReferences(tokens: Tokens, source: ScriptSource, lineAt: (offset: number) => number): Reference[] {
-  const references: Reference[] = [];
-  const add = (at: number, use: Use, call: string, fromScript: boolean): number => {
-    const argument = literalArgument(tokens, at);
-    if (argument === undefined) return at;
-    const moduleWorker = tokens.label(argument.end) === ',' && optionsSayModule(tokens, argument.end + 1);
-    const written = argument.moduleRelative ? `${call}(new URL("${argument.url}", import.meta.url))` : `${call}("${argument.url}")`;
-    references.push({
-      url: argument.url,
-      use: moduleWorker ? (use === 'worker' ? 'moduleWorker' : use) : use,
-      // A worker's URL resolves against the page that starts it, importScripts' against the worker.
-      base: source.inline || (!argument.moduleRelative && !fromScript) ? 'document' : 'file',
-      line: lineAt(tokens.starts[at]!),
-      written,
-    });
-    return argument.end;
-  };
-  for (let i = 0; i < tokens.length; i++) {
-    const label = tokens.label(i);
-    if (label === 'new') {
-      // new Worker(…), new SharedWorker(…), also as self.Worker or window.Worker; workbox-window's
-      // new Workbox(…) registers a service worker.
-      let at = i + 1;
-      if (tokens.label(at) === 'name' && tokens.label(at + 1) === '.') at += 2;
-      const name = tokens.label(at) === 'name' ? tokens.values[at] : undefined;
-      if (tokens.label(at + 1) !== '(') continue;
-      if (name === 'Worker' || name === 'SharedWorker') add(at + 2, 'worker', `new ${name}`, false);
-      else if (name === 'Workbox') add(at + 2, 'serviceWorker', 'new Workbox', false);
-    } else if (tokens.isName(i, 'register') && tokens.label(i - 1) === '.' && tokens.isName(i - 2, 'serviceWorker') && tokens.label(i + 1) === '(') {
-      add(i + 2, 'serviceWorker', 'serviceWorker.register', false);
-    } else if (tokens.isName(i, 'importScripts') && tokens.label(i + 1) === '(') {
-      let at = i + 2;
-      for (;;) {
-        const end = add(at, 'script', 'importScripts', true);
-        if (end === at || tokens.label(end) !== ',') break;
-        at = end + 1;
+function saysModule(options: AstNode | undefined, scope: Scope): boolean {
+  if (options?.type !== 'ObjectExpression') return false;
+  return (options['properties'] as AstNode[]).some((property) => {
+    if (property.type !== 'Property') return false;
+    const key = property['key'] as AstNode;
+    const named = property['computed'] === true ? literalText(key, scope) : key.type === 'Identifier' ? key['name'] : key['value'];
+    return named === 'type' && literalText(property['value'] as AstNode, scope) === 'module';
+  });
+}
+
+/** What the walk looks for: loads, and the signs of history routing. */
+class ScriptFacts {
+  readonly loads: Load[] = [];
+  /** The first router entry point in use: its offset and name. */
+  routerUsed: { at: number; name: string } | undefined;
+  namesRouter = false;
+  startPath = false;
+  /** pushState or replaceState calls that give a URL, with their scopes, for after the walk. */
+  readonly historyCalls: Array<{ at: number; url: AstNode; scope: Scope }> = [];
+  readonly listeners: Array<{ event: AstNode; scope: Scope }> = [];
+  assignsOnPopstate = false;
+
+  visit(node: AstNode, scope: Scope): void {
+    switch (node.type) {
+      case 'NewExpression': return this.#construct(node, scope);
+      case 'CallExpression': return this.#call(node, scope);
+      case 'ImportExpression': {
+        // A literal specifier is the module lexer's; a constant's value is only known here.
+        const source = node['source'] as AstNode;
+        if (source.type === 'Identifier') this.loads.push({ argument: source, scope, use: 'module', call: 'import', fromScript: true, at: node.start });
+        return;
       }
+      case 'AssignmentExpression': {
+        const left = node['left'] as AstNode;
+        // `workerSrc ||= "…"` is a library's default, taken only where the app sets none.
+        if (left.type !== 'MemberExpression' || node['operator'] !== '=') return;
+        const name = nameOf(left);
+        // pdf.js starts its worker from GlobalWorkerOptions.workerSrc, as a module worker.
+        if (name === 'workerSrc') this.loads.push({ argument: node['right'] as AstNode, scope, use: 'moduleWorker', call: 'workerSrc =', fromScript: false, at: node.start });
+        else if (name === 'onpopstate') this.assignsOnPopstate = true;
+        return;
+      }
+      case 'Identifier': {
+        const name = node['name'] as string;
+        if (HISTORY_ROUTERS.has(name) || HASH_ROUTERS.has(name)) this.namesRouter = true;
+        return;
+      }
+      case 'Literal':
+        if (node['value'] === START_PATH) this.startPath = true;
+        return;
+      case 'TemplateElement':
+        if ((node['value'] as { cooked?: string | null }).cooked === START_PATH) this.startPath = true;
+        return;
+      default:
+        return;
     }
+  }
+
+  #construct(node: AstNode, scope: Scope): void {
+    const callee = node['callee'] as AstNode;
+    const [first, options] = node['arguments'] as AstNode[];
+    const name = nameOf(callee);
+    if (first === undefined || name === undefined) return;
+    const holds = (): boolean => callee.type === 'Identifier' || isGlobal(callee, name, scope);
+    if (name === 'Worker' || name === 'SharedWorker') {
+      const useOf = (): Use => (name === 'Worker' && saysModule(options, scope) ? 'moduleWorker' : 'worker');
+      this.loads.push({ argument: first, scope, use: 'worker', useOf, call: `new ${name}`, fromScript: false, at: node.start, holds });
+    } else if (name === 'Workbox') {
+      // workbox-window's new Workbox(…) registers a service worker.
+      this.loads.push({ argument: first, scope, use: 'serviceWorker', call: 'new Workbox', fromScript: false, at: node.start, holds });
+    }
+  }
+
+  #call(node: AstNode, scope: Scope): void {
+    const callee = node['callee'] as AstNode;
+    const args = node['arguments'] as AstNode[];
+    const name = nameOf(callee);
+    if (name === undefined) return;
+    if (HISTORY_ROUTERS.has(name)) this.routerUsed ??= { at: node.start, name };
+    for (const argument of args) {
+      // An entry point handed on is in use too: `jsx(BrowserRouter, …)`.
+      const handed = argument.type === 'Identifier' || argument.type === 'MemberExpression' ? nameOf(argument) : undefined;
+      if (handed !== undefined && HISTORY_ROUTERS.has(handed)) this.routerUsed ??= { at: argument.start, name: handed };
+    }
+    const [first, second, third] = args;
+    if (first === undefined) return;
+    const method = callee.type === 'MemberExpression';
+    if (name === 'register' && method && nameOf(callee['object'] as AstNode) === 'serviceWorker') {
+      this.loads.push({ argument: first, scope, use: 'serviceWorker', call: 'serviceWorker.register', fromScript: false, at: node.start });
+    } else if (name === 'importScripts' || name === 'fetch') {
+      const holds = (): boolean => isGlobal(callee, name, scope);
+      if (name === 'fetch') this.loads.push({ argument: first, scope, use: 'data', call: 'fetch', fromScript: false, at: node.start, holds });
+      else for (const argument of args) this.loads.push({ argument, scope, use: 'script', call: 'importScripts', fromScript: true, at: node.start, holds });
+    } else if (name === 'open' && method && second !== undefined) {
+      // XMLHttpRequest's open(method, url); window.open takes the URL first.
+      const holds = (): boolean => HTTP_METHODS.has((literalText(first, scope) ?? '').toUpperCase());
+      this.loads.push({ argument: second, scope, use: 'data', call: 'open', fromScript: false, at: node.start, holds });
+    } else if ((name === 'pushState' || name === 'replaceState') && method && third !== undefined) {
+      this.historyCalls.push({ at: node.start, url: third, scope });
+    } else if (name === 'addEventListener') {
+      this.listeners.push({ event: first, scope });
+    }
+  }
+}
+
+/** Whether a history call's URL argument names a path: not the hash, not the page's own URL again. */
+function namesPath(url: AstNode, scope: Scope): boolean {
+  const text = literalText(url, scope);
+  if (text !== undefined) return !text.startsWith('#') && !text.startsWith('?');
+  if (url.type === 'Identifier' && url['name'] === 'undefined') return false;
+  if (url.type === 'Literal') return false;
+  // `location.href` as it stands keeps the path: a scroll or state store, not a route.
+  return !(url.type === 'MemberExpression' && nameOf(url) === 'href' && nameOf(url['object'] as AstNode) === 'location');
+}
+
+function routingOf(facts: ScriptFacts, lineAt: (offset: number) => number): FileReading['historyRouting'] {
+  if (facts.startPath) return undefined;
+  if (facts.routerUsed !== undefined) return { line: lineAt(facts.routerUsed.at), evidence: facts.routerUsed.name };
+  // A router library that offers both kinds leaves the choice to the app's own call of it.
+  if (facts.namesRouter) return undefined;
+  const events = new Set(facts.listeners.map(({ event, scope }) => literalText(event, scope)));
+  if (events.has('hashchange') || !(events.has('popstate') || facts.assignsOnPopstate)) return undefined;
+  const call = facts.historyCalls.find(({ url, scope }) => namesPath(url, scope));
+  return call === undefined ? undefined : { line: lineAt(call.at), evidence: 'history.pushState with a popstate listener' };
+}
+
+function writtenAs(call: string, url: LiteralUrl): string {
+  const text = url.moduleRelative ? `new URL("${url.url}", import.meta.url)` : `"${url.url}"`;
+  return call === 'workerSrc =' ? `workerSrc = ${text}` : `${call}(${text})`;
+}
+
+function referencesOf(facts: ScriptFacts, source: ScriptSource, lineAt: (offset: number) => number): Reference[] {
+  const references: Reference[] = [];
+  for (const load of facts.loads) {
+    if (load.holds !== undefined && !load.holds()) continue;
+    const url = literalUrl(load.argument, load.scope);
+    if (url === undefined) continue;
+    references.push({
+      url: url.url,
+      use: load.useOf?.() ?? load.use,
+      // A worker's or a fetch's URL resolves against the page that runs it, importScripts' against the worker.
+      base: source.inline || (!url.moduleRelative && !load.fromScript) ? 'document' : 'file',
+      line: lineAt(load.at),
+      written: writtenAs(load.call, url),
+    });
   }
   return references;
-}
-
-/** The bracket that encloses the token at `at`, looking back a little way. */
-function openerBefore(tokens: Tokens, at: number): string | undefined {
-  let depth = 0;
-  for (let i = at - 1; i >= 0 && i > at - 500; i--) {
-    const label = tokens.label(i);
-    if (label === ')' || label === '}' || label === ']' || label === '${') depth++;
-    else if (label === '(' || label === '{' || label === '[') {
-      if (depth === 0) return label;
-      depth--;
-    }
-  }
-  return undefined;
-}
-
-/** Whether the name at `at` is used (called, or handed to a call), not defined or only named. */
-function isUsedName(tokens: Tokens, at: number): boolean {
-  const before = tokens.label(at - 1);
-  if (before === 'function' || before === 'class' || tokens.label(at + 1) === ':' || tokens.label(at + 1) === '=') return false;
-  // In a list: an argument (`jsx(BrowserRouter, …)`) is used; a name in braces
-  // (`const { createWebHistory } = VueRouter`, an import list) is only named.
-  if (tokens.label(at + 1) === ',' || tokens.label(at + 1) === '}' || tokens.label(at + 1) === ')') return openerBefore(tokens, at) === '(';
-  if (tokens.label(at + 1) !== '(') return false;
-  let depth = 0;
-  for (let i = at + 1; i < tokens.length; i++) {
-    const label = tokens.label(i);
-    if (label === '(') depth++;
-    else if (label === ')' && --depth === 0) return tokens.label(i + 1) !== '{';
-  }
-  return false;
-}
-
-/**
- * The first sign of history-API routing: a router's history entry point in use, or, in a file
- * that names no router at all, pushState with a popstate listener that reads the pathname.
- * A home route that also matches the start path (a "/index.html" string) needs no note.
- */
-function historyRouting(tokens: Tokens, lineAt: (offset: number) => number): FileReading['historyRouting'] {
-  let used: number | undefined;
-  let namesRouter = false;
-  let pushState: number | undefined;
-  let popstate = false;
-  let pathname = false;
-  let hashchange = false;
-  let startPath = false;
-  for (let i = 0; i < tokens.length; i++) {
-    const label = tokens.label(i);
-    const value = tokens.values[i];
-    if (label === 'name' && typeof value === 'string') {
-      if (HISTORY_ROUTERS.includes(value)) {
-        namesRouter = true;
-        if (used === undefined && isUsedName(tokens, i)) used = i;
-      } else if (HASH_ROUTERS.includes(value)) {
-        namesRouter = true;
-      } else if (value === 'pushState' && tokens.label(i - 1) === '.' && tokens.label(i + 1) === '(') {
-        pushState ??= i;
-      } else if (value === 'pathname') {
-        pathname = true;
-      }
-    } else if (label === 'string') {
-      if (value === 'popstate') popstate = true;
-      else if (value === 'hashchange') hashchange = true;
-      else if (value === START_PATH) startPath = true;
-    }
-  }
-  if (startPath) return undefined;
-  if (used !== undefined) return { line: lineAt(tokens.starts[used]!), evidence: String(tokens.values[used]) };
-  // A router library that offers both kinds leaves the choice to the app's own call of it;
-  // one that also listens for hashchange routes by the hash as well, likely by default.
-  if (!namesRouter && pushState !== undefined && popstate && pathname && !hashchange) {
-    return { line: lineAt(tokens.starts[pushState]!), evidence: 'history.pushState with a popstate listener' };
-  }
-  return undefined;
 }
 
 /** The references a script makes, and whether it routes by the history API. */
@@ -213,13 +220,17 @@ export function readScript(source: ScriptSource): FileReading {
     problems.push(`its imports could not be read (${(error as Error).message})`);
   }
   let routing: FileReading['historyRouting'];
-  if (TOKEN_WORDS.some((word) => source.text.includes(word))) {
+  if (mayLoadOrRoute(source.text)) {
     try {
-      const tokens = new Tokens(source);
-      references.push(...workerReferences(tokens, source, lineAt));
-      routing = historyRouting(tokens, lineAt);
+      const program = parse(source.text, {
+        ecmaVersion: 'latest', sourceType: source.module ? 'module' : 'script', allowHashBang: true, allowReturnOutsideFunction: !source.module,
+      }) as unknown as AstNode;
+      const facts = new ScriptFacts();
+      walkWithScopes(program, (node, scope) => facts.visit(node, scope));
+      references.push(...referencesOf(facts, source, lineAt));
+      routing = routingOf(facts, lineAt);
     } catch (error) {
-      problems.push(`it could not be tokenized (${(error as Error).message})`);
+      problems.push(`it could not be parsed (${(error as Error).message})`);
     }
   }
   references.sort((a, b) => a.line - b.line);

@@ -1,6 +1,6 @@
 // How the server answers a request path and how the engine takes the label it gets: the
 // check's reading of the server's rules (from server/content_rules.ts) and the engine's.
-import { DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE } from '../../server/content_rules.js';
+import { DIRECTORY_INDEX, FALLBACK_CONTENT_TYPE, cleanUrlFileOf } from '../../server/content_rules.js';
 import { lookupMediaType } from '../../server/media_types.js';
 import type { Use } from './references.js';
 import type { ShippedTree } from './tree.js';
@@ -29,7 +29,7 @@ export function acceptsLabel(use: Use, mediaType: string): boolean {
 
 /** What the server answers: the file found, or why none is. */
 export type Outcome =
-  | { readonly found: string }
+  | { readonly found: string; /** Set when a clean URL named it: its own request path, which labels it. */ readonly cleanUrl?: string }
   | { readonly kind: 'missing' | 'folderWithoutSlash' | 'missingIndex'; readonly path: string }
   | { readonly kind: 'linkOut'; readonly path: string };
 
@@ -60,6 +60,10 @@ export function outcomeOf(requestPath: string, tree: ShippedTree): Outcome {
     if (tree.folders.has(folder)) return { kind: 'missingIndex', path: `${folder}/` };
   } else if (tree.folders.has(path)) {
     return { kind: 'folderWithoutSlash', path };
+  } else {
+    // No file and no folder by that name: a clean URL.
+    const page = cleanUrlFileOf(path);
+    if (page !== undefined && tree.files.has(page)) return { found: page, cleanUrl: cleanUrlFileOf(requestPath)! };
   }
   return { kind: 'missing', path };
 }

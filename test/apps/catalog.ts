@@ -4,12 +4,13 @@
 // check's tests read them as shipped content.
 //
 // Use: `for (const app of realApps) await app.layout(folder)` with one empty folder per app;
-// the folder is then a content root (its start page is `index.html`). Layouts only copy and
-// write files; they never fetch.
+// the folder is then a content root (its start page is `index.html`). Layouts only copy,
+// write and build files (the React app with Vite, from node_modules); they never fetch.
 
-import { cp, mkdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { pdfWithTwoFonts, toneWav } from '../support/media_files.js';
 
 /** One real app: its name and how to lay it out in a content folder. */
@@ -369,5 +370,138 @@ self.addEventListener('fetch', (event) => {
   },
 };
 
+/** MapLibre GL: a map drawn with WebGL from a GeoJSON layer the page fetches; its worker is found at run time. */
+const vectorMap: RealApp = {
+  name: 'maplibre',
+  summary: 'maplibre-gl (its ES module build) drawing a GeoJSON circle layer, parsed in its module worker',
+  async layout(dir) {
+    await copyFromPackage('maplibre-gl', ['dist/maplibre-gl.mjs', 'dist/maplibre-gl-worker.mjs', 'dist/maplibre-gl-shared.mjs', 'dist/maplibre-gl.css'], dir, 'lib/maplibre-gl');
+    const points = [[-60, 30, 'North'], [60, -30, 'South'], [0, 0, 'Middle']].map(([lng, lat, name]) => ({
+      type: 'Feature', properties: { name }, geometry: { type: 'Point', coordinates: [lng, lat] },
+    }));
+    await writeFiles(dir, [
+      ...startPage('Map', '<link rel="stylesheet" href="lib/maplibre-gl/dist/maplibre-gl.css">\n<style>#map { width: 512px; height: 384px; }</style>', `<div id="map"></div>
+<script type="module" src="map.mjs"></script>`),
+      ['direct.geojson', `${JSON.stringify({ type: 'FeatureCollection', features: points })}\n`],
+      ['map.mjs', `import * as maplibregl from './lib/maplibre-gl/dist/maplibre-gl.mjs';
+
+const data = await fetch('direct.geojson').then((answer) => answer.json());
+const map = new maplibregl.Map({
+  container: 'map',
+  center: [0, 0],
+  zoom: 0.5,
+  style: {
+    version: 8,
+    sources: { offices: { type: 'geojson', data } },
+    layers: [
+      { id: 'sea', type: 'background', paint: { 'background-color': '#1a3a5a' } },
+      { id: 'offices', type: 'circle', source: 'offices', paint: { 'circle-radius': 10, 'circle-color': '#e94560' } },
+    ],
+  },
+});
+map.on('idle', () => { document.body.dataset.offices = String(map.queryRenderedFeatures({ layers: ['offices'] }).length); });
+window.map = map;
+`],
+    ]);
+  },
+};
+
+/** Mermaid: a flowchart, whose diagram code is one of the chunks it imports only when a diagram needs it. */
+const diagrams: RealApp = {
+  name: 'mermaid',
+  summary: 'mermaid (its minified ES module build) drawing a flowchart from a lazily imported chunk',
+  async layout(dir) {
+    await copyFromPackage('mermaid', ['dist/mermaid.esm.min.mjs', 'dist/chunks/mermaid.esm.min'], dir, 'lib/mermaid');
+    await writeFiles(dir, [
+      ...startPage('Diagram', '', `<pre class="mermaid">
+flowchart LR
+  Start --> Serve[Content server] --> Show[Web view]
+</pre>
+<script type="module" src="diagram.mjs"></script>`),
+      ['diagram.mjs', `import mermaid from './lib/mermaid/dist/mermaid.esm.min.mjs';
+
+mermaid.initialize({ startOnLoad: false, theme: 'dark' });
+await mermaid.run();
+document.body.dataset.nodes = String(document.querySelectorAll('pre.mermaid svg .node').length);
+`],
+    ]);
+  },
+};
+
+/** Pyodide: CPython compiled to wasm, importing from its standard library, which it fetches as a zip at run time. */
+const python: RealApp = {
+  name: 'pyodide',
+  summary: 'pyodide running Python that imports json and statistics from its standard library zip',
+  async layout(dir) {
+    await copyFromPackage('pyodide', ['pyodide.mjs', 'pyodide.asm.mjs', 'pyodide.asm.wasm', 'python_stdlib.zip', 'pyodide-lock.json'], dir, 'lib/pyodide');
+    await writeFiles(dir, [
+      ...startPage('Python', '', `<p>Mean of the stock: <output id="mean">…</output></p>
+<script type="module" src="python.mjs"></script>`),
+      ['python.mjs', `import { loadPyodide } from './lib/pyodide/pyodide.mjs';
+
+const pyodide = await loadPyodide({ indexURL: new URL('lib/pyodide/', location.href).href });
+document.getElementById('mean').textContent = pyodide.runPython(\`
+import json, statistics
+json.dumps({"mean": statistics.mean([3, 5, 4, 1])})
+\`);
+`],
+    ]);
+  },
+};
+
+/** How the React app's BrowserRouter matches the start page. */
+export type ReactRoutes =
+  /** The home route also matches `/index.html`, where the app opens. */
+  | 'home also /index.html'
+  /** Only `/`, as on a server that answers every path with the start page. */
+  | 'home only /';
+
+/** A React app with React Router's BrowserRouter, built by Vite; `layout` lets its home match /index.html. */
+export interface RealReactApp extends RealApp {
+  layoutWith(dir: string, routes: ReactRoutes): Promise<void>;
+}
+
+export const reactSpa: RealReactApp = {
+  name: 'react',
+  summary: "a React app routed by React Router's BrowserRouter, built for production by Vite",
+  layout(dir) {
+    return this.layoutWith(dir, 'home also /index.html');
+  },
+  async layoutWith(dir, routes) {
+    // Vite is one of the test apps' packages, not the checkout's: loaded from there by path.
+    const { build } = (await import(pathToFileURL(join(nodeModules, 'vite/dist/node/index.js')).href)) as typeof import('vite');
+    const source = await mkdtemp(join(tmpdir(), 'zorv-react-'));
+    try {
+      const home = routes === 'home also /index.html'
+        ? "h(Route, { path: '/', element: h(Home) }), h(Route, { path: '/index.html', element: h(Home) })"
+        : "h(Route, { path: '/', element: h(Home) })";
+      await writeFiles(source, [
+        ...startPage('Notes', '', '<div id="root"></div>\n<script type="module" src="./main.js"></script>'),
+        ['main.js', `import { createElement as h } from 'react';
+import { createRoot } from 'react-dom/client';
+import { BrowserRouter, Link, Route, Routes } from 'react-router';
+
+const Home = () => h('main', null, h('h1', null, 'Home'), h('p', null, 'Welcome to your notes.'));
+const About = () => h('main', null, h('h1', null, 'About'), h('p', null, 'Notes, kept on this device.'));
+const App = () => h(BrowserRouter, null,
+  h('nav', null, h(Link, { to: '/' }, 'Home'), ' ', h(Link, { to: '/about' }, 'About')),
+  h(Routes, null, ${home}, h(Route, { path: '/about', element: h(About) })));
+createRoot(document.getElementById('root')).render(h(App));
+`],
+      ]);
+      const alias = Object.fromEntries(['react', 'react-dom', 'react-router'].map((name) => [name, join(nodeModules, name)]));
+      await build({
+        root: source, base: './', logLevel: 'silent', configFile: false, resolve: { alias },
+        build: { outDir: dir, emptyOutDir: true, copyPublicDir: false },
+      });
+    } finally {
+      await rm(source, { recursive: true, force: true });
+    }
+  },
+};
+
 /** Every real app, in the order the tests run them. */
-export const realApps: readonly RealApp[] = [pdfViewer, sqlite, codeEditor, mathRenderer, presentation, terminal, tiledMap, mediaPlayer, vueSpa, offlineApp];
+export const realApps: readonly RealApp[] = [
+  pdfViewer, sqlite, codeEditor, mathRenderer, presentation, terminal, tiledMap, mediaPlayer, vueSpa, offlineApp,
+  vectorMap, diagrams, python, reactSpa,
+];

@@ -145,6 +145,38 @@ test('Video.js seeks its media to a given time', TIMEOUT, async (t) => {
   assert.deepEqual(failedLoads(zorv), []);
 });
 
+test('MapLibre draws a GeoJSON layer the page fetched, parsed in its worker', TIMEOUT, async (t) => {
+  const { zorv } = await openRealApp(t, realApp('maplibre'));
+  assert.equal(await pageShows(zorv, 'the three offices drawn', 'document.body.dataset.offices === "3" && document.body.dataset.offices', 30_000), '3');
+  const painted = await zorv.evaluate<boolean>("map.getCanvas().width > 0 && map.isStyleLoaded()");
+  assert.equal(painted, true);
+  assert.deepEqual(failedLoads(zorv), []);
+});
+
+test('Mermaid draws a flowchart with the chunk it imports for it', TIMEOUT, async (t) => {
+  const { zorv } = await openRealApp(t, realApp('mermaid'));
+  assert.equal(await pageShows(zorv, 'the flowchart', 'document.body.dataset.nodes'), '3');
+  const labels = await zorv.evaluate<string>("[...document.querySelectorAll('pre.mermaid svg .node')].map((node) => node.textContent.trim()).join(', ')");
+  assert.equal(labels, 'Start, Content server, Web view');
+  assert.deepEqual(failedLoads(zorv), []);
+});
+
+test('Pyodide runs Python that imports from its standard library', TIMEOUT, async (t) => {
+  const { zorv } = await openRealApp(t, realApp('pyodide'));
+  const mean = "document.getElementById('mean').textContent";
+  assert.equal(await pageShows(zorv, 'the mean computed in Python', `${mean} !== '…' && ${mean}`, 45_000), '{"mean": 3.25}');
+  assert.deepEqual(failedLoads(zorv), []);
+});
+
+test("a React app's BrowserRouter, built by Vite, shows its home at /index.html and routes to /about", TIMEOUT, async (t) => {
+  const { zorv } = await openRealApp(t, realApp('react'));
+  assert.equal(await pageShows(zorv, 'the home route', "document.querySelector('main h1')?.textContent"), 'Home');
+  await zorv.evaluate("document.querySelector('nav a[href$=\"about\"]').click()");
+  const about = await pageShows<{ title: string; path: string }>(zorv, 'the about route', "document.querySelector('main h1')?.textContent === 'About' && { title: 'About', path: location.pathname }");
+  assert.deepEqual(about, { title: 'About', path: '/about' });
+  assert.deepEqual(failedLoads(zorv), []);
+});
+
 test('a PWA with a cache-first service worker', TIMEOUT, async (t) => {
   const program = programFolder(t);
   await offlineApp.layoutRelease(program.content, 1);

@@ -1,0 +1,128 @@
+// Loads the content as the app would, in the app's own engine: the real content server, and
+// Chromium found, started and driven as the app does it (its switches, its DevTools pipe),
+// headless, with a throwaway profile. Records what the engine tried and failed to load or run.
+//
+// The app's port may be taken (by the app itself, say), so the server listens on a free
+// loopback port while the engine still sees the one origin http://localhost:8080: its host
+// resolver maps localhost:8080 to that port, and the page, its storage and its service
+// workers keep their origin. Every other host stays unresolved, as in the app.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { makeSettingsRecord } from '../../app/webview_config.js';
+import { locateChromium } from '../../platform/chromium/browser_location.js';
+import { BrowserProcess } from '../../platform/chromium/browser_process.js';
+import type { PipeSession } from '../../platform/chromium/cdp_session.js';
+import { launchSwitches, plainPageUrl, runsAsRoot } from '../../platform/chromium/launch_switches.js';
+import { mergePreferences } from '../../platform/chromium/profile_folder.js';
+import { planEngineSettings } from '../../platform/chromium/settings_binding.js';
+import { FolderAssetStore } from '../../server/asset_store.js';
+import { DIRECTORY_INDEX, PORT, START_URL } from '../../server/content_rules.js';
+import { ContentServer, pathOfTarget } from '../../server/content_server.js';
+import { type HttpListener, httpFacility } from '../../server/http.js';
+import { type EngineEvents, EngineRecorder, type FailedAnswer } from './engine_events.js';
+
+export type { EngineEvents };
+
+const ATTACH_TIMEOUT_MS = 15_000;
+const LOAD_TIMEOUT_MS = 30_000;
+
+/** The rules that pin the app's origin to the server's real port and resolve nothing else. */
+export function originRules(port: number): string {
+  return `MAP localhost:${PORT} 127.0.0.1:${port}, MAP 127.0.0.1:${PORT} 127.0.0.1:${port}, MAP * ~NOTFOUND`;
+}
+
+/** Serves `folder` on a free loopback port, answering as the app's server on its own port. */
+async function serveContent(folder: string, failed: FailedAnswer[]): Promise<{ port: number; close: () => Promise<void> }> {
+  const absolute = resolve(folder);
+  let listener: HttpListener | undefined;
+  const server = new ContentServer(
+    { port: PORT, contentRoot: basename(absolute), directoryIndex: DIRECTORY_INDEX, shared: false },
+    {
+      assets: new FolderAssetStore(dirname(absolute), basename(absolute)),
+      // The server takes the Host of the app's own port; the engine reaches it through the rules.
+      http: {
+        async bind(options, handler, onError) {
+          // Every answer with an error status is kept, whoever asked: the engine shows some
+          // requests (a service worker's script, the icon) to no page.
+          listener = await httpFacility.bind({ ...options, port: 0 }, async (request, response) => {
+            await handler(request, response);
+            if (response.status >= 400) failed.push({ path: pathOfTarget(request.target), status: response.status });
+          }, onError);
+          return { port: PORT, close: () => listener!.close() };
+        },
+      },
+      // Its failed-load lines say what the failed answers say.
+      log: { line: () => {} },
+    },
+  );
+  await server.start();
+  return { port: listener!.port, close: () => listener!.close() };
+}
+
+function deadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Runs the content in `folder` from its start page, for `settleSeconds` after it has loaded. */
+export async function runInEngine(folder: string, settleSeconds: number): Promise<EngineEvents> {
+  const executable = locateChromium();
+  const failedAnswers: FailedAnswer[] = [];
+  const served = await serveContent(folder, failedAnswers);
+  const profile = await mkdtemp(join(tmpdir(), 'zorv-check-'));
+  let browser: BrowserProcess | undefined;
+  try {
+    const plan = planEngineSettings(makeSettingsRecord().toKeyValueForm());
+    await mergePreferences(profile, plan.preferences);
+    const switches = launchSwitches({
+      userDataDir: profile,
+      windowClass: 'zorv',
+      launchPage: plainPageUrl('zorv', 0, 'dark'),
+      headless: true,
+      asRoot: runsAsRoot(),
+      // The last --host-resolver-rules wins: the app's, with its port mapped to the server's.
+      extra: [...plan.switches, `--host-resolver-rules=${originRules(served.port)}`],
+    });
+    // A listener of the check's own that fails is the check's fault: said apart from the report.
+    const reportError = (error: unknown, where: string): void => console.error(`check --run: ${where} failed: ${String(error)}`);
+    browser = await BrowserProcess.start(executable, switches, process.env, reportError);
+    const recorder = new EngineRecorder(browser.connection);
+    const page = await deadline(recorder.attachPage(), ATTACH_TIMEOUT_MS, "the engine's page target");
+    for (const call of plan.beforeLoad) await page.call(call.method, call.params).catch(() => {});
+    for (const source of plan.documentScripts) await page.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => {});
+    // A page whose load never ends (a request left hanging) is a finding, not a failed check.
+    const loaded = await deadline(load(page), LOAD_TIMEOUT_MS, `the load of ${START_URL}`).then(() => true, () => false);
+    if (!loaded) recorder.note(`${START_URL} did not finish loading within ${LOAD_TIMEOUT_MS / 1000} s`);
+    else await new Promise((resolve) => setTimeout(resolve, settleSeconds * 1000));
+    return recorder.events(failedAnswers);
+  } finally {
+    if (browser !== undefined) {
+      await browser.connection.browser.call('Browser.close', {}, 2_000).catch(() => {});
+      await browser.end();
+    }
+    await served.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+/** Navigates the page to the start page; resolves once its load event has fired. */
+async function load(page: PipeSession): Promise<void> {
+  const loaded = new Promise<void>((resolve) => {
+    const stop = page.on('Page.loadEventFired', () => {
+      stop();
+      resolve();
+    });
+  });
+  const { errorText } = await page.send('Page.navigate', { url: START_URL }).catch((error: { failedResult?: Protocol.Page.NavigateResponse }) => {
+    if (error.failedResult !== undefined) return error.failedResult;
+    throw error;
+  });
+  // A start page that cannot load at all is what the run records; there is no load to wait for.
+  if (errorText !== undefined && errorText !== '') return;
+  await loaded;
+}
