@@ -19,6 +19,11 @@ export const outDir = join(repoRoot, 'build', 'package');
 
 /** Node's fuse that marks a binary as carrying an application. */
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
+/**
+ * The V8 flags packaging/launcher.sh passes in NODE_OPTIONS: a young generation of at most
+ * 2 MB per semi-space. A flag V8 reads only as it starts, so it cannot be set from inside.
+ */
+export const LAUNCHER_V8_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
 /** The icon sizes of the hicolor theme a desktop asks for, in pixels. */
 export const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512] as const;
 const MAINTAINER = 'zorv developers <zorv@users.noreply.github.com>';
@@ -105,9 +110,11 @@ export async function buildExecutable(work: string, target: string): Promise<voi
   const blob = join(work, 'zorv.blob');
   await bundleApp(bundle);
   const config = join(work, 'sea-config.json');
-  // The code cache spares V8 compiling the bundle at every start.
+  // The code cache spares V8 compiling the bundle at every start. V8 takes a cache only from
+  // a process with the same flags, so it is made under the flags the launcher gives the
+  // program (Node 20's configuration has no execArgv to carry them).
   writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }));
-  run(process.execPath, ['--experimental-sea-config', config], work);
+  run(process.execPath, [...LAUNCHER_V8_FLAGS, '--experimental-sea-config', config], work);
   mkdirSync(dirname(target), { recursive: true });
   // Node's symbols and debug notes are most of its size and none of its use here.
   run('strip', ['--strip-all', '--remove-section=.comment', '-o', target, process.execPath]);

@@ -32,11 +32,13 @@ function get(path: string): Promise<{ status: number; body: Buffer }> {
 }
 
 /** Starts `command` headless from the root folder, so nothing is found from the working directory. */
-async function startApp(t: TestContext, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ lines: string[]; stop(): Promise<number | null> }> {
+async function startApp(t: TestContext, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ lines: string[]; stderr(): string; stop(): Promise<number | null> }> {
   const childEnv: NodeJS.ProcessEnv = { ...env, XDG_DATA_HOME: scratch(t, 'zorv-bundle-data-') };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
-  const child = spawn(command, args, { cwd: '/', env: childEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(command, args, { cwd: '/', env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   t.after(() => child.kill('SIGKILL'));
   const lines: string[] = [];
@@ -54,6 +56,7 @@ async function startApp(t: TestContext, command: string, args: readonly string[]
   await loaded;
   return {
     lines,
+    stderr: () => stderr,
     stop: async () => {
       child.kill('SIGTERM');
       return exited;
@@ -71,7 +74,7 @@ describe('the app in one file', { timeout: 120_000 }, () => {
     assert.equal(await app.stop(), 0);
   });
 
-  test('the single executable serves the assets beside it, and ignores NODE_OPTIONS once its launcher clears it', { skip: missingTools(['strip']) }, async (t) => {
+  test('the single executable serves the assets beside it, takes its code cache, and ignores NODE_OPTIONS once its launcher clears it', { skip: missingTools(['strip']) }, async (t) => {
     const work = scratch(t, 'zorv-sea-');
     const program = join(work, 'lib', 'zorv', 'zorv');
     await buildExecutable(work, program);
@@ -90,5 +93,7 @@ describe('the app in one file', { timeout: 120_000 }, () => {
     assert.equal(page.status, 200);
     assert.ok(page.body.toString().endsWith(marker), 'the page is the one beside the executable');
     assert.equal(await app.stop(), 0);
+    // V8 refuses a code cache made under other flags than the launcher's, and says so.
+    assert.doesNotMatch(app.stderr(), /Code cache data rejected/);
   });
 });
