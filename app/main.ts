@@ -22,6 +22,7 @@ import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
 import { contentVersion } from '../server/content_version.js';
 import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
+import { runsApp } from './command_line.js';
 import { afterFailedBind, runShowingStartFailure } from './start_failure.js';
 import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
 
@@ -163,4 +164,4 @@ function isEntryScript(): boolean {
   }
 }
 
-if (isEntryScript()) void main();
+if (isEntryScript() && runsApp()) void main();

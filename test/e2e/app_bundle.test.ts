@@ -1,6 +1,6 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -33,7 +33,7 @@ function get(path: string): Promise<{ status: number; body: Buffer }> {
 
 /** Starts `command` headless from the root folder, so nothing is found from the working directory. */
 async function startApp(t: TestContext, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ lines: string[]; stderr(): string; stop(): Promise<number | null> }> {
-  const childEnv: NodeJS.ProcessEnv = { ...env, XDG_DATA_HOME: scratch(t, 'zorv-bundle-data-') };
+  const childEnv: NodeJS.ProcessEnv = { ...env, XDG_DATA_HOME: scratch(t, 'zorv-bundle-data-'), XDG_STATE_HOME: scratch(t, 'zorv-bundle-state-') };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
   const child = spawn(command, args, { cwd: '/', env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -95,5 +95,9 @@ describe('the app in one file', { timeout: 120_000 }, () => {
     assert.equal(await app.stop(), 0);
     // V8 refuses a code cache made under other flags than the launcher's, and says so.
     assert.doesNotMatch(app.stderr(), /Code cache data rejected/);
+    // The executable hands its arguments to the app, and carries its version without package.json.
+    const { version } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+    const asked = spawnSync(launcher, ['--version'], { cwd: '/', encoding: 'utf8', timeout: DEADLINE_MS });
+    assert.deepEqual([asked.status, asked.stdout, asked.stderr], [0, `zorv ${version}\n`, '']);
   });
 });
