@@ -18,8 +18,9 @@ import { findOnPath } from '../platform/executables.js';
 export interface FailureWindowProgram {
   readonly command: string;
   readonly args: readonly string[];
-  /** The throwaway profile, removed once the window has gone. */
+  /** The throwaway folder of the profile and the browser's temporary files, removed once the window has gone. */
   readonly profile?: string;
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 const TITLE = 'zorv';
@@ -31,7 +32,7 @@ const WINDOW_SIZE = '640,220';
 export function chromiumPage(executable: string, sentence: string): FailureWindowProgram {
   const profile = mkdtempSync(join(tmpdir(), 'zorv-failure-'));
   const args = [
-    `--user-data-dir=${profile}`,
+    `--user-data-dir=${join(profile, 'profile')}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -45,7 +46,8 @@ export function chromiumPage(executable: string, sentence: string): FailureWindo
     ...(runsAsRoot() ? ['--no-sandbox', '--test-type'] : []),
     `--app=${plainPageUrl(TITLE, BACKGROUND, 'dark', sentence)}`,
   ];
-  return { command: executable, args, profile };
+  // Its temporary files go inside too, so that removing the folder leaves nothing behind.
+  return { command: executable, args, profile, env: { ...process.env, TMPDIR: profile } };
 }
 
 /** The first dialog program on PATH that can show `sentence`; undefined when there is none. */
@@ -69,26 +71,38 @@ function runUntilClosed(program: FailureWindowProgram): Promise<WindowEnd> {
     let child: ChildProcess;
     try {
       // Its own process group, so that ending zorv meanwhile ends all of it.
-      child = spawn(program.command, program.args, { stdio: 'ignore', detached: true });
+      child = spawn(program.command, program.args, { stdio: 'ignore', detached: true, env: program.env ?? process.env });
     } catch {
       resolve('failed');
       return;
     }
+    const removeProfile = (): void => {
+      if (program.profile !== undefined) rmSync(program.profile, { recursive: true, force: true, maxRetries: 3 });
+    };
     let interrupted = false;
-    const end = (): void => {
+    const end = (signal: NodeJS.Signals = 'SIGTERM'): void => {
       interrupted = true;
       try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+        if (child.pid !== undefined) process.kill(-child.pid, signal);
       } catch {
         // Gone already.
       }
     };
-    process.once('SIGTERM', end);
-    process.once('SIGINT', end);
+    // Ended from outside, zorv takes the window with it, whichever listener ends the process.
+    const interrupt = (): void => end();
+    process.once('SIGTERM', interrupt);
+    process.once('SIGINT', interrupt);
+    // At exit there is no waiting: nothing of it may go on writing to the profile it removes.
+    const endAtExit = (): void => {
+      end('SIGKILL');
+      removeProfile();
+    };
+    process.once('exit', endAtExit);
     const done = (how: WindowEnd): void => {
-      process.off('SIGTERM', end);
-      process.off('SIGINT', end);
-      if (program.profile !== undefined) rmSync(program.profile, { recursive: true, force: true, maxRetries: 3 });
+      process.off('SIGTERM', interrupt);
+      process.off('SIGINT', interrupt);
+      process.off('exit', endAtExit);
+      removeProfile();
       resolve(interrupted ? 'interrupted' : how);
     };
     child.once('error', () => done('failed'));

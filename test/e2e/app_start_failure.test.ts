@@ -41,7 +41,7 @@ function installForUser(t: TestContext): { program: string; home: string } {
   cpSync(join(repoRoot, 'dist', 'bundle', 'zorv.cjs'), program);
   cpSync(join(repoRoot, 'assets', 'www'), join(root, 'assets', 'www'), { recursive: true });
   const home = join(root, 'home');
-  for (const folder of [home, join(home, 'runtime')]) {
+  for (const folder of [home, join(home, 'runtime'), join(home, 'tmp')]) {
     mkdirSync(folder, { mode: 0o700 });
     if (asRoot) chownSync(folder, NOBODY, NOBODY);
   }
@@ -96,9 +96,18 @@ async function pixel(id: string, env: NodeJS.ProcessEnv, x: number, y: number): 
   return [...stdout.subarray(0, 3)].join(',');
 }
 
-/** Processes of the ordinary user's that run the failure window's Chromium. */
-function failureBrowsers(): number[] {
-  return processIds().filter((pid) => isRunning(pid) && commandArguments(pid).some((arg) => arg.includes('zorv-failure-')));
+/** Processes that run the failure window's Chromium, whose throwaway profile is under `home`. */
+function failureBrowsers(home: string): number[] {
+  const profile = join(home, 'tmp', 'zorv-failure-');
+  return processIds().filter((pid) => isRunning(pid) && commandArguments(pid).some((arg) => arg.includes(profile)));
+}
+
+/** The environment of a user's session: their own home, folders and temporary folder. */
+function sessionEnv(home: string, display: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH, HOME: home, DISPLAY: display, TMPDIR: join(home, 'tmp'), XDG_RUNTIME_DIR: join(home, 'runtime'),
+    XDG_DATA_HOME: join(home, 'data'), XDG_STATE_HOME: join(home, 'state'), ...more,
+  };
 }
 
 /**
@@ -128,10 +137,7 @@ describe('a start that cannot complete, on a display', { timeout: 120_000, skip:
     const { program, home } = installForUser(t);
     const display = { ...process.env, DISPLAY: xvfb.display };
     const other = await occupyPort(t);
-    const zorv = startZorv(t, program, {
-      PATH: process.env.PATH, HOME: home, DISPLAY: xvfb.display, XDG_RUNTIME_DIR: join(home, 'runtime'),
-      XDG_DATA_HOME: join(home, 'data'), XDG_STATE_HOME: join(home, 'state'),
-    });
+    const zorv = startZorv(t, program, sessionEnv(home, xvfb.display));
     const sentence = `Port 8080 is used by another program (node, process ${other.pid}), and zorv needs it: end that program, then start zorv again.`;
     await until(() => zorv.lines.length >= 2, 'the two lines of the failed start');
     assert.match(zorv.lines[0] ?? '', failedBind);
@@ -149,18 +155,33 @@ describe('a start that cannot complete, on a display', { timeout: 120_000, skip:
     });
     const title = async (): Promise<string> => (await run('xdotool', ['getwindowname', window!], { env: display })).stdout.trim();
     await until(async () => (await title()) === 'zorv', 'the window to be titled zorv');
-    const page = failureBrowsers().flatMap(commandArguments).find((arg) => arg.startsWith('--app=data:text/html,'));
+    const page = failureBrowsers(home).flatMap(commandArguments).find((arg) => arg.startsWith('--app=data:text/html,'));
     assert.ok(decodeURIComponent(page ?? '').includes(sentence), 'the page holds the sentence');
     assert.equal(other.requests(), 0, 'nothing was loaded from the port');
     assert.equal(zorv.child.exitCode, null, 'zorv waits for the window to be closed');
 
     assert.equal(await closeByKeys(window!, display, zorv), 1);
     assert.equal(zorv.lines.length, 2, zorv.lines.join('\n'));
-    await until(() => failureBrowsers().length === 0, "the failure window's browser to be gone", 5_000);
+    await until(() => failureBrowsers(home).length === 0, "the failure window's browser to be gone", 5_000);
+    assert.deepEqual(readdirSync(join(home, 'tmp')), [], 'the throwaway profile is gone');
     assert.deepEqual(readdirSync(join(home, 'state', 'zorv')), ['zorv.log']);
     const log = join(home, 'state', 'zorv', 'zorv.log');
     assert.equal(readFileSync(log, 'utf8'), `${zorv.lines.join('\n')}\n`);
     assert.equal(statSync(log).mode & 0o777, 0o600);
+  });
+
+  test('ended by SIGTERM while its failure window shows: the window goes with it', async (t) => {
+    const xvfb = await startXvfb(t);
+    if ('skip' in xvfb) return t.skip(xvfb.skip);
+    const { program, home } = installForUser(t);
+    const display = { ...process.env, DISPLAY: xvfb.display };
+    await occupyPort(t);
+    const zorv = startZorv(t, program, sessionEnv(home, xvfb.display));
+    await windowsFound('the failure window', ['--onlyvisible', '--class', '^zorv$'], display);
+    zorv.child.kill('SIGTERM');
+    await zorv.exited;
+    await until(() => failureBrowsers(home).length === 0, "the failure window's browser to be gone", 5_000);
+    assert.deepEqual(readdirSync(join(home, 'tmp')), [], 'the throwaway profile is gone');
   });
 
   test('Chromium missing, or failing to start: a dialog says what to do; closing it ends zorv with status 1', { skip: missingTools(['zenity']) }, async (t) => {
@@ -180,10 +201,7 @@ describe('a start that cannot complete, on a display', { timeout: 120_000, skip:
         const { program, home } = installForUser(t);
         const display = { ...process.env, DISPLAY: xvfb.display };
         const chromeBin = browser(home);
-        const zorv = startZorv(t, program, {
-          PATH: process.env.PATH, HOME: home, DISPLAY: xvfb.display, XDG_RUNTIME_DIR: join(home, 'runtime'),
-          XDG_DATA_HOME: join(home, 'data'), XDG_STATE_HOME: join(home, 'state'), CHROME_BIN: chromeBin,
-        });
+        const zorv = startZorv(t, program, sessionEnv(home, xvfb.display, { CHROME_BIN: chromeBin }));
         await until(() => zorv.lines.length >= 2, 'the lines of the failed start');
         assert.deepEqual(zorv.lines, ['Server running on http://localhost:8080', line(chromeBin)]);
         const [window] = await windowsFound('the dialog', ['--onlyvisible', '--name', '^zorv$'], display);
