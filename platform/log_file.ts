@@ -36,7 +36,8 @@ export function logFilePath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 function cutLine(cap: number): string {
-  return `The log file reached ${Math.round(cap / 2 ** 20)} MB and is cut here; later lines go to standard output only.\n`;
+  const size = cap % 2 ** 20 === 0 ? `${cap / 2 ** 20} MB` : `${cap} bytes`;
+  return `The log file reached ${size} and is cut here; later lines go to standard output only.\n`;
 }
 
 function isOwn(stats: { uid: number }): boolean {

@@ -60,7 +60,7 @@ test('capped: the line that would pass the cap is replaced by one that says the 
   const text = readFileSync(path, 'utf8');
   assert.ok(text.length <= cap, `${text.length} bytes`);
   const lines = text.trimEnd().split('\n');
-  assert.equal(lines.at(-1), 'The log file reached 0 MB and is cut here; later lines go to standard output only.');
+  assert.equal(lines.at(-1), 'The log file reached 4096 bytes and is cut here; later lines go to standard output only.');
   assert.ok(lines.slice(0, -1).every((kept) => `${kept}\n` === line));
   // A launch that adds to a full file adds nothing.
   const again = LogFile.open(path, 'beside the running zorv', cap);

@@ -149,6 +149,8 @@ describe('a start that cannot complete, on a display', { timeout: 120_000, skip:
     // Below Chromium's own title bar: a corner of the page.
     const { stdout: geometry } = await run('xdotool', ['getwindowgeometry', '--shell', window!], { env: display });
     const height = Number(/^HEIGHT=(\d+)$/m.exec(geometry)?.[1]);
+    const width = Number(/^WIDTH=(\d+)$/m.exec(geometry)?.[1]);
+    assert.ok(width <= 800 && height <= 400, `a small window, not ${width}×${height}`);
     let seen = '';
     await until(async () => (seen = await pixel(window!, display, 10, height - 10)) === NAVY, "the window to show zorv's page").catch((error: Error) => {
       throw new Error(`${error.message}: its corner is ${seen}, ${geometry.replace(/\n/g, ' ')}`);
