@@ -8,6 +8,10 @@
 // inherits the variable and has no use for it.
 process.env.UV_THREADPOOL_SIZE = '1';
 
-const { main } = require('./main.js') as typeof import('./main.js');
+// --help, --version and anything else given are answered before the app's modules load.
+const { runsApp } = require('./command_line.js') as typeof import('./command_line.js');
 
-void main();
+if (runsApp()) {
+  const { main } = require('./main.js') as typeof import('./main.js');
+  void main();
+}

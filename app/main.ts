@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
-import { askToRaise, openRaiseChannel } from '../platform/raise_channel.js';
+import { hasDisplay } from '../platform/chromium/launch_switches.js';
+import { log } from '../platform/log.js';
+import { startLogFile } from '../platform/log_file.js';
+import { openRaiseChannel } from '../platform/raise_channel.js';
 import { ensureInitialized, leaveApp, raiseApp, runApp } from '../platform/toolkit/binding.js';
 import { debugPrint } from '../platform/toolkit/debug_log.js';
 import { errorReporter } from '../platform/toolkit/error_report.js';
@@ -19,10 +22,15 @@ import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
 import { contentVersion } from '../server/content_version.js';
 import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
+import { runsApp } from './command_line.js';
 import { StartSequence } from './start_sequence.js';
+import { afterFailedBind, runShowingStartFailure } from './start_failure.js';
 import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
 
 const pageBackgroundColor = 0xff1a1a2e;
+
+// Set once the screen holds its web view: a failure after that is no failure to start.
+let webViewCreated = false;
 
 /** The local content server, answering once `start` has the page prepared. */
 function localhostServer(start: StartSequence): ContentServer {
@@ -59,6 +67,7 @@ export class WebHomeState extends State<WebHome> {
             initialSettings: makeSettingsRecord(),
             onWebViewCreated: (controller) => {
               this.controller = controller;
+              webViewCreated = true;
             },
             onConsoleMessage: (_controller, message: ConsoleMessage) => debugPrint(`[webview] ${message.message}`),
           }),
@@ -121,21 +130,25 @@ export function appChromiumOptions(start: StartSequence): ChromiumOptions {
  * Starts the app: the platform binding, then the server, listening, then the root view. The
  * server answers nothing until the web view is prepared, so the start page never runs without
  * the shell's scripts and settings. When the port is taken, a zorv already running is asked
- * to raise its window instead. A binding installed before (one watched by a test) takes
+ * to raise its window instead; a start that cannot complete says why (start_failure.ts). A binding installed before (one watched by a test) takes
  * part in `start` itself.
  */
 export async function main(start = new StartSequence()): Promise<void> {
+  const logFile = startLogFile();
   ensureInitialized(() => chromiumBinding(appChromiumOptions(start)));
   try {
     await localhostServer(start).start();
   } catch {
     // start has logged why. Showing the page now would load whatever else answers on 8080;
     // when that is this user's zorv, it shows its own window instead.
-    process.exit((await askToRaise()) ? 0 : 1);
+    process.exit(await afterFailedBind(PORT, logFile));
   }
+  logFile.open('new run');
+  const windowed = hasDisplay();
+  if (!windowed) log.line('No display (neither DISPLAY nor WAYLAND_DISPLAY is set): zorv runs without a window.');
   // This process holds the port, so it is the zorv a second launch asks.
-  void openRaiseChannel(() => raiseApp());
-  await runApp(zorvApp);
+  void openRaiseChannel(async () => windowed && (await raiseApp(), true));
+  await runShowingStartFailure((exit) => runApp(zorvApp, { exit }), () => webViewCreated);
 }
 
 // In the bundle this module has no file of its own (import.meta.filename is undefined there)
@@ -150,4 +163,4 @@ function isEntryScript(): boolean {
   }
 }
 
-if (isEntryScript()) void main();
+if (isEntryScript() && runsApp()) void main();

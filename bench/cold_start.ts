@@ -142,7 +142,8 @@ async function launchApp(
   timeoutMs: number,
 ): Promise<ColdStartSample | string> {
   const dataHome = mkdtempSync(join(tmpdir(), 'zorv-bench-data-'));
-  const env: NodeJS.ProcessEnv = { ...how.env, XDG_DATA_HOME: dataHome };
+  // The log file goes beside the profile, which is removed after the run.
+  const env: NodeJS.ProcessEnv = { ...how.env, XDG_DATA_HOME: dataHome, XDG_STATE_HOME: join(dataHome, 'state') };
   const started = epochNow();
   const app = spawn(how.file, how.args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const log: string[] = [];

@@ -60,7 +60,8 @@ async function launch(command: string, args: readonly string[], env: NodeJS.Proc
 /** `launches` measured launches of each way, alternating, after one unmeasured launch of each. */
 export async function runStartUps(repoRoot: string, launches: number): Promise<StartUpOutcome> {
   const dataHome = mkdtempSync(join(tmpdir(), 'zorv-bench-start-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+  // The log file goes beside the profile, which is removed after the run.
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome, XDG_STATE_HOME: join(dataHome, 'state') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   // As /usr/bin/zorv starts the executable.

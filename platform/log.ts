@@ -1,4 +1,5 @@
-// The app log: one plain line per entry on standard output, in order.
+// The app log: one plain line per entry on standard output, in order, and a copy of each
+// line for the log file.
 
 /** Where log lines go. */
 export interface Log {
@@ -24,10 +25,25 @@ export function lineLog(write: (chunk: string) => void): Log {
   return { line: (text) => write(`${escapeControlCharacters(text)}\n`) };
 }
 
+let copy: ((chunk: string) => void) | undefined;
+
+/** Sends every later line of the process's log to `write` as well (the log file); undefined stops it. */
+export function copyLogTo(write: ((chunk: string) => void) | undefined): void {
+  copy = write;
+}
+
+const writeStandardOutput = standardOutputWriter();
+
 // Writes to standard output are synchronous on Linux for files, pipes and terminals,
 // so lines keep their order and survive an exit right after them.
-/** The process's log, on standard output. */
-export const log: Log = lineLog(standardOutputWriter());
+/** The process's log, on standard output (and in the log file, once the app opens one). */
+export const log: Log = lineLog((chunk) => {
+  writeStandardOutput(chunk);
+  copy?.(chunk);
+});
+
+/** A line on standard output only: about the log file itself, which cannot carry it. */
+export const standardOutputLog: Log = lineLog(writeStandardOutput);
 
 /**
  * Writes to standard output until it fails: once its reader has gone (`zorv | head -1`,

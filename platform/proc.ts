@@ -1,7 +1,7 @@
 // Reading /proc: which processes run and what the kernel says of each. Any process may end
 // while we look, so every reader answers "nothing" for one that is gone rather than fail.
 
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 
 /** The fields of /proc/PID/stat that we read. */
 export interface ProcessStat {
@@ -88,4 +88,53 @@ export function descendants(pid: number): number[] {
 /** How many descriptors `pid` holds open now. */
 export function openDescriptorCount(pid: number): number {
   return readdirSync(`/proc/${pid}/fd`).length;
+}
+
+/** A listening TCP socket as /proc/net/tcp and tcp6 list it, in this network namespace. */
+export interface ListeningSocket {
+  readonly inode: number;
+  /** Its owner's user id. */
+  readonly uid: number;
+}
+
+const TCP_LISTEN = '0A';
+
+/** The sockets listening on TCP `port`, on any address, IPv4 or IPv6. */
+export function listeningSockets(port: number): ListeningSocket[] {
+  const found: ListeningSocket[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    // "sl local_address rem_address st tx_queue:rx_queue tr:tm->when retrnsmt uid timeout inode ..."
+    for (const row of (read(table) ?? '').split('\n').slice(1)) {
+      const fields = row.trim().split(/\s+/);
+      const [, local = '', , state, , , , uid, , inode] = fields;
+      if (state !== TCP_LISTEN || Number.parseInt(local.slice(local.lastIndexOf(':') + 1), 16) !== port) continue;
+      found.push({ inode: Number(inode), uid: Number(uid) });
+    }
+  }
+  return found;
+}
+
+/** The processes holding socket `inode` open, of those whose descriptors this process may read. */
+export function socketHolders(inode: number): number[] {
+  const target = `socket:[${inode}]`;
+  return processIds().filter((pid) => {
+    let descriptors: string[];
+    try {
+      descriptors = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      return false; // another user's, or gone
+    }
+    return descriptors.some((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`) === target;
+      } catch {
+        return false;
+      }
+    });
+  });
+}
+
+/** The program name the kernel keeps for `pid` (at most 15 bytes); undefined once gone. */
+export function processName(pid: number): string | undefined {
+  return read(`/proc/${pid}/comm`)?.trimEnd();
 }

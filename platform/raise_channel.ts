@@ -1,7 +1,8 @@
 // The running app's private channel. A second launch finds port 8080 taken and asks, over
-// this channel, the zorv holding it to bring its window to the front. The channel takes
-// that one request and nothing else, and only the same user can reach it: a socket of mode
-// 0600 in the user's runtime folder, else in a 0700 folder of our own.
+// this channel, the zorv holding it to bring its window to the front; a zorv that runs
+// without a window says so instead. The channel takes that one request and nothing else, and
+// only the same user can reach it: a socket of mode 0600 in the user's runtime folder, else
+// in a 0700 folder of our own.
 
 import { chmodSync, lstatSync, mkdirSync, readlinkSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -9,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
 const REQUEST = Buffer.from('raise\n');
-const ANSWER = Buffer.from('raised\n');
+const RAISED = Buffer.from('raised\n');
+const NO_WINDOW = Buffer.from('no window\n');
+const LONGEST_ANSWER = Math.max(RAISED.length, NO_WINDOW.length);
 // A peer that says nothing, or too little, is dropped after this long.
 const REQUEST_TIMEOUT_MS = 2_000;
 // Raising waits on the browser; a zorv that cannot answer in this time is taken as none.
@@ -55,9 +58,15 @@ export interface RaiseChannel {
   close(): void;
 }
 
+/** What the running zorv answered: its window raised, no window to raise, or nothing (no zorv). */
+export type RaiseAnswer = 'raised' | 'no window' | undefined;
+
+/** Brings the window to the front; false when the app runs without one. */
+export type RaiseHandler = () => Promise<boolean>;
+
 // Reads exactly the request's bytes, then answers once `onRaise` is done; anything else
 // closes the connection unanswered.
-function serve(socket: Socket, onRaise: () => Promise<void>): void {
+function serve(socket: Socket, onRaise: RaiseHandler): void {
   const received: Buffer[] = [];
   let length = 0;
   socket.on('error', () => socket.destroy());
@@ -71,7 +80,7 @@ function serve(socket: Socket, onRaise: () => Promise<void>): void {
     if (!Buffer.concat(received).equals(REQUEST)) return socket.destroy();
     socket.pause();
     socket.setTimeout(0); // raising may take the browser longer than a silent peer is given
-    void onRaise().catch(() => {}).then(() => socket.end(ANSWER));
+    void onRaise().catch(() => true).then((raised) => socket.end(raised ? RAISED : NO_WINDOW));
   });
 }
 
@@ -90,7 +99,7 @@ function listen(server: Server, path: string): Promise<void> {
  * port opens it, so a socket already at the path is a stale one and is replaced.
  * Resolves to undefined when the channel cannot be opened: the app runs without it.
  */
-export async function openRaiseChannel(onRaise: () => Promise<void>, path = raiseChannelPath()): Promise<RaiseChannel | undefined> {
+export async function openRaiseChannel(onRaise: RaiseHandler, path = raiseChannelPath()): Promise<RaiseChannel | undefined> {
   if (path === undefined) return undefined;
   const server = createServer({ pauseOnConnect: false }, (socket) => serve(socket, onRaise));
   server.maxConnections = MAX_CONNECTIONS;
@@ -129,26 +138,33 @@ export async function openRaiseChannel(onRaise: () => Promise<void>, path = rais
   };
 }
 
-/** Asks the zorv listening at `path` to raise its window; true once it has answered. */
-export function askToRaise(path = raiseChannelPath()): Promise<boolean> {
-  if (path === undefined) return Promise.resolve(false);
+function answerOf(received: Buffer): RaiseAnswer {
+  if (received.equals(RAISED)) return 'raised';
+  if (received.equals(NO_WINDOW)) return 'no window';
+  return undefined;
+}
+
+/** Asks the zorv listening at `path` to raise its window; what it answered, undefined when none did. */
+export function askToRaise(path = raiseChannelPath()): Promise<RaiseAnswer> {
+  if (path === undefined) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     const socket = createConnection({ path });
     const received: Buffer[] = [];
     let length = 0;
-    const finish = (answered: boolean): void => {
+    const finish = (answer: RaiseAnswer): void => {
       socket.destroy();
-      resolve(answered);
+      resolve(answer);
     };
-    socket.setTimeout(ANSWER_TIMEOUT_MS, () => finish(false));
-    socket.on('error', () => finish(false));
+    socket.setTimeout(ANSWER_TIMEOUT_MS, () => finish(undefined));
+    socket.on('error', () => finish(undefined));
     socket.on('connect', () => socket.write(REQUEST));
     socket.on('data', (chunk: Buffer) => {
       length += chunk.length;
-      if (length > ANSWER.length) return finish(false);
+      if (length > LONGEST_ANSWER) return finish(undefined);
       received.push(chunk);
-      if (length === ANSWER.length) finish(Buffer.concat(received).equals(ANSWER));
+      const answer = answerOf(Buffer.concat(received));
+      if (answer !== undefined) finish(answer);
     });
-    socket.on('end', () => finish(false));
+    socket.on('end', () => finish(undefined));
   });
 }

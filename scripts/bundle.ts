@@ -2,6 +2,7 @@
 // executable carries. Usage: node dist/scripts/bundle.js [outfile]
 
 import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -11,6 +12,7 @@ export const startBundle = fileURLToPath(new URL('../../dist/bundle/zorv.cjs', i
 
 /** Writes the bundle of app/entry.cts to `outfile`. */
 export async function bundleApp(outfile: string): Promise<void> {
+  const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
   await build({
     absWorkingDir: repoRoot,
     entryPoints: ['app/entry.cts'],
@@ -21,9 +23,10 @@ export async function bundleApp(outfile: string): Promise<void> {
     target: 'node20',
     // The modules read their own location from import.meta.url; in the bundle that is the
     // bundle's file. main.ts's own start check reads import.meta.filename, left undefined
-    // here because the entry starts the app.
+    // here because the entry starts the app. The version goes in as text, since the single
+    // executable carries no package.json.
     banner: { js: 'const __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
-    define: { 'import.meta.url': '__bundleUrl', 'import.meta.filename': 'undefined' },
+    define: { 'import.meta.url': '__bundleUrl', 'import.meta.filename': 'undefined', ZORV_VERSION: JSON.stringify(version) },
     minifyWhitespace: true,
     minifySyntax: true,
     keepNames: true,

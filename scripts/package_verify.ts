@@ -46,8 +46,8 @@ class InstalledApp {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
 
-  constructor(env: NodeJS.ProcessEnv, program = '/usr/bin/zorv') {
-    this.child = spawn('setpriv', [...asUser, program], {
+  constructor(env: NodeJS.ProcessEnv, program = '/usr/bin/zorv', args: readonly string[] = []) {
+    this.child = spawn('setpriv', [...asUser, program, ...args], {
       env, stdio: ['ignore', 'pipe', 'pipe'],
     });
     createInterface({ input: this.child.stdout! }).on('line', (line) => this.lines.push(line));
@@ -353,6 +353,9 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       clearTimeout(timer);
       if (exit.code !== 0) throw new Error(`it exited with ${JSON.stringify(exit)}: ${second.lines.join(' | ')}`);
       if (!second.lines.some((line) => line.startsWith('Error: '))) throw new Error(`no "Error: " line: ${second.lines.join(' | ')}`);
+      if (!second.lines.includes('zorv is already running: its window was brought to the front.')) throw new Error(`no line of what it did: ${second.lines.join(' | ')}`);
+      const rejected = [...app.lines, ...second.lines].filter((line) => line.includes('Code cache data rejected'));
+      if (rejected.length > 0) throw new Error(`V8 refused the executable's code cache: ${rejected.join(' | ')}`);
       await until(() => /window state: Normal/.test(x(display!.display, 'xprop', ['-id', window!, 'WM_STATE'])), 'the window to be shown again', 5_000, POLL_MS);
       if (display!.manager !== 'none') {
         await until(() => run('xdotool', ['getactivewindow'], { env: { ...process.env, DISPLAY: display!.display }, allowFailure: true }).output.trim() === window,
@@ -362,6 +365,20 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
     await check('SIGTERM ends it with status 0', async () => {
       const exit = await app.stop();
       if (exit.code !== 0) throw new Error(JSON.stringify(exit));
+    });
+    await check('its log file is ~/.local/state/zorv/zorv.log, 0600, with both launches in it', () => {
+      const log = join(home, '.local', 'state', 'zorv', 'zorv.log');
+      const mode = statSync(log).mode & 0o777;
+      if (mode !== 0o600) throw new Error(`mode ${mode.toString(8)}`);
+      const text = readFileSync(log, 'utf8');
+      if (!text.startsWith('Server running on http://localhost:8080\n') || !text.includes('zorv is already running: its window was brought to the front.\n')) {
+        throw new Error(`it holds: ${text.split('\n').slice(0, 6).join(' | ')}`);
+      }
+    });
+    await check('zorv --version prints its version and starts nothing', async () => {
+      const asked = new InstalledApp(env, '/usr/bin/zorv', ['--version']);
+      const exit = await asked.exited;
+      if (exit.code !== 0 || asked.lines.join('\n') !== `zorv ${version}`) throw new Error(`${JSON.stringify(exit)}: ${asked.lines.join(' | ')}`);
     });
     await check('NODE_OPTIONS=--require /nonexistent.js zorv still starts', async () => {
       const plain = userEnvironment(undefined);

@@ -2,8 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import {
-  commandArguments, descendants, groupMembers, isRunning, openDescriptorCount, processIds, processStat, statusBytes,
+  commandArguments, descendants, groupMembers, isRunning, listeningSockets, openDescriptorCount, processIds, processName,
+  processStat, socketHolders, statusBytes,
 } from '../platform/proc.js';
 import { within } from './support/waits.js';
 
@@ -38,4 +40,27 @@ test('a child in a group of its own is found, then gone once it has ended', asyn
   assert.deepEqual(commandArguments(pid), []);
   assert.equal(statusBytes(pid, 'VmHWM'), undefined);
   assert.deepEqual(descendants(pid), []);
+});
+
+test('a listening socket is found by its port, with its owner and the process that holds it', async (t) => {
+  for (const host of ['127.0.0.1', '::1']) {
+    const server = createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen({ host, port: 0 }, () => resolve(true));
+    });
+    if (!listening) {
+      t.diagnostic(`no ${host} here`);
+      continue;
+    }
+    const { port } = server.address() as AddressInfo;
+    const [socket, ...more] = listeningSockets(port);
+    assert.ok(socket !== undefined, `the socket on ${host}`);
+    assert.deepEqual(more, []);
+    assert.equal(socket.uid, process.getuid?.());
+    assert.deepEqual(socketHolders(socket.inode), [process.pid]);
+    assert.equal(processName(process.pid), 'node');
+    await new Promise((resolve) => server.close(resolve));
+    assert.deepEqual(listeningSockets(port), [], 'gone once closed');
+  }
 });

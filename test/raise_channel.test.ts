@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { askToRaise, openRaiseChannel, raiseChannelPath, type RaiseChannel } from '../platform/raise_channel.js';
+import { askToRaise, openRaiseChannel, raiseChannelPath, type RaiseChannel, type RaiseHandler } from '../platform/raise_channel.js';
 
 const DEADLINE_MS = 10_000;
 
@@ -16,7 +16,7 @@ function folder(t: TestContext, mode = 0o700): string {
   return path;
 }
 
-async function open(t: TestContext, onRaise: () => Promise<void>, path: string): Promise<RaiseChannel> {
+async function open(t: TestContext, onRaise: RaiseHandler, path: string): Promise<RaiseChannel> {
   const channel = await openRaiseChannel(onRaise, path);
   assert.ok(channel !== undefined, `the channel opens at ${path}`);
   t.after(() => channel.close());
@@ -52,17 +52,23 @@ function exchange(path: string, bytes: Buffer, end: boolean): Promise<string> {
 test('a second launch asks the running one to raise its window, and learns that it did', async (t) => {
   const path = join(folder(t), 'zorv.sock');
   let raised = 0;
-  await open(t, async () => void raised++, path);
+  await open(t, async () => (raised++, true), path);
   assert.equal(statSync(path).mode & 0o777, 0o600, 'only the same user can reach the socket');
-  assert.equal(await askToRaise(path), true);
-  assert.equal(await askToRaise(path), true);
+  assert.equal(await askToRaise(path), 'raised');
+  assert.equal(await askToRaise(path), 'raised');
   assert.equal(raised, 2);
+});
+
+test('a zorv without a window answers that it has none to raise', async (t) => {
+  const path = join(folder(t), 'zorv.sock');
+  await open(t, async () => false, path);
+  assert.equal(await askToRaise(path), 'no window');
 });
 
 test('anything but the one request is ignored: no raise, no answer', async (t) => {
   const path = join(folder(t), 'zorv.sock');
   let raised = 0;
-  await open(t, async () => void raised++, path);
+  await open(t, async () => (raised++, true), path);
   const cases: Array<[name: string, bytes: string, end: boolean]> = [
     ['another command', 'close\n', false],
     ['the request without its newline, then the end', 'raise', true],
@@ -76,28 +82,28 @@ test('anything but the one request is ignored: no raise, no answer', async (t) =
     assert.equal(await exchange(path, Buffer.from(bytes, 'latin1'), end), '', name);
   }
   assert.equal(raised, 0);
-  assert.equal(await askToRaise(path), true, 'the channel still takes the request after all that');
+  assert.equal(await askToRaise(path), 'raised', 'the channel still takes the request after all that');
   assert.equal(raised, 1);
 });
 
 test('a peer that says too little is dropped after a while', async (t) => {
   const path = join(folder(t), 'zorv.sock');
-  await open(t, async () => {}, path);
+  await open(t, async () => true, path);
   assert.equal(await exchange(path, Buffer.from('rai'), false), '');
 });
 
 test('with no zorv at the path the ask fails at once: nothing there, a stale socket, a program that answers otherwise', async (t) => {
   const dir = folder(t);
-  assert.equal(await askToRaise(join(dir, 'none.sock')), false, 'no file');
+  assert.equal(await askToRaise(join(dir, 'none.sock')), undefined, 'no file');
   writeFileSync(join(dir, 'plain.sock'), '');
-  assert.equal(await askToRaise(join(dir, 'plain.sock')), false, 'a plain file');
+  assert.equal(await askToRaise(join(dir, 'plain.sock')), undefined, 'a plain file');
   staleSocket(join(dir, 'stale.sock'));
-  assert.equal(await askToRaise(join(dir, 'stale.sock')), false, 'a stale socket');
+  assert.equal(await askToRaise(join(dir, 'stale.sock')), undefined, 'a stale socket');
   const other = createServer((socket) => socket.end('hello\n'));
   await new Promise<void>((resolve) => other.listen(join(dir, 'other.sock'), resolve));
   t.after(() => other.close());
-  assert.equal(await askToRaise(join(dir, 'other.sock')), false, 'another program');
-  assert.equal(await askToRaise(undefined), false, 'no path');
+  assert.equal(await askToRaise(join(dir, 'other.sock')), undefined, 'another program');
+  assert.equal(await askToRaise(undefined), undefined, 'no path');
 });
 
 const channelModule = new URL('../platform/raise_channel.js', import.meta.url).href;
@@ -107,7 +113,7 @@ function channelProcess(path: string, meanwhile: string): void {
   const script = `
     import { openRaiseChannel } from ${JSON.stringify(channelModule)};
     import { execSync } from 'node:child_process';
-    const channel = await openRaiseChannel(async () => {}, process.argv[1]);
+    const channel = await openRaiseChannel(async () => true, process.argv[1]);
     if (channel === undefined) process.exit(2);
     execSync(process.argv[2], { env: { ...process.env, SOCKET: process.argv[1] } });
     process.exit(0);`;
@@ -118,8 +124,8 @@ function channelProcess(path: string, meanwhile: string): void {
 test("a stale socket is replaced; at exit the channel removes its own socket and no other", async (t) => {
   const path = join(folder(t), 'zorv.sock');
   staleSocket(path);
-  const channel = await open(t, async () => {}, path);
-  assert.equal(await askToRaise(path), true, 'the stale socket was replaced');
+  const channel = await open(t, async () => true, path);
+  assert.equal(await askToRaise(path), 'raised', 'the stale socket was replaced');
   channel.close();
   assert.equal(existsSync(path), false, 'closing removes the socket');
   channelProcess(path, 'test -S "$SOCKET"');

@@ -42,7 +42,11 @@ export class AppHost implements TreeOwner {
     this.#binding = options.binding;
     this.#exit = options.exit ?? ((code) => process.exit(code));
     this.#debugLog = options.debugLog ?? processDebugLog;
-    this.reportError = errorReporter((line) => this.#debugLog.print(line));
+    // Once the app has ended, nothing more is said: the process is on its way out, though an
+    // `exit` of the app's own may keep it a while (to show why it could not start).
+    this.reportError = errorReporter((line) => {
+      if (!this.#ended) this.#debugLog.print(line);
+    });
   }
 
   /** Opens the window for `view` and shows it; resolves once its first build is done. */

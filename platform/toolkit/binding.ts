@@ -28,10 +28,13 @@ export function ensureInitialized(makeDefault?: () => PlatformBinding): Platform
   return binding;
 }
 
-/** Opens the window with `root`'s title, background and brightness, and shows `root` in it. */
-export function runApp(root: View): Promise<void> {
+/**
+ * Opens the window with `root`'s title, background and brightness, and shows `root` in it.
+ * `exit` ends the process when the window has gone (default: process.exit).
+ */
+export function runApp(root: View, options: { readonly exit?: (code: number) => void } = {}): Promise<void> {
   if (initialized === undefined) throw new Error('runApp called before ensureInitialized');
-  return new AppHost({ binding: initialized }).run(root);
+  return new AppHost({ binding: initialized, ...options }).run(root);
 }
 
 /** Brings the running app's window to the front of the desktop. */

@@ -1,6 +1,6 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -27,7 +27,7 @@ function get(path: string): Promise<{ status: number; body: Buffer }> {
 
 /** Starts `command` headless from the root folder, so nothing is found from the working directory. */
 async function startApp(t: TestContext, command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<{ lines: string[]; errors: string[]; stop(): Promise<number | null> }> {
-  const childEnv: NodeJS.ProcessEnv = { ...env, XDG_DATA_HOME: scratch(t, 'zorv-bundle-data-') };
+  const childEnv: NodeJS.ProcessEnv = { ...env, XDG_DATA_HOME: scratch(t, 'zorv-bundle-data-'), XDG_STATE_HOME: scratch(t, 'zorv-bundle-state-') };
   delete childEnv.DISPLAY;
   delete childEnv.WAYLAND_DISPLAY;
   const child = spawn(command, args, { cwd: '/', env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -68,7 +68,7 @@ describe('the app in one file', { timeout: 120_000 }, () => {
     assert.equal(await app.stop(), 0);
   });
 
-  test('the single executable serves the assets beside it, and ignores NODE_OPTIONS once its launcher clears it', { skip: missingTools(['strip']) }, async (t) => {
+  test('the single executable serves the assets beside it, takes its code cache, and ignores NODE_OPTIONS once its launcher clears it', { skip: missingTools(['strip']) }, async (t) => {
     const work = scratch(t, 'zorv-sea-');
     const program = join(work, 'lib', 'zorv', 'zorv');
     await buildExecutable(work, program);
@@ -89,5 +89,9 @@ describe('the app in one file', { timeout: 120_000 }, () => {
     assert.equal(await app.stop(), 0);
     // The code cache was made under the launcher's V8 flags: V8 takes it, and says nothing.
     assert.deepEqual(app.errors, []);
+    // The executable hands its arguments to the app, and carries its version without package.json.
+    const { version } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as { version: string };
+    const asked = spawnSync(launcher, ['--version'], { cwd: '/', encoding: 'utf8', timeout: DEADLINE_MS });
+    assert.deepEqual([asked.status, asked.stdout, asked.stderr], [0, `zorv ${version}\n`, '']);
   });
 });

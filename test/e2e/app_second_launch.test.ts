@@ -1,7 +1,8 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,10 @@ const DEADLINE_MS = 15_000;
 
 /** Runs a second zorv to its end; yields its status and lines. */
 async function secondLaunch(t: TestContext, env: NodeJS.ProcessEnv): Promise<{ code: number | null; lines: string[] }> {
-  const child = spawn(process.execPath, [mainScript], { env: { ...env, XDG_DATA_HOME: scratch(t, 'zorv-second-') }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [mainScript], {
+    env: { XDG_STATE_HOME: scratch(t, 'zorv-second-state-'), ...env, XDG_DATA_HOME: scratch(t, 'zorv-second-') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const lines: string[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
   const timer = setTimeout(() => child.kill('SIGKILL'), DEADLINE_MS);
@@ -51,29 +55,40 @@ describe('a second launch', { timeout: 90_000 }, () => {
     execFileSync('xdotool', ['windowminimize', '--sync', window], { env });
     assert.match(x(env, 'xprop', ['-id', window, 'WM_STATE']), /window state: Iconic/);
 
-    const second = await secondLaunch(t, env);
+    const state = join(app.dataHome, 'state');
+    const second = await secondLaunch(t, { ...env, XDG_STATE_HOME: state });
     assert.equal(second.code, 0, second.lines.join('\n'));
-    assert.equal(second.lines.length, 1, second.lines.join('\n'));
+    assert.equal(second.lines.length, 2, second.lines.join('\n'));
     assert.match(second.lines[0] ?? '', failedBind);
+    assert.equal(second.lines[1], 'zorv is already running: its window was brought to the front.');
+    // Its lines go to the running zorv's log file, which stays where it is.
+    const log = readFileSync(join(state, 'zorv', 'zorv.log'), 'utf8');
+    assert.ok(log.startsWith('Server running on http://localhost:8080\n'), log);
+    assert.ok(log.endsWith(`${second.lines.join('\n')}\n`), log);
+    assert.equal(existsSync(join(state, 'zorv', 'zorv.log.1')), false, 'no run was moved aside');
     await until(() => /window state: Normal/.test(x(env, 'xprop', ['-id', window, 'WM_STATE'])), 'the window to be shown again', DEADLINE_MS, 50);
     await until(() => x(env, 'xdotool', ['getactivewindow']) === window, 'the window to be the active one', DEADLINE_MS, 50);
     assert.equal(app.child.exitCode, null, 'the first zorv runs on');
     assert.deepEqual(app.lines.filter((line) => line.startsWith('Error')), [], 'the first zorv logged nothing of it');
   });
 
-  test('raises a headless zorv too (nothing to show) and exits 0', async (t) => {
+  test('beside a zorv started without a display: says it has no window to raise, and exits 1', async (t) => {
     const runtime = scratch(t, 'zorv-runtime-');
     const app = AppProcess.start(t, { env: { XDG_RUNTIME_DIR: runtime } });
     await app.ready();
+    assert.equal(app.lines[1], 'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): zorv runs without a window.');
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const second = await secondLaunch(t, env);
-    assert.equal(second.code, 0, second.lines.join('\n'));
+    assert.equal(second.code, 1, second.lines.join('\n'));
+    assert.match(second.lines[0] ?? '', failedBind);
+    assert.equal(second.lines[1], `zorv is already running (process ${app.child.pid}), but without a window, since it was started without a display: end it, then start zorv again.`);
+    assert.equal(second.lines.length, 2, second.lines.join('\n'));
     assert.equal(app.child.exitCode, null, 'the first zorv runs on');
   });
 
-  test('when another program holds the port, even beside a stale zorv socket: status 1', async (t) => {
+  test('when another program holds the port, even beside a stale zorv socket: the cause in words, status 1', async (t) => {
     const runtime = scratch(t, 'zorv-runtime-');
     const socket = raiseChannelPath({ XDG_RUNTIME_DIR: runtime })!;
     // A zorv that crashed leaves its socket behind.
@@ -87,7 +102,8 @@ describe('a second launch', { timeout: 90_000 }, () => {
     delete env.DISPLAY;
     const second = await secondLaunch(t, env);
     assert.equal(second.code, 1);
-    assert.equal(second.lines.length, 1, second.lines.join('\n'));
+    assert.equal(second.lines.length, 2, second.lines.join('\n'));
     assert.match(second.lines[0] ?? '', failedBind);
+    assert.equal(second.lines[1], `Port 8080 is used by another program (node, process ${process.pid}), and zorv needs it: end that program, then start zorv again.`);
   });
 });

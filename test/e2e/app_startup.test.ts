@@ -36,7 +36,7 @@ describe('start-up', { timeout: 60_000 }, () => {
 
   // Held on the loopback address itself, on every IPv4 address, or on the dual-stack IPv6 one.
   for (const address of ['127.0.0.1', '0.0.0.0', '::']) {
-    test(`with port 8080 taken on ${address}: the "Error: " line, status 1, and no browser`, async (t) => {
+    test(`with port 8080 taken on ${address}: the "Error: " line, the cause in words, status 1, and no browser`, async (t) => {
       const occupier = createServer((_, response) => response.end('someone else'));
       await new Promise<void>((resolve) => occupier.listen({ port: 8080, host: address, ipv6Only: false }, resolve));
       t.after(() => occupier.close());
@@ -45,8 +45,10 @@ describe('start-up', { timeout: 60_000 }, () => {
       const exit = await app.exited;
 
       assert.deepEqual(exit, { code: 1, signal: null });
-      assert.equal(app.lines.filter(Boolean).length, 1, app.lines.join('\n'));
+      assert.equal(app.lines.filter(Boolean).length, 2, app.lines.join('\n'));
       assert.match(app.lines[0] ?? '', /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:8080 /);
+      // The listener is this test's own process, which /proc names.
+      assert.equal(app.lines[1], `Port 8080 is used by another program (node, process ${process.pid}), and zorv needs it: end that program, then start zorv again.`);
       assert.deepEqual(app.events, [], 'no window was asked for');
       assert.deepEqual(await leftAfterExit(app), []);
     });

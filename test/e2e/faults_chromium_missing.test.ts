@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppProcess, leftAfterExit } from './harness/app_process.js';
 
+const NO_DISPLAY = 'No display (neither DISPLAY nor WAYLAND_DISPLAY is set): zorv runs without a window.';
 const INSTALL = "install it (Debian: apt-get install chromium) or set CHROME_BIN to the browser's path";
 
 describe('no browser to drive', { timeout: 60_000 }, () => {
@@ -27,7 +28,7 @@ describe('no browser to drive', { timeout: 60_000 }, () => {
         const exit = await app.exited;
         assert.deepEqual(exit, { code: 1, signal: null });
         t.diagnostic(`status ${exit.code}; ${app.lines.filter(Boolean).join(' | ')}`);
-        assert.deepEqual(app.lines.filter(Boolean), ['Server running on http://localhost:8080', line]);
+        assert.deepEqual(app.lines.filter(Boolean), ['Server running on http://localhost:8080', NO_DISPLAY, line]);
         assert.deepEqual(await leftAfterExit(app), []);
       });
     }
@@ -45,9 +46,11 @@ describe('no browser to drive', { timeout: 60_000 }, () => {
     assert.deepEqual(exit, { code: 1, signal: null });
     const lines = app.lines.filter(Boolean);
     t.diagnostic(`status ${exit.code}; ${lines.join(' | ')}`);
-    assert.equal(lines.length, 2, lines.join('\n'));
-    assert.equal(lines[0], 'Server running on http://localhost:8080');
-    assert.equal(lines[1], "The window's web engine ended unexpectedly: Chromium could not start (exit status 3): this is no browser");
+    assert.deepEqual(lines, [
+      'Server running on http://localhost:8080',
+      NO_DISPLAY,
+      "The window's web engine ended unexpectedly: Chromium could not start (exit status 3): this is no browser",
+    ]);
     assert.deepEqual(await leftAfterExit(app), []);
   });
 });

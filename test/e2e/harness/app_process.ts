@@ -77,7 +77,7 @@ export class AppProcess {
 
   private constructor(dataHome: string, options: AppOptions) {
     this.dataHome = dataHome;
-    const env: Record<string, string | undefined> = { ...process.env, XDG_DATA_HOME: dataHome, ...options.env };
+    const env: Record<string, string | undefined> = { ...process.env, XDG_DATA_HOME: dataHome, XDG_STATE_HOME: join(dataHome, 'state'), ...options.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     if (options.display !== undefined) env.DISPLAY = options.display;

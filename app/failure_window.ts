@@ -1,0 +1,131 @@
+// A small window of zorv's own that says why the app could not start, for a user who started
+// it from the menu and would otherwise see nothing. It is a plain page made here and loads
+// nothing: never the app's screen, never anything from the port. Shown by Chromium, in a
+// throwaway profile, when Chromium is there to show it (a window of class zorv, in the app's
+// colours, on whatever desktop the app runs on); when Chromium is missing or cannot start,
+// by the first dialog program on PATH: zenity (GNOME and GTK desktops), kdialog (KDE), or
+// xmessage (any X display).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { locateChromium } from '../platform/chromium/browser_location.js';
+import { plainPageUrl, runsAsRoot } from '../platform/chromium/launch_switches.js';
+import { findOnPath } from '../platform/executables.js';
+
+/** A program that shows the window, and how it is started. */
+export interface FailureWindowProgram {
+  readonly command: string;
+  readonly args: readonly string[];
+  /** The throwaway folder of the profile and the browser's temporary files, removed once the window has gone. */
+  readonly profile?: string;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+const TITLE = 'zorv';
+const BACKGROUND = 0xff1a1a2e;
+// Wide enough for a sentence on two or three lines.
+const WINDOW_SIZE = '640,220';
+
+/** Chromium showing `sentence` on a plain page, in a profile of its own that nothing else uses. */
+export function chromiumPage(executable: string, sentence: string): FailureWindowProgram {
+  const profile = mkdtempSync(join(tmpdir(), 'zorv-failure-'));
+  const args = [
+    `--user-data-dir=${join(profile, 'profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--password-store=basic',
+    // The page is a data: URL; no host resolves, so nothing can be loaded from anywhere.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    `--class=${TITLE}`,
+    `--window-size=${WINDOW_SIZE}`,
+    ...(runsAsRoot() ? ['--no-sandbox', '--test-type'] : []),
+    `--app=${plainPageUrl(TITLE, BACKGROUND, 'dark', sentence)}`,
+  ];
+  // Its temporary files go inside too, so that removing the folder leaves nothing behind.
+  return { command: executable, args, profile, env: { ...process.env, TMPDIR: profile } };
+}
+
+/** The first dialog program on PATH that can show `sentence`; undefined when there is none. */
+export function dialogProgram(sentence: string, env: NodeJS.ProcessEnv = process.env): FailureWindowProgram | undefined {
+  const zenity = findOnPath('zenity', env);
+  if (zenity !== undefined) return { command: zenity, args: ['--error', `--title=${TITLE}`, '--no-markup', '--width=420', `--text=${sentence}`] };
+  const kdialog = findOnPath('kdialog', env);
+  if (kdialog !== undefined) return { command: kdialog, args: ['--title', TITLE, '--error', sentence] };
+  // xmessage speaks X only.
+  const xmessage = env.DISPLAY ? findOnPath('xmessage', env) : undefined;
+  if (xmessage !== undefined) return { command: xmessage, args: ['-title', TITLE, '-center', '-buttons', 'OK:0', sentence] };
+  return undefined;
+}
+
+/** How a window's program ended: closed by the user, failed (or could not run), or ended by us. */
+type WindowEnd = 'closed' | 'failed' | 'interrupted';
+
+/** Runs `program` until its window is closed, or zorv is asked to end. */
+function runUntilClosed(program: FailureWindowProgram): Promise<WindowEnd> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      // Its own process group, so that ending zorv meanwhile ends all of it.
+      child = spawn(program.command, program.args, { stdio: 'ignore', detached: true, env: program.env ?? process.env });
+    } catch {
+      resolve('failed');
+      return;
+    }
+    const removeProfile = (): void => {
+      if (program.profile !== undefined) rmSync(program.profile, { recursive: true, force: true, maxRetries: 3 });
+    };
+    let interrupted = false;
+    const end = (signal: NodeJS.Signals = 'SIGTERM'): void => {
+      interrupted = true;
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, signal);
+      } catch {
+        // Gone already.
+      }
+    };
+    // Ended from outside, zorv takes the window with it, whichever listener ends the process.
+    const interrupt = (): void => end();
+    process.once('SIGTERM', interrupt);
+    process.once('SIGINT', interrupt);
+    // At exit there is no waiting: nothing of it may go on writing to the profile it removes.
+    const endAtExit = (): void => {
+      end('SIGKILL');
+      removeProfile();
+    };
+    process.once('exit', endAtExit);
+    const done = (how: WindowEnd): void => {
+      process.off('SIGTERM', interrupt);
+      process.off('SIGINT', interrupt);
+      process.off('exit', endAtExit);
+      removeProfile();
+      resolve(interrupted ? 'interrupted' : how);
+    };
+    child.once('error', () => done('failed'));
+    // A dialog's status tells which button closed it; Chromium's is 0 when its window was closed.
+    child.once('exit', (code) => done(code === 0 || program.profile === undefined ? 'closed' : 'failed'));
+  });
+}
+
+/**
+ * Shows `sentence` in a window of zorv's own and resolves once the user has closed it. With
+ * `chromiumWorks`, Chromium shows it when it can; otherwise, or when Chromium fails to, a
+ * dialog program. Resolves at once when neither is at hand.
+ */
+export async function showFailureWindow(sentence: string, chromiumWorks: boolean): Promise<void> {
+  if (chromiumWorks) {
+    let executable: string | undefined;
+    try {
+      executable = locateChromium();
+    } catch {
+      executable = undefined;
+    }
+    if (executable !== undefined && (await runUntilClosed(chromiumPage(executable, sentence))) !== 'failed') return;
+  }
+  const dialog = dialogProgram(sentence);
+  if (dialog !== undefined) await runUntilClosed(dialog);
+}

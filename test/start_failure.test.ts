@@ -1,0 +1,45 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import { noWindowSentence, portHolder, portTakenSentence, windowFailureSentence, type PortHolder } from '../app/start_failure.js';
+
+test('the sentence of a start that cannot complete says what to do', () => {
+  const cases: Array<[holder: PortHolder, port: string, noWindow: string]> = [
+    [{ kind: 'program', name: 'python3', pid: 4242 },
+      'Port 8080 is used by another program (python3, process 4242), and zorv needs it: end that program, then start zorv again.',
+      'zorv is already running (process 4242), but without a window, since it was started without a display: end it, then start zorv again.'],
+    [{ kind: 'other user' },
+      'Port 8080 is used by another program, of another user, and zorv needs it: ask them to end it, then start zorv again.',
+      'zorv is already running, but without a window, since it was started without a display: end it, then start zorv again.'],
+    [{ kind: 'unknown' },
+      'Port 8080 is used by another program, and zorv needs it: end that program, then start zorv again.',
+      'zorv is already running, but without a window, since it was started without a display: end it, then start zorv again.'],
+  ];
+  for (const [holder, port, noWindow] of cases) {
+    assert.equal(portTakenSentence(8080, holder), port);
+    assert.equal(noWindowSentence(holder), noWindow);
+  }
+  const env = { PATH: '/nonexistent', XDG_STATE_HOME: '/state' };
+  assert.equal(windowFailureSentence(env), 'zorv could not start, because Chromium is not installed: install it (sudo apt install chromium), then start zorv again.');
+  assert.match(windowFailureSentence({ ...env, CHROME_BIN: '/nowhere' }), /^zorv could not start, because CHROME_BIN \(\/nowhere\) names no browser it can run: /);
+  assert.match(windowFailureSentence({ ...env, CHROME_BIN: process.execPath }), /^zorv could not start, because Chromium failed to start: .* \/state\/zorv\/zorv\.log says what went wrong\.$/);
+});
+
+const startFailure = new URL('../app/start_failure.js', import.meta.url).href;
+
+test("the port's holder: this user's program by name and process, another user's as such", async (t) => {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  t.after(() => server.close());
+  const { port } = server.address() as AddressInfo;
+  assert.deepEqual(portHolder(port), { kind: 'program', name: 'node', pid: process.pid });
+  assert.deepEqual(portHolder(0), { kind: 'unknown' }, 'nothing listens on port 0');
+  if (process.getuid?.() !== 0) return t.diagnostic('the other user is seen only when the test can run as one');
+  // Run as nobody, the reader cannot look into this process's descriptors.
+  const script = `import { portHolder } from ${JSON.stringify(startFailure)}; console.log(JSON.stringify(portHolder(${port})));`;
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { uid: 65534, gid: 65534, encoding: 'utf8', cwd: '/' });
+  if (result.status !== 0 && /EACCES|permission denied/i.test(result.stderr)) return t.diagnostic('the checkout is not readable by nobody');
+  assert.equal(result.status, 0, result.stderr);
+  assert.deepEqual(JSON.parse(result.stdout), { kind: 'other user' });
+});
