@@ -81,9 +81,9 @@ function installPackages(needs) {
   if (isStale(root, wanted)) run('npm', [...NPM_CI, ...(needs.tools ? [] : ['--omit=dev'])]);
   for (const name of needs.packages) {
     const folder = join(root, name);
-    // Their optional dependencies are native add-ons for Node (pdf.js's canvas), which
-    // pages in a browser never load.
-    if (isStale(folder, listed(folder, 'dependencies'))) run('npm', [...NPM_CI, '--omit=optional'], folder);
+    // Optional dependencies stay: Vite, which builds one of the test apps, finds its bundler's
+    // native binding among them.
+    if (isStale(folder, listed(folder, 'dependencies'))) run('npm', NPM_CI, folder);
   }
 }
 
