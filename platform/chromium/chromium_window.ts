@@ -14,7 +14,8 @@ import { installDocumentRules } from './document_rules.js';
 import { refuseDownloads } from './download_refusal.js';
 import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
 import { prepareFrameTargets } from './frame_targets.js';
-import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
+import { mergedRecord, mergePreferences, preparePrivateProfile, QUIET_BROWSER_PREFERENCES, writeWindowTheme } from './profile_folder.js';
+import { PERMISSION_PREFERENCES, refuseBrowserPermissions, refusePermissions } from './permission_policy.js';
 import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
@@ -165,7 +166,7 @@ export class ChromiumWindow implements PlatformWindow {
     // the window opens on the launch page, in that colour, and navigates once prepared.
     const { releaseFirstAnswer } = this.options;
     const opensOnPage = releaseFirstAnswer !== undefined && !hasDisplay() && !(await holdsServiceWorkers(this.options.userDataDir));
-    const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences, opensOnPage ? url : undefined));
+    const browser = await (this.#starting = this.#startBrowser(url, plan.switches, plan.preferences, opensOnPage ? url : undefined));
     const { targetId, session } = await attachAppPage(browser.connection);
     const { reportError, appearance, contentVersion, userDataDir } = this.options;
     const view = new ChromiumWebView(browser.connection, session, events, reportError, appearance);
@@ -176,6 +177,8 @@ export class ChromiumWindow implements PlatformWindow {
     reportExternalNavigations(session, warn);
     await Promise.all([
       refuseDownloads(browser.connection.browser, warn),
+      refuseBrowserPermissions(browser.connection.browser),
+      ...refusePermissions(session, warn),
       stopNewWindows(browser.connection, targetId),
       view.prepare(plan),
       prepareFrameTargets(browser.connection, session, (frame) => {
@@ -183,7 +186,7 @@ export class ChromiumWindow implements PlatformWindow {
         onUserActivation(frame, () => view.noteUserActivation());
         reportExternalNavigations(frame, warn);
         view.watchWorkersOf(frame);
-        return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
+        return [frame.send('Page.enable'), ...installDocumentRules(frame, plan), ...refusePermissions(frame, warn)];
       }),
     ]);
     const version = await contentVersion;
@@ -199,16 +202,17 @@ export class ChromiumWindow implements PlatformWindow {
     return view;
   }
 
-  async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>, firstPage: string | undefined): Promise<BrowserProcess> {
+  async #startBrowser(pageUrl: string, planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>, firstPage: string | undefined): Promise<BrowserProcess> {
     const { executable, userDataDir, appearance } = this.options;
     const headless = !hasDisplay();
     const privateEnv = await preparePrivateProfile(userDataDir);
-    await mergePreferences(userDataDir, preferences, FORGOTTEN_PREFERENCES);
+    await mergePreferences(userDataDir, mergedRecord(mergedRecord(preferences, QUIET_BROWSER_PREFERENCES), PERMISSION_PREFERENCES), FORGOTTEN_PREFERENCES);
     const handlerEnv = await withoutExternalHandlers(userDataDir);
     const themeEnv = headless ? {} : await writeWindowTheme(userDataDir, appearance.backgroundColor, appearance.brightness);
     if (this.#ending !== undefined) throw new Error('The window was closed');
     const switches = launchSwitches({
       userDataDir,
+      pageUrl,
       windowClass: appearance.title,
       launchPage: firstPage ?? plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness),
       headless,
