@@ -24,6 +24,8 @@ export interface AppOptions {
   readonly program?: string;
   /** The app's XDG_DATA_HOME, kept after the test (its maker removes it); a fresh one when absent. */
   readonly dataHome?: string;
+  /** The user the app runs as (see ordinary_user.ts); the test's own when absent. */
+  readonly user?: { readonly uid: number; readonly gid: number; readonly cwd: string };
 }
 
 /** A program folder of a test's own: a copy of the built app beside an `assets/www` to fill. */
@@ -75,13 +77,13 @@ export class AppProcess {
 
   private constructor(dataHome: string, options: AppOptions) {
     this.dataHome = dataHome;
-    const env: Record<string, string | undefined> = { ...process.env, XDG_DATA_HOME: dataHome, ...options.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    // No display but the one the test names (options.env may name a Wayland one).
+    const env: Record<string, string | undefined> = { ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: dataHome, ...options.env };
     if (options.display !== undefined) env.DISPLAY = options.display;
     for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
     const entry = options.program === undefined ? childEntry : join(options.program, 'dist', 'test', 'e2e', 'harness', 'app_child.js');
-    this.child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    const { user } = options;
+    this.child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], ...user });
     let partial = '';
     this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       const parts = (partial + chunk).split('\n');
