@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../platform/executables.js';
@@ -329,12 +329,14 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       const open = found.filter((renderer) => renderer.seccomp !== '2');
       if (open.length > 0) throw new Error(`renderers without a seccomp filter: ${open.map((r) => r.pid).join(', ')}`);
     });
-    await check('the window has the class of StartupWMClass and shows the page, not a blank', async () => {
+    // On X11 the desktop finds the entry by the window's class, its file id; StartupWMClass
+    // names the Wayland window's app_id.
+    await check("the window's class is the desktop entry's file id and it shows the page, not a blank", async () => {
       window = await until('the zorv window', 10_000, () => windowOf(display!.display));
-      const wanted = /^StartupWMClass=(.*)$/m.exec(readFileSync(desktopFile, 'utf8'))?.[1];
+      const wanted = basename(desktopFile, '.desktop');
       const klass = x(display!.display, 'xprop', ['-id', window, 'WM_CLASS']);
       const names = [...klass.matchAll(/"([^"]*)"/g)].map((match) => match[1]);
-      if (wanted === undefined || !names.includes(wanted)) throw new Error(`WM_CLASS is ${klass.trim()}, StartupWMClass ${wanted}`);
+      if (names[1] !== wanted) throw new Error(`WM_CLASS is ${klass.trim()}, the entry's file id ${wanted}`);
       await sleep(1_000); // the page's first paint
       const shot = screenshot(display!.display, window);
       // Kept for a look: what the checks saw.
