@@ -14,6 +14,7 @@ const BLOCK = 2;
 export const PERMISSION_PREFERENCES: Readonly<Record<string, unknown>> = Object.freeze({
   profile: {
     default_content_setting_values: {
+      display_capture: BLOCK,
       geolocation: BLOCK,
       notifications: BLOCK,
       media_stream_camera: BLOCK,
@@ -47,8 +48,9 @@ const REQUEST_NAMES = [
 
 const REQUEST_BINDING = '__zorvPermissionRequest';
 
-// Runs in the page's own world, since that is where the requests are made. It only watches:
-// the refusal is the browser's, so a page that undoes it loses its log line, nothing more.
+// Runs in the page's own world, since that is where the requests are made. It watches: the
+// refusal is the browser's, so a page that undoes it loses its log line, nothing more. Screen
+// sharing alone is refused here, since Chromium offers its picker whatever the settings say.
 const REQUEST_WATCHER = `(() => {
   const report = globalThis[${JSON.stringify(REQUEST_BINDING)}];
   if (typeof report !== 'function') return;
@@ -68,7 +70,14 @@ const REQUEST_WATCHER = `(() => {
     const wanted = args[0] || {};
     return [wanted.video ? 'camera' : [], wanted.audio ? 'microphone' : []].flat();
   };
-  watch(proto('MediaDevices'), 'getDisplayMedia', 'screen sharing');
+  // Chromium asks for a screen to share whatever the settings say: this one is refused here.
+  const sharing = proto('MediaDevices');
+  if (sharing && typeof sharing.getDisplayMedia === 'function') {
+    sharing.getDisplayMedia = function getDisplayMedia() {
+      report('screen sharing');
+      return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    };
+  }
   watch(proto('MediaDevices'), 'getUserMedia', media);
   watch(proto('Geolocation'), 'getCurrentPosition', 'location');
   watch(proto('Geolocation'), 'watchPosition', 'location');
