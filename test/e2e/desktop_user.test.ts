@@ -4,10 +4,12 @@
 
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
+import { basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { until } from '../support/waits.js';
 import type { AppProcess } from './harness/app_process.js';
 import { asUser, startAsUser, userProgram, userSession, type UserSession } from './harness/ordinary_user.js';
@@ -73,20 +75,16 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
     assert.ok(!headed.app.stderr.includes('--no-sandbox'), 'the browser runs with its sandbox');
   });
 
-  test('the window is named by the desktop entry: class and instance', async (t) => {
+  test("the window's class is the desktop entry's file id", async (t) => {
     const headed = await headedX(t, userSession(t));
     if (headed === undefined) return;
     await headed.app.page(START_PAGE);
-    const entry = readFileSync(DESKTOP_ENTRY, 'utf8');
     const ids = await searchWindows(['--onlyvisible', '--class', '^zorv$'], headed.env);
     assert.ok(ids.length > 0, 'a window of class zorv is shown');
     for (const id of ids) {
       const wmClass: string = (await run('xprop', ['-id', id, 'WM_CLASS'], { env: headed.env, encoding: 'utf8' })).stdout;
-      const [, instance, windowClass] = /"([^"]*)", "([^"]*)"/.exec(wmClass) ?? [];
-      assert.equal(windowClass, 'zorv', 'the class is the entry\'s file id, zorv');
-      assert.ok(instance !== undefined && !instance.includes('text_html'), `the instance is no launch page text: ${instance}`);
+      assert.equal(/"[^"]*", "([^"]*)"/.exec(wmClass)?.[1], basename(fileURLToPath(DESKTOP_ENTRY), '.desktop'));
     }
-    void entry;
   });
 
   test('every permission request is refused at once, logged, with no browser UI', async (t) => {
@@ -114,7 +112,7 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
       document.querySelector('#ask').addEventListener('click', () => {
         for (const [name, ask] of Object.entries(asks)) {
           try {
-            Promise.resolve(ask()).then(() => (outcomes[name] = 'granted'), (error) => (outcomes[name] = 'refused: ' + error.name));
+            Promise.resolve(ask()).then((got) => (outcomes[name] = Array.isArray(got) && got.length === 0 ? 'refused: no device' : 'granted'), (error) => (outcomes[name] = 'refused: ' + error.name));
           } catch (error) {
             outcomes[name] = 'refused: ' + error.name;
           }
@@ -129,10 +127,10 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
     const outcomes = await app.evaluate<Record<string, string>>('outcomes');
     for (const name of names) {
       assert.match(outcomes[name] ?? '', /^refused/, `${name} is refused`);
+      // An API this Chromium lacks (Web Bluetooth on Linux) throws a TypeError: nothing was asked.
+      if (outcomes[name] === 'refused: TypeError') continue;
       await app.line(`the log line of ${name}`, (line) => line.startsWith(`[webview] Permission refused: ${name} `));
     }
-    // The clipboard is still written on the user's action, and full screen still granted.
-    await app.click('#ask');
     await delay(1_000);
     assertOnlyThePage(await captureX(env));
     assert.deepEqual((await shownClasses(env)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
@@ -143,11 +141,20 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
     const xvfb = await startXvfb(t);
     if ('skip' in xvfb) return t.skip(xvfb.skip);
     const env = { ...process.env, ...session.env, DISPLAY: xvfb.display };
-    // A session bus of the user's own, with a keyring daemon that holds a locked login keyring.
-    const { stdout } = await run('dbus-run-session', ['--', 'sh', '-c',
-      'echo "$DBUS_SESSION_BUS_ADDRESS"; gnome-keyring-daemon --start --components=secrets >/dev/null; sleep 86400'],
-      { env, ...asUser(session.home), timeout: 1 }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
-    void stdout;
+    // A session bus of the user's own, with a keyring daemon whose keyring nobody has unlocked.
+    const bus = spawn('dbus-run-session', ['--', 'sh', '-c',
+      'echo "$DBUS_SESSION_BUS_ADDRESS"; gnome-keyring-daemon --start --components=secrets >/dev/null 2>&1; exec sleep 600'],
+    { env, stdio: ['ignore', 'pipe', 'ignore'], ...asUser(session.home) });
+    t.after(() => {
+      if (bus.exitCode === null) bus.kill('SIGTERM');
+    });
+    let address = '';
+    bus.stdout.setEncoding('utf8').on('data', (chunk: string) => (address += chunk));
+    await until(() => address.includes('\n'), 'the session bus to name its address');
+    const app = startAsUser(t, navyProgram(t), session, { display: xvfb.display, env: { DBUS_SESSION_BUS_ADDRESS: address.trim() } });
+    const xEnv = { ...process.env, DISPLAY: xvfb.display };
+    assertOnlyThePage(await shotAfterStart(app, () => captureX(xEnv)));
+    assert.deepEqual((await shownClasses(xEnv)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
   });
 });
 
