@@ -5,14 +5,15 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until } from '../support/waits.js';
 import type { AppProcess } from './harness/app_process.js';
-import { asUser, startAsUser, userProgram, userSession, type UserSession } from './harness/ordinary_user.js';
+import { asUser, chownTree, ORDINARY_USER, startAsUser, userProgram, userSession, type UserSession } from './harness/ordinary_user.js';
 import { captureWayland, captureX, offColour, type Capture } from './harness/screen_capture.js';
 import { startSway } from './harness/sway_display.js';
 import { missingTools } from './harness/system.js';
@@ -25,6 +26,8 @@ const NAVY = 0x1a1a2e;
 const TOP_ROWS = 80;
 // Past the start's own moments (the full-screen hint's few seconds among them).
 const SHOT_AFTER_MS = 10_000;
+const SESSION_SERVICES = '/usr/share/dbus-1/services';
+const KEYRING_SERVICE = /^org\.(gnome\.keyring\..*|freedesktop\.secrets)\.service$/;
 const DESKTOP_ENTRY = new URL('../../../packaging/zorv.desktop', import.meta.url);
 
 // A navy page with nothing on it but a button as large as the page, as navy as it.
@@ -47,7 +50,11 @@ async function shotAfterStart(app: AppProcess, capture: () => Promise<Capture>):
 
 function assertOnlyThePage(shot: Capture): void {
   const off = offColour(shot, TOP_ROWS, NAVY);
-  assert.equal(off.count, 0, `every pixel of the top ${TOP_ROWS} rows is the page's colour; ${off.count} are not, first ${off.first}`);
+  if (off.count === 0) return;
+  // Kept for a look at what was drawn over the page.
+  const kept = join(mkdtempSync(join(tmpdir(), 'zorv-shot-')), 'screen.ppm');
+  writeFileSync(kept, Buffer.concat([Buffer.from(`P6\n${shot.width} ${shot.height}\n255\n`), shot.pixels]));
+  assert.fail(`every pixel of the top ${TOP_ROWS} rows is the page's colour; ${off.count} are not, first ${off.first} (${kept})`);
 }
 
 /** The X windows shown on the display, by class, the window manager's own left out. */
@@ -93,6 +100,7 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
     const { app, env } = headed;
     await app.ready();
     await app.page(START_PAGE);
+    const shown = Date.now();
     await app.evaluate(`window.outcomes = {};
       const asks = {
         'screen sharing': () => navigator.mediaDevices.getDisplayMedia({ video: true }),
@@ -131,22 +139,40 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
       if (outcomes[name] === 'refused: TypeError') continue;
       await app.line(`the log line of ${name}`, (line) => line.startsWith(`[webview] Permission refused: ${name} `));
     }
-    await delay(1_000);
+    await delay(Math.max(1_000, SHOT_AFTER_MS - (Date.now() - shown)));
     assertOnlyThePage(await captureX(env));
     assert.deepEqual((await shownClasses(env)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
   });
 
-  test('with a locked keyring on the session bus the page loads and no other window shows', { skip: missingTools(['dbus-run-session', 'gnome-keyring-daemon']) }, async (t) => {
+  test('with a locked keyring on the session bus the page loads and no other window shows', { skip: missingTools(['dbus-run-session', 'gnome-keyring-daemon']) || (!existsSync(join(SESSION_SERVICES, 'org.gnome.keyring.SystemPrompter.service')) && 'needs the keyring prompt (gcr)') }, async (t) => {
     const session = userSession(t);
     const xvfb = await startXvfb(t);
     if ('skip' in xvfb) return t.skip(xvfb.skip);
     const env = { ...process.env, ...session.env, DISPLAY: xvfb.display };
-    // A session bus of the user's own, with a keyring daemon whose keyring nobody has unlocked.
-    const bus = spawn('dbus-run-session', ['--', 'sh', '-c',
-      'echo "$DBUS_SESSION_BUS_ADDRESS"; gnome-keyring-daemon --start --components=secrets >/dev/null 2>&1; exec sleep 600'],
-    { env, stdio: ['ignore', 'pipe', 'ignore'], ...asUser(session.home) });
+    // A session bus of the user's own that can start the keyring daemon and its prompt, and
+    // nothing else; its keyring is new, so the first use of it asks for a password.
+    const services = join(session.home, 'services');
+    mkdirSync(services);
+    for (const name of readdirSync(SESSION_SERVICES).filter((file) => KEYRING_SERVICE.test(file))) {
+      copyFileSync(join(SESSION_SERVICES, name), join(services, name));
+    }
+    const busConfig = join(session.home, 'session.conf');
+    writeFileSync(busConfig, `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${session.runtime}</listen><auth>EXTERNAL</auth>
+<servicedir>${services}</servicedir>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
+</busconfig>\n`, { mode: 0o644 });
+    chownTree(session.home, ORDINARY_USER);
+    const bus = spawn('dbus-run-session', [`--config-file=${busConfig}`, '--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600'],
+      { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, ...asUser(session.home) });
+    // The bus and what it starts are one process group, ended together.
     t.after(() => {
-      if (bus.exitCode === null) bus.kill('SIGTERM');
+      try {
+        process.kill(-bus.pid!, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
     });
     let address = '';
     bus.stdout.setEncoding('utf8').on('data', (chunk: string) => (address += chunk));

@@ -21,7 +21,8 @@ export function testsRunAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
-function chownTree(path: string, { uid, gid }: { uid: number; gid: number }): void {
+/** Gives `path` and everything under it to the user. */
+export function chownTree(path: string, { uid, gid }: { uid: number; gid: number }): void {
   chownSync(path, uid, gid);
   if (!lstatSync(path).isDirectory()) return;
   for (const name of readdirSync(path)) chownTree(join(path, name), { uid, gid });
