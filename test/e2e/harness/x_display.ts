@@ -5,7 +5,8 @@ import { after, before, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { findOnPath } from '../../../platform/executables.js';
 import { until } from '../../support/waits.js';
-import { AppProcess } from './app_process.js';
+import type { AppProcess } from './app_process.js';
+import { startAsUser, userProgram, userSession } from './ordinary_user.js';
 
 interface XvfbDisplay {
   readonly display: string;
@@ -93,7 +94,11 @@ export function onXvfbDisplay(): void {
   });
 }
 
-/** The real app started headed on a fresh Xvfb display and shown on `startPage`; undefined, the test skipped, without Xvfb. */
+/**
+ * The real app started headed on a fresh Xvfb display and shown on `startPage`, run as an
+ * ordinary user with Chromium's sandbox on, as users run it; undefined, the test skipped,
+ * without Xvfb.
+ */
 export async function startHeadedApp(
   t: TestContext,
   startPage: string,
@@ -103,7 +108,7 @@ export async function startHeadedApp(
     t.skip(xvfb.skip);
     return undefined;
   }
-  const app = AppProcess.start(t, { display: xvfb.display });
+  const app = startAsUser(t, userProgram(t), userSession(t), { display: xvfb.display });
   await app.ready();
   await app.page(startPage);
   return { app, env: { ...process.env, DISPLAY: xvfb.display } };
