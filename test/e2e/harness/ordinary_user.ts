@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
+import { until } from '../../support/waits.js';
 import { AppProcess, type AppOptions, type ProgramFolder } from './app_process.js';
 
 /** The unprivileged account the app runs as when the tests run as root. */
@@ -32,7 +34,20 @@ export function chownTree(path: string, { uid, gid }: { uid: number; gid: number
 function userFolder(t: TestContext, prefix: string): string {
   const base = (statSync(tmpdir()).mode & 0o001) !== 0 ? tmpdir() : '/tmp';
   const folder = mkdtempSync(join(base, prefix));
-  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  t.after(async () => {
+    // The app's browser may outlive this hook's turn (hooks run in the order they were added):
+    // what still runs from the folder is ended first.
+    for (const pid of processIds().filter((id) => commandLine(id)?.includes(folder) === true && isRunning(id))) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    await until(() => !processIds().some((id) => commandLine(id)?.includes(folder) === true && isRunning(id)), `the processes of ${folder} to end`, 5_000)
+      .catch(() => {});
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  });
   return folder;
 }
 
