@@ -104,9 +104,13 @@ async function startDisplay(): Promise<{ display: string; manager: string; stop(
   return { display, manager, stop: () => { wm?.kill('SIGTERM'); xvfb.kill('SIGTERM'); } };
 }
 
-/** A home, data and runtime folder for the unprivileged user, and the environment naming them. */
+/**
+ * A home, data and runtime folder for the unprivileged user, and the environment naming them;
+ * in a temp folder the user can reach (root's own may be private).
+ */
 function userEnvironment(display: string | undefined): { env: NodeJS.ProcessEnv; home: string } {
-  const home = mkdtempSync(join(tmpdir(), 'zorv-verify-home-'));
+  const base = (statSync(tmpdir()).mode & 0o001) !== 0 ? tmpdir() : '/tmp';
+  const home = mkdtempSync(join(base, 'zorv-verify-home-'));
   const runtime = join(home, 'run');
   mkdirSync(runtime, { mode: 0o700 });
   for (const path of [home, runtime]) chownSync(path, USER.uid, USER.gid);
