@@ -108,6 +108,8 @@ export function refusePermissions(session: PipeSession, report: (text: string) =
   const names: ReadonlySet<string> = new Set(REQUEST_NAMES);
   const origins = new Map<number, string>();
   session.on('Runtime.executionContextCreated', ({ context }) => origins.set(context.id, context.origin));
+  session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => origins.delete(executionContextId));
+  session.on('Runtime.executionContextsCleared', () => origins.clear());
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== REQUEST_BINDING || !names.has(payload)) return;
     const origin = origins.get(executionContextId);

@@ -142,6 +142,17 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
     await delay(Math.max(1_000, SHOT_AFTER_MS - (Date.now() - shown)));
     assertOnlyThePage(await captureX(env));
     assert.deepEqual((await shownClasses(env)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
+
+    // What the engine grants on the user's action stays: a clipboard write, element full screen.
+    await app.evaluate(`window.granted = {};
+      document.querySelector('#ask').addEventListener('click', () => {
+        navigator.clipboard.writeText('zorv').then(() => (granted.write = 'granted'), (error) => (granted.write = error.name));
+        document.documentElement.requestFullscreen().then(() => (granted.fullscreen = 'granted'), (error) => (granted.fullscreen = error.name));
+      }, { once: true });
+      true`);
+    await app.click('#ask');
+    await until(async () => Object.keys(await app.evaluate<object>('granted')).length === 2, 'the granted requests to be answered', 10_000);
+    assert.deepEqual(await app.evaluate('granted'), { write: 'granted', fullscreen: 'granted' });
   });
 
   test('with a locked keyring on the session bus the page loads and no other window shows', { skip: missingTools(['dbus-run-session', 'gnome-keyring-daemon']) || (!existsSync(join(SESSION_SERVICES, 'org.gnome.keyring.SystemPrompter.service')) && 'needs the keyring prompt (gcr)') }, async (t) => {
