@@ -15,7 +15,7 @@ import { refuseDownloads } from './download_refusal.js';
 import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
 import { prepareFrameTargets } from './frame_targets.js';
 import { mergedRecord, mergePreferences, preparePrivateProfile, QUIET_BROWSER_PREFERENCES, writeWindowTheme } from './profile_folder.js';
-import { PERMISSION_PREFERENCES, refuseBrowserPermissions, refusePermissions } from './permission_policy.js';
+import { PERMISSION_PREFERENCES, refusePermissions } from './permission_policy.js';
 import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, stopNewWindows, REPORTED_TARGETS } from './stray_targets.js';
@@ -177,7 +177,6 @@ export class ChromiumWindow implements PlatformWindow {
     reportExternalNavigations(session, warn);
     await Promise.all([
       refuseDownloads(browser.connection.browser, warn),
-      refuseBrowserPermissions(browser.connection.browser),
       ...refusePermissions(session, warn),
       stopNewWindows(browser.connection, targetId),
       view.prepare(plan),

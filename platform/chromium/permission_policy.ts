@@ -1,10 +1,9 @@
 // A fixed permission policy with no UI: every permission request of the page and its frames is
-// refused at once, by the profile's content settings (which also cover the device choosers)
-// and by the browser's permission overrides; no prompt, bubble or picker is ever shown. Each
+// refused at once, by the profile's content settings (which also cover the device choosers),
+// and screen sharing in the page itself; no prompt, bubble or picker is ever shown. Each
 // request is named in the log. What the engine grants without asking (element full screen, a
 // clipboard write on a user's action) stays as it is.
 
-import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from './cdp_session.js';
 
 // A content setting's "block".
@@ -14,7 +13,6 @@ const BLOCK = 2;
 export const PERMISSION_PREFERENCES: Readonly<Record<string, unknown>> = Object.freeze({
   profile: {
     default_content_setting_values: {
-      display_capture: BLOCK,
       geolocation: BLOCK,
       notifications: BLOCK,
       media_stream_camera: BLOCK,
@@ -31,14 +29,6 @@ export const PERMISSION_PREFERENCES: Readonly<Record<string, unknown>> = Object.
     },
   },
 });
-
-// The same refusals as overrides of the browser's permission state, for every origin, by the
-// permissions' web names: screen sharing has no content setting.
-const REFUSED_PERMISSIONS: readonly Protocol.Browser.PermissionDescriptor[] = [
-  { name: 'display-capture' }, { name: 'camera' }, { name: 'microphone' }, { name: 'geolocation' },
-  { name: 'notifications' }, { name: 'midi' }, { name: 'midi', sysex: true }, { name: 'idle-detection' },
-  { name: 'window-management' }, { name: 'clipboard-read' },
-];
 
 /** The names the log gives the requests; a report naming anything else is not ours. */
 const REQUEST_NAMES = [
@@ -93,12 +83,6 @@ const REQUEST_WATCHER = `(() => {
   watch(proto('Clipboard'), 'read', 'clipboard read');
   watch(proto('Clipboard'), 'readText', 'clipboard read');
 })();`;
-
-/** Overrides the browser's permission state: refused for every origin. */
-export function refuseBrowserPermissions(browser: PipeSession): Promise<unknown> {
-  return Promise.all(REFUSED_PERMISSIONS.map((permission) =>
-    browser.send('Browser.setPermission', { permission, setting: 'denied' })));
-}
 
 /**
  * The calls that name each permission request of every document `session` loads from now on;

@@ -104,6 +104,11 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
     await app.evaluate(`window.outcomes = {};
       const asks = {
         'screen sharing': () => navigator.mediaDevices.getDisplayMedia({ video: true }),
+        // A fresh frame's own MediaDevices: refused there too.
+        'screen sharing in a new frame': () => {
+          const frame = document.body.appendChild(document.createElement('iframe'));
+          return frame.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true });
+        },
         camera: () => navigator.mediaDevices.getUserMedia({ video: true }),
         microphone: () => navigator.mediaDevices.getUserMedia({ audio: true }),
         location: () => new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject)),
@@ -128,7 +133,7 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
       }, { once: true });
       true`);
     await app.click('#ask');
-    const names = ['screen sharing', 'camera', 'microphone', 'location', 'notifications', 'MIDI', 'idle detection',
+    const names = ['screen sharing', 'screen sharing in a new frame', 'camera', 'microphone', 'location', 'notifications', 'MIDI', 'idle detection',
       'window management', 'USB device', 'serial port', 'HID device', 'Bluetooth device', 'clipboard read'];
     await until(async () => Object.keys(await app.evaluate<object>('outcomes')).length === names.length, 'every request to be answered', 10_000)
       .catch(async (error: Error) => assert.fail(`${error.message}: ${JSON.stringify(await app.evaluate('outcomes'))}`));
@@ -137,7 +142,8 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
       assert.match(outcomes[name] ?? '', /^refused/, `${name} is refused`);
       // An API this Chromium lacks (Web Bluetooth on Linux) throws a TypeError: nothing was asked.
       if (outcomes[name] === 'refused: TypeError') continue;
-      await app.line(`the log line of ${name}`, (line) => line.startsWith(`[webview] Permission refused: ${name} `));
+      const logged = name.replace(' in a new frame', '');
+      await app.line(`the log line of ${name}`, (line) => line.startsWith(`[webview] Permission refused: ${logged} `));
     }
     await delay(Math.max(1_000, SHOT_AFTER_MS - (Date.now() - shown)));
     assertOnlyThePage(await captureX(env));
