@@ -202,15 +202,21 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
 });
 
 describe('as an ordinary user under Wayland', { timeout: 90_000, skip: missingTools(['sway', 'swaymsg', 'grim']) }, () => {
-  test('a native Wayland window whose app_id the desktop entry names, showing only the page', async (t) => {
+  test('a native Wayland window whose app_id the desktop entry names, showing only the page, also beside an X display', async (t) => {
     const session = userSession(t);
     const sway = await startSway(t, session);
-    const app = startAsUser(t, navyProgram(t), session, { env: sway.env });
+    // An X display as well, as XWayland offers one: the window still goes to Wayland.
+    const xvfb = await startXvfb(t);
+    const x = 'skip' in xvfb ? {} : { display: xvfb.display };
+    const app = startAsUser(t, navyProgram(t), session, { ...x, env: sway.env });
     const shot = await shotAfterStart(app, () => captureWayland({ ...process.env, ...sway.env }, asUser(session.home)));
     assertOnlyThePage(shot);
     const appIds = await sway.appIds();
     const entry = readFileSync(DESKTOP_ENTRY, 'utf8');
     const named = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];
     assert.deepEqual(appIds, [named], 'one window, whose app_id is the entry\'s StartupWMClass');
+    if (x.display !== undefined) {
+      assert.deepEqual(await searchWindows(['--class', '^zorv$'], { ...process.env, DISPLAY: x.display }), [], 'no window on the X display');
+    }
   });
 });
