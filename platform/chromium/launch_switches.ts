@@ -18,8 +18,9 @@ const FIXED_SWITCHES: readonly string[] = Object.freeze([
   '--password-store=basic',
   // A run that ended by power cut or kill is not a crash to offer the pages of.
   '--hide-crash-restore-bubble',
-  // Every connection goes to the server itself (see serverProxySwitches), loopback included.
-  '--proxy-bypass-list=<-loopback>',
+  // Every connection goes to the server itself (see serverProxySwitches), localhost included;
+  // loopback literals of 127.x stay themselves: a literal address names one listener.
+  '--proxy-bypass-list=<-loopback>,127.0.0.0/8',
 ]);
 
 // Root cannot use the sandbox. --test-type keeps Chromium from showing its "unsupported
