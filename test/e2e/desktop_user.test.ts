@@ -161,7 +161,7 @@ describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(
     assert.deepEqual(await app.evaluate('granted'), { write: 'granted', fullscreen: 'granted' });
   });
 
-  test('with a locked keyring on the session bus the page loads and no other window shows', { skip: missingTools(['dbus-run-session', 'gnome-keyring-daemon']) || (!existsSync(join(SESSION_SERVICES, 'org.gnome.keyring.SystemPrompter.service')) && 'needs the keyring prompt (gcr)') }, async (t) => {
+  test('with a keyring on the session bus that asks for a password (a new account\'s), the page loads and no other window shows', { skip: missingTools(['dbus-run-session', 'gnome-keyring-daemon']) || (!existsSync(join(SESSION_SERVICES, 'org.gnome.keyring.SystemPrompter.service')) && 'needs the keyring prompt (gcr)') }, async (t) => {
     const session = userSession(t);
     const xvfb = await startXvfb(t);
     if ('skip' in xvfb) return t.skip(xvfb.skip);
