@@ -19,6 +19,7 @@ export const chromiumPath = (): string => locateChromium();
 export function appSwitches(userDataDir: string, url: string): string[] {
   return launchSwitches({
     userDataDir,
+    pageUrl: url,
     windowClass: 'zorv',
     launchPage: url,
     headless: true,

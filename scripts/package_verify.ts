@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../platform/executables.js';
@@ -96,9 +96,13 @@ async function startDisplay(): Promise<{ display: string; manager: string; stop(
   return { display, manager, stop: () => { wm?.kill('SIGTERM'); xvfb.kill('SIGTERM'); } };
 }
 
-/** A home, data and runtime folder for the unprivileged user, and the environment naming them. */
+/**
+ * A home, data and runtime folder for the unprivileged user, and the environment naming them;
+ * in a temp folder the user can reach (root's own may be private).
+ */
 function userEnvironment(display: string | undefined): { env: NodeJS.ProcessEnv; home: string } {
-  const home = mkdtempSync(join(tmpdir(), 'zorv-verify-home-'));
+  const base = (statSync(tmpdir()).mode & 0o001) !== 0 ? tmpdir() : '/tmp';
+  const home = mkdtempSync(join(base, 'zorv-verify-home-'));
   const runtime = join(home, 'run');
   mkdirSync(runtime, { mode: 0o700 });
   for (const path of [home, runtime]) chownSync(path, USER.uid, USER.gid);
@@ -322,12 +326,14 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       const open = found.filter((renderer) => renderer.seccomp !== '2');
       if (open.length > 0) throw new Error(`renderers without a seccomp filter: ${open.map((r) => r.pid).join(', ')}`);
     });
-    await check('the window has the class of StartupWMClass and shows the page, not a blank', async () => {
+    // On X11 the desktop finds the entry by the window's class, its file id; StartupWMClass
+    // names the Wayland window's app_id.
+    await check("the window's class is the desktop entry's file id and it shows the page, not a blank", async () => {
       window = await until(() => windowOf(display!.display), 'the zorv window', 10_000, POLL_MS);
-      const wanted = /^StartupWMClass=(.*)$/m.exec(readFileSync(desktopFile, 'utf8'))?.[1];
+      const wanted = basename(desktopFile, '.desktop');
       const klass = x(display!.display, 'xprop', ['-id', window, 'WM_CLASS']);
       const names = [...klass.matchAll(/"([^"]*)"/g)].map((match) => match[1]);
-      if (wanted === undefined || !names.includes(wanted)) throw new Error(`WM_CLASS is ${klass.trim()}, StartupWMClass ${wanted}`);
+      if (names[1] !== wanted) throw new Error(`WM_CLASS is ${klass.trim()}, the entry's file id ${wanted}`);
       // Looks until the page has painted, its colour and something drawn on it; the checks
       // below say what is missing when it has not.
       let shot = screenshot(display!.display, window);

@@ -13,7 +13,8 @@ import { DevToolsCallError } from './devtools_pipe.js';
 import { refuseDownloads } from './download_refusal.js';
 import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
 import { prepareFrame } from './frame_targets.js';
-import { mergePreferences, preparePrivateProfile, writeWindowTheme } from './profile_folder.js';
+import { mergedRecord, mergePreferences, preparePrivateProfile, QUIET_BROWSER_PREFERENCES, writeWindowTheme } from './profile_folder.js';
+import { PERMISSION_PREFERENCES, refusePermissions } from './permission_policy.js';
 import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, NewWindowStop } from './stray_targets.js';
@@ -155,7 +156,7 @@ export class ChromiumWindow implements PlatformWindow {
     // the window opens on the launch page, in that colour, and navigates once prepared.
     const { start } = this.options;
     const opensOnPage = start !== undefined && !hasDisplay() && !(await holdsServiceWorkers(this.options.userDataDir));
-    const browser = await (this.#starting = this.#startBrowser(plan.switches, plan.preferences, opensOnPage ? url : undefined));
+    const browser = await (this.#starting = this.#startBrowser(url, plan.switches, plan.preferences, opensOnPage ? url : undefined));
     const { reportError, appearance, contentVersion, userDataDir } = this.options;
     const targets = await TargetManager.attach(browser.connection, reportError);
     const { appTargetId: targetId, page: session } = targets;
@@ -169,6 +170,7 @@ export class ChromiumWindow implements PlatformWindow {
     const frameListeners = { backAction: this.#backAction, userActivation: () => view.noteUserActivation(), warn };
     await Promise.all([
       refuseDownloads(browser.connection.browser, warn),
+      ...refusePermissions(session, warn),
       view.prepare(plan),
       targets.start({
         frame: (frame) => prepareFrame(frame, plan, frameListeners),
@@ -189,16 +191,17 @@ export class ChromiumWindow implements PlatformWindow {
     return view;
   }
 
-  async #startBrowser(planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>, firstPage: string | undefined): Promise<BrowserProcess> {
+  async #startBrowser(pageUrl: string, planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>, firstPage: string | undefined): Promise<BrowserProcess> {
     const { executable, userDataDir, appearance } = this.options;
     const headless = !hasDisplay();
     const privateEnv = await preparePrivateProfile(userDataDir);
-    await mergePreferences(userDataDir, preferences, FORGOTTEN_PREFERENCES);
+    await mergePreferences(userDataDir, mergedRecord(mergedRecord(preferences, QUIET_BROWSER_PREFERENCES), PERMISSION_PREFERENCES), FORGOTTEN_PREFERENCES);
     const handlerEnv = await withoutExternalHandlers(userDataDir);
     const themeEnv = headless ? {} : await writeWindowTheme(userDataDir, appearance.backgroundColor, appearance.brightness);
     if (this.#ending !== undefined) throw new Error('The window was closed');
     const switches = launchSwitches({
       userDataDir,
+      pageUrl,
       windowClass: appearance.title,
       launchPage: firstPage ?? plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness),
       headless,

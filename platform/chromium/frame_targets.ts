@@ -9,6 +9,7 @@ import { onBackAction } from './back_catcher.js';
 import { reportExternalNavigations } from './external_handlers.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 import { onUserActivation } from './user_activation.js';
+import { refusePermissions } from './permission_policy.js';
 
 /** What a frame of another site reports to the window. */
 export interface FrameListeners {
@@ -23,5 +24,5 @@ export function prepareFrame(frame: PipeSession, plan: EngineSettingsPlan, liste
   onBackAction(frame, listeners.backAction);
   onUserActivation(frame, listeners.userActivation);
   reportExternalNavigations(frame, listeners.warn);
-  return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
+  return [frame.send('Page.enable'), ...installDocumentRules(frame, plan), ...refusePermissions(frame, listeners.warn)];
 }

@@ -1,10 +1,7 @@
 // The switches Chromium is started with: ours only, and never a debugging port.
 
 import { cssColorOf } from './background_color.js';
-
-// Where the browser may connect: localhost is 127.0.0.1, no other name resolves. Loopback
-// literals of 127.0.0.x stay themselves (the rules would refuse them too).
-const HOST_RESOLVER_RULES = 'MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.*';
+import { chosenDisplay, displaySwitches } from './display_choice.js';
 
 // Every launch carries these, so they are built once.
 const FIXED_SWITCHES: readonly string[] = Object.freeze([
@@ -16,19 +13,38 @@ const FIXED_SWITCHES: readonly string[] = Object.freeze([
   '--disable-component-update',
   '--disable-sync',
   '--start-fullscreen',
-  // The page's origin is ours alone: Chromium resolves localhost to ::1 as well, where any
-  // local user may listen on our port. Nothing else is looked up, since the app loads only
-  // its own server.
-  `--host-resolver-rules=${HOST_RESOLVER_RULES}`,
+  // zorv keeps no passwords: the system keyring would only ask the user to unlock it, in a
+  // dialog behind the full-screen window, before the page paints.
+  '--password-store=basic',
+  // A run that ended by power cut or kill is not a crash to offer the pages of.
+  '--hide-crash-restore-bubble',
+  // Every connection goes to the server itself (see serverProxySwitches), localhost included;
+  // loopback literals of 127.x stay themselves: a literal address names one listener.
+  '--proxy-bypass-list=<-loopback>,127.0.0.0/8',
 ]);
 
 // Root cannot use the sandbox. --test-type keeps Chromium from showing its "unsupported
 // command-line flag" infobar for --no-sandbox above the page.
 const ROOT_SWITCHES: readonly string[] = Object.freeze(['--no-sandbox', '--test-type']);
 
+/**
+ * The page's origin is ours alone: Chromium resolves localhost to ::1 as well, where any local
+ * user may listen on our port. So every request goes to the server's own address as its proxy,
+ * and no host name is ever looked up; the server refuses every other host. (Host resolver
+ * rules would do it too, but Chromium then shows an "unsupported command-line flag" bar over
+ * the page.)
+ */
+export function serverProxySwitches(pageUrl: string): string[] {
+  const { hostname, port, protocol } = new URL(pageUrl);
+  const host = hostname === 'localhost' ? '127.0.0.1' : hostname;
+  return [`--proxy-server=${protocol}//${host}:${port || '80'}`];
+}
+
 /** What one launch's switches depend on. */
 export interface LaunchSettings {
   readonly userDataDir: string;
+  /** The page the window shows, whose server every request goes to. */
+  readonly pageUrl: string;
   /** The window class the desktop shows the app by. */
   readonly windowClass: string;
   /** The page the app window opens with, before the real page is prepared and loaded. */
@@ -41,7 +57,7 @@ export interface LaunchSettings {
 
 /** Whether the process can show a window: an X or Wayland display is named. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+  return chosenDisplay(env) !== undefined;
 }
 
 /** Whether the process runs as root (which Chromium's sandbox refuses). */
@@ -55,7 +71,8 @@ export function launchSwitches(settings: LaunchSettings): string[] {
     ...FIXED_SWITCHES,
     `--user-data-dir=${settings.userDataDir}`,
     `--class=${settings.windowClass}`,
-    ...(settings.headless ? ['--headless'] : []),
+    ...serverProxySwitches(settings.pageUrl),
+    ...(settings.headless ? ['--headless'] : displaySwitches(chosenDisplay())),
     ...(settings.asRoot ? ROOT_SWITCHES : []),
     ...settings.extra,
     // --app opens a bare window holding only the page (no tabs, no address bar).

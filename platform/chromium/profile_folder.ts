@@ -121,3 +121,14 @@ export async function writeWindowTheme(
   if ((await readTextIfAny(path)) !== css) await writeFileAtomically(path, css);
   return { GTK_THEME: WINDOW_THEME, GTK_DATA_PREFIX: prefix };
 }
+
+/**
+ * The browser's offers that would raise a bubble over the page: to translate it, to save a
+ * password typed into it, to fill a form with saved addresses or cards. zorv is the page's
+ * shell, not a browser the user keeps data in.
+ */
+export const QUIET_BROWSER_PREFERENCES: Readonly<Json> = Object.freeze({
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+});

@@ -81,11 +81,13 @@ export async function runInEngine(folder: string, settleSeconds: number): Promis
     await mergePreferences(profile, plan.preferences);
     const switches = launchSwitches({
       userDataDir: profile,
+      // The app's proxy is its server: here the check's own, on its free port.
+      pageUrl: `http://127.0.0.1:${served.port}/`,
       windowClass: 'zorv',
       launchPage: plainPageUrl('zorv', 0, 'dark'),
       headless: true,
       asRoot: runsAsRoot(),
-      // The last --host-resolver-rules wins: the app's, with its port mapped to the server's.
+      // A loopback literal skips the proxy: the resolver rules send 127.0.0.1:8080 there too.
       extra: [...plan.switches, `--host-resolver-rules=${originRules(served.port)}`],
     });
     // A listener of the check's own that fails is the check's fault: said apart from the report.

@@ -4,7 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { AppProcess, assertLeftCleanly, startHeadedApp } from './harness/app_process.js';
+import { AppProcess, assertLeftCleanly } from './harness/app_process.js';
+import { startHeadedApp } from './harness/ordinary_user.js';
 import { missingTools } from './harness/system.js';
 import { windowsFound } from './harness/x_windows.js';
 import { until } from '../support/waits.js';

@@ -1,7 +1,7 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { createInterface } from 'node:readline';
@@ -12,17 +12,20 @@ import { until } from '../support/waits.js';
 import { AppProcess } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
 import { startXvfb } from './harness/x_display.js';
+import type { ProgramFolder } from './harness/app_process.js';
+import { asUser, startAsUser, userProgram, userSession, type UserSession } from './harness/ordinary_user.js';
 
 const startPage = 'http://localhost:8080/index.html';
 const mainScript = fileURLToPath(new URL('../../app/main.js', import.meta.url));
 const DEADLINE_MS = 15_000;
 
 /** Runs a second zorv to its end; yields its status and lines. */
-async function secondLaunch(t: TestContext, env: NodeJS.ProcessEnv): Promise<{ code: number | null; lines: string[] }> {
-  const child = spawn(process.execPath, [mainScript], {
-    env: { XDG_STATE_HOME: scratch(t, 'zorv-second-state-'), ...env, XDG_DATA_HOME: scratch(t, 'zorv-second-') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function secondLaunch(t: TestContext, env: NodeJS.ProcessEnv, session?: UserSession, program?: ProgramFolder): Promise<{ code: number | null; lines: string[] }> {
+  // As the first one's user, from its program, when it runs as an ordinary user.
+  const script = program === undefined ? mainScript : join(program.root, 'dist', 'app', 'main.js');
+  const dataHome = session === undefined ? scratch(t, 'zorv-second-') : join(session.home, 'second');
+  const user = session === undefined ? {} : asUser(session.home);
+  const child = spawn(process.execPath, [script], { env: { XDG_STATE_HOME: scratch(t, 'zorv-second-state-'), ...env, XDG_DATA_HOME: dataHome }, stdio: ['ignore', 'pipe', 'inherit'], ...user });
   const lines: string[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
   const timer = setTimeout(() => child.kill('SIGKILL'), DEADLINE_MS);
@@ -43,20 +46,26 @@ describe('a second launch', { timeout: 90_000 }, () => {
   test('raises the running window from minimized to the front and exits 0', { skip: missingTools(['Xvfb', 'xdotool', 'xprop', 'openbox']) }, async (t) => {
     const xvfb = await startXvfb(t);
     if ('skip' in xvfb) return t.skip(xvfb.skip);
-    const runtime = scratch(t, 'zorv-runtime-');
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: xvfb.display, XDG_RUNTIME_DIR: runtime };
+    // Both launches run as an ordinary user, as a desktop's menu starts them.
+    const session = userSession(t);
+    const program = userProgram(t);
+    const runtime = session.runtime;
+    const env: NodeJS.ProcessEnv = { ...process.env, ...session.env, DISPLAY: xvfb.display };
     // The display comes with openbox, which restores a minimized window when asked.
 
-    const app = AppProcess.start(t, { display: xvfb.display, env: { XDG_RUNTIME_DIR: runtime } });
+    const app = startAsUser(t, program, session, { display: xvfb.display });
     await app.ready();
     await app.page(startPage);
     const window = await until(() => x(env, 'xdotool', ['search', '--onlyvisible', '--class', '^zorv$']).split('\n')[0] || undefined, 'the visible zorv window', DEADLINE_MS, 50);
-    assert.equal(statSync(raiseChannelPath({ XDG_RUNTIME_DIR: runtime })!).mode & 0o777, 0o600);
+    // The user's runtime folder holds the socket (the path is worked out as that user would).
+    const socket = readdirSync(runtime).find((name) => /^zorv.*\.sock$/.test(name));
+    assert.ok(socket !== undefined, `the raise socket is in ${runtime}`);
+    assert.equal(statSync(join(runtime, socket)).mode & 0o777, 0o600);
     execFileSync('xdotool', ['windowminimize', '--sync', window], { env });
     assert.match(x(env, 'xprop', ['-id', window, 'WM_STATE']), /window state: Iconic/);
 
     const state = join(app.dataHome, 'state');
-    const second = await secondLaunch(t, { ...env, XDG_STATE_HOME: state });
+    const second = await secondLaunch(t, { ...env, XDG_STATE_HOME: state }, session, program);
     assert.equal(second.code, 0, second.lines.join('\n'));
     assert.equal(second.lines.length, 2, second.lines.join('\n'));
     assert.match(second.lines[0] ?? '', failedBind);

@@ -5,7 +5,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
-import { AppProcess, startHeadedApp } from './harness/app_process.js';
+import { AppProcess } from './harness/app_process.js';
+import { startHeadedApp } from './harness/ordinary_user.js';
 import { missingTools } from './harness/system.js';
 import { windowsFound } from './harness/x_windows.js';
 

@@ -54,12 +54,21 @@ export function recordingReporter(): { reportError: ErrorReporter; reports: Repo
 }
 
 /**
+ * The path and query a request asks for. The window's browser sends its requests for
+ * localhost to the page's server as its proxy, in absolute form ("GET http://localhost:…/x").
+ */
+export function requestPath(target: string | undefined): string {
+  const url = new URL(target ?? '/', 'http://origin-form');
+  return url.pathname + url.search;
+}
+
+/**
  * Serves `pages` (path to text: HTML, or a script when the path ends in `.js`) on 127.0.0.1
  * at a free port; anything else is a 404.
  */
 export async function startSite(t: Scope, pages: Readonly<Record<string, string>>): Promise<string> {
   const server = createServer((request, response) => {
-    const path = request.url ?? '';
+    const path = requestPath(request.url);
     const page = pages[path];
     if (page === undefined) {
       response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
@@ -83,9 +92,10 @@ export async function startHeldSite(t: Scope, page: string): Promise<{ origin: s
   const released = new Promise<void>((resolve) => (release = resolve));
   let asked = 0;
   const server = createServer((request, response) => {
-    if (request.url === '/') asked++;
+    const path = requestPath(request.url);
+    if (path === '/') asked++;
     void released.then(() => {
-      if (request.url === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+      if (path === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page);
       else response.writeHead(404).end();
     });
   });

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { evaluate, openTestWindow, until } from './chromium_fixture.js';
+import { evaluate, openTestWindow, requestPath, until } from './chromium_fixture.js';
 
 const OPENERS = [
   ['window.open of the same site', "window.open('/opened-same')", '/opened-same'],
@@ -16,7 +16,7 @@ const OPENERS = [
 test('new windows are stopped before they load anything', { timeout: 60_000 }, async (t) => {
   const requested: string[] = [];
   const server = createServer((request, response) => {
-    requested.push(request.url ?? '');
+    requested.push(requestPath(request.url));
     response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>page</title><body>page</body>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -11,7 +11,6 @@ import { fileURLToPath } from 'node:url';
 import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
 import { until, WAIT_MS, within } from '../../support/waits.js';
 import type { BackAction, ChildEvent, Command, Reply } from './protocol.js';
-import { startXvfb } from './x_display.js';
 
 const childEntry = fileURLToPath(new URL('./app_child.js', import.meta.url));
 const builtApp = fileURLToPath(new URL('../../..', import.meta.url));
@@ -26,6 +25,8 @@ export interface AppOptions {
   readonly program?: string;
   /** The app's XDG_DATA_HOME, kept after the test (its maker removes it); a fresh one when absent. */
   readonly dataHome?: string;
+  /** The user the app runs as (see ordinary_user.ts); the test's own when absent. */
+  readonly user?: { readonly uid: number; readonly gid: number; readonly cwd: string };
 }
 
 /** A program folder of a test's own: a copy of the built app beside an `assets/www` to fill. */
@@ -77,13 +78,15 @@ export class AppProcess {
 
   private constructor(dataHome: string, options: AppOptions) {
     this.dataHome = dataHome;
-    const env: Record<string, string | undefined> = { ...process.env, XDG_DATA_HOME: dataHome, XDG_STATE_HOME: join(dataHome, 'state'), ...options.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
+    // No display but the one the test names (options.env may name a Wayland one).
+    const env: Record<string, string | undefined> = {
+      ...process.env, DISPLAY: undefined, WAYLAND_DISPLAY: undefined, XDG_DATA_HOME: dataHome, XDG_STATE_HOME: join(dataHome, 'state'), ...options.env,
+    };
     if (options.display !== undefined) env.DISPLAY = options.display;
     for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
     const entry = options.program === undefined ? childEntry : join(options.program, 'dist', 'test', 'e2e', 'harness', 'app_child.js');
-    this.child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+    const { user } = options;
+    this.child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], ...user });
     let partial = '';
     this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       const parts = (partial + chunk).split('\n');
@@ -233,20 +236,4 @@ export async function assertLeftCleanly(app: AppProcess): Promise<void> {
   assert.deepEqual(await app.exited, { code: 0, signal: null });
   assert.deepEqual(await leftAfterExit(app), [], 'no Chromium process left');
   assert.deepEqual(app.lines.filter((line) => line.startsWith('Uncaught error')), [], 'no uncaught error');
-}
-
-/** The real app started headed on a fresh Xvfb display and shown on `startPage`; undefined, the test skipped, without Xvfb. */
-export async function startHeadedApp(
-  t: TestContext,
-  startPage: string,
-): Promise<{ app: AppProcess; env: NodeJS.ProcessEnv } | undefined> {
-  const xvfb = await startXvfb(t);
-  if ('skip' in xvfb) {
-    t.skip(xvfb.skip);
-    return undefined;
-  }
-  const app = AppProcess.start(t, { display: xvfb.display });
-  await app.ready();
-  await app.page(startPage);
-  return { app, env: { ...process.env, DISPLAY: xvfb.display } };
 }
