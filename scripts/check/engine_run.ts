@@ -26,11 +26,17 @@ import { type EngineEvents, EngineRecorder, type FailedAnswer } from './engine_e
 export type { EngineEvents };
 
 const ATTACH_TIMEOUT_MS = 15_000;
+// The server's answer to a request for another host.
+const FOREIGN_HOST = 403;
 const LOAD_TIMEOUT_MS = 30_000;
 
-/** The rules that pin the app's origin to the server's real port and resolve nothing else. */
+/**
+ * Host names go to the proxy, the check's server, and are never looked up; a loopback literal
+ * skips the proxy, so the app's own address is mapped to the server's real port. (A catch-all
+ * rule would map the proxy's address too.)
+ */
 export function originRules(port: number): string {
-  return `MAP localhost:${PORT} 127.0.0.1:${port}, MAP 127.0.0.1:${PORT} 127.0.0.1:${port}, MAP * ~NOTFOUND`;
+  return `MAP 127.0.0.1:${PORT} 127.0.0.1:${port}`;
 }
 
 /** Serves `folder` on a free loopback port, answering as the app's server on its own port. */
@@ -45,10 +51,12 @@ async function serveContent(folder: string, failed: FailedAnswer[]): Promise<{ p
       http: {
         async bind(options, handler, onError) {
           // Every answer with an error status is kept, whoever asked: the engine shows some
-          // requests (a service worker's script, the icon) to no page.
+          // requests (a service worker's script, the icon) to no page. Not the 403 of another
+          // host: as the app's proxy the server hears the browser's own calls home, and a page's
+          // request elsewhere is the engine's refusal, reported by the page.
           listener = await httpFacility.bind({ ...options, port: 0 }, async (request, response) => {
             await handler(request, response);
-            if (response.status >= 400) failed.push({ path: pathOfTarget(request.target), status: response.status });
+            if (response.status >= 400 && response.status !== FOREIGN_HOST) failed.push({ path: pathOfTarget(request.target), status: response.status });
           }, onError);
           return { port: PORT, close: () => listener!.close() };
         },

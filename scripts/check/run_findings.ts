@@ -94,7 +94,8 @@ function runFindings(events: EngineEvents, staticFindings: readonly Finding[], t
     if (reported.has(url)) continue;
     reported.add(url);
     if (known.has(subject)) continue;
-    const otherHost = subject === url && request.reason.includes('ERR_NAME_NOT_RESOLVED');
+    // The app reaches no other host: its server, the engine's proxy, refuses them all.
+    const otherHost = subject === url && /^https?:$/.test(new URL(url).protocol);
     const reason = otherHost ? 'another host, which the app never looks up' : request.reason;
     const worker = workerOf(url);
     if (worker !== undefined) add('runWorker', true, subject, undefined, `a ${worker.kind} that could not load: ${reason}`);
