@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Connection, type ConnectionLimits, ConnectionTracker, connectionCapFor, openFileLimit } from './http_connections.js';
+import { heldBytesOf } from './request_budget.js';
 
 /** A parsed request, as the handler sees it. */
 export interface HttpRequest {
@@ -184,6 +185,9 @@ export const FIRST_BYTE_TIMEOUT = 5_000;
 /** How long an answer may wait for its client to take a byte of it. */
 export const SEND_TIMEOUT = 10_000;
 
+/** Header fields of a request the handler sees, at most; later ones are parsed and dropped. */
+export const MAX_HEADER_FIELDS = 100;
+
 /** A facility on node:http with the given limits on clients. */
 export function nodeHttpFacility(timeouts: HttpLimits = NODE_TIMEOUTS): HttpFacility {
   return { bind: (options, handler, onError) => bindNode(options, handler, onError, timeouts) };
@@ -237,8 +241,11 @@ function bindNode(
     if (!connection) return;
     // One answer at a time per connection: the next pipelined request is not even read
     // from the store until the answer before it has gone to the client.
-    connection.enqueue(() => answer(rawRequest, rawResponse, connection));
+    connection.enqueue(() => answer(rawRequest, rawResponse, connection), heldBytesOf(rawRequest));
   });
+  // Header fields kept per request (node's default is 2,000): a browser sends a few dozen, and
+  // each kept field is work and memory for every request a client pipelines.
+  server.maxHeadersCount = MAX_HEADER_FIELDS;
   server.on('connection', (socket) => {
     // A client that vanishes mid-answer is the client's matter, not an error of the app.
     socket.on('error', () => {});
