@@ -2,7 +2,9 @@
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { versionToAwait } from '../platform/chromium/content_change.js';
 import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
+import { defaultUserDataDir } from '../platform/chromium/profile_folder.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
 import { askToRaise, openRaiseChannel } from '../platform/raise_channel.js';
@@ -107,14 +109,16 @@ export const zorvApp = new ZorvApp();
 
 /**
  * How the app runs Chromium: failures of the binding's listeners go to the app's log, the
- * shipped content's version is worked out while the server starts, and the window opens on
+ * shipped content's version is worked out while the server starts (the window waits for it
+ * only when the profile holds a service worker), and the window opens on
  * the start page at once, since the server holds its answers until the page is prepared.
  */
 export function appChromiumOptions(): ChromiumOptions {
   return {
     reportError: errorReporter(debugPrint),
-    // Unknown when the folder cannot be read; the server then reports what is missing.
-    contentVersion: contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined),
+    // Unknown when the folder cannot be read; the server then reports what is missing. The
+    // window waits for it only when the profile holds a service worker that may need clearing.
+    contentVersion: versionToAwait(defaultUserDataDir(), contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined)),
     releaseFirstAnswer: () => releaseFirstAnswers?.(),
   };
 }

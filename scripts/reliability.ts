@@ -67,6 +67,11 @@ const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = 
     about: 'Eight clients request a 256 KB file while it is changed under them; each answer is classified as the whole old bytes, the whole new bytes, or an empty error answer, and every error answer must have logged its key and its error.',
   },
   {
+    file: 'e2e/app_many_files.test.js',
+    title: 'The app: a content folder of many files',
+    about: "The real app with headless Chromium over a content folder of the start page and many small files (a thousand to a folder), against one of the start page alone; from a fresh profile, and from one holding a service worker, which must be checked for old content before the page loads. Each figure is the best of three starts: from spawning the app to its start page loaded, and the app process's peak memory (`VmHWM`).",
+  },
+  {
     file: 'e2e/app_startup.test.js',
     title: 'The app: start-up with port 8080 taken',
     about: 'The real app in a child process; the port is held by another listener.',
@@ -288,7 +293,7 @@ const page = [
   '',
   `Machine: ${cpus().length} × ${cpus()[0]?.model.trim() ?? 'unknown CPU'}, Linux ${release()}, Node ${process.version}, ${chromiumVersion()}. Everything talks to loopback only.`,
   '',
-  '`npm test` runs every case below at a smaller size (5,000 requests instead of 100,000, 500 random paths instead of 10,000, a one-second headers time-out instead of node\'s 60 s, fewer vanishing clients, one-second send and first-byte time-outs, smaller files and fewer clients that never read, 600 silent connections against a cap of 168 instead of 20,000 against the process\'s own, 300 header-heavy pipelining connections instead of 1,000, three 12 MiB console strings instead of 200 MiB, a 3 s console flood instead of 15 s); this page has the full figures.',
+  '`npm test` runs every case below at a smaller size (5,000 requests instead of 100,000, 500 random paths instead of 10,000, a one-second headers time-out instead of node\'s 60 s, fewer vanishing clients, one-second send and first-byte time-outs, smaller files and fewer clients that never read, 600 silent connections against a cap of 168 instead of 20,000 against the process\'s own, 300 header-heavy pipelining connections instead of 1,000, 4,000 content files instead of 100,000, three 12 MiB console strings instead of 200 MiB, a 3 s console flood instead of 15 s); this page has the full figures.',
   '',
   '## What the server is meant to answer',
   '',
