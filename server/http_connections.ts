@@ -74,7 +74,8 @@ export class Connection implements BudgetHolder {
     if (this.waiting.length >= MAX_WAITING) this.holdBack();
   }
 
-  private holdBack(): void {
+  /** Reads the connection no further until its answers have gone. */
+  holdBack(): void {
     if (this.heldBack) return;
     this.heldBack = true;
     this.socket.pause();

@@ -15,7 +15,7 @@ export interface RequestBudgetLimits {
 /** A connection's share: a few header-heavy requests, or more than 32 ordinary ones. */
 export const PER_CONNECTION_BYTES = 128 * 1024;
 /** Of all connections together: thousands of ordinary requests, far more than the web view sends. */
-export const TOTAL_BYTES = 8 * 2 ** 20;
+export const TOTAL_BYTES = 32 * 2 ** 20;
 
 // A request and its response as objects, before any header (measured on node 20: about 2 KB).
 const REQUEST_BASE = 2048;
