@@ -255,7 +255,7 @@ function bindNode(
     if (!connection) return;
     // Past the limit on fields the connection is read no further, and closed once refused.
     const tooManyFields = rawRequest.rawHeaders.length > 2 * MAX_HEADER_FIELDS;
-    if (tooManyFields) connection.holdBack();
+    if (tooManyFields) connection.stopReading();
     // One answer at a time per connection: the next pipelined request is not even read
     // from the store until the answer before it has gone to the client.
     connection.enqueue(

@@ -52,6 +52,8 @@ export class Connection implements BudgetHolder {
   private readonly heldBytes: number[] = [];
   private sendTimer: NodeJS.Timeout | undefined;
   private heldBack = false;
+  // Read no more at all: the connection closes once its answers have gone.
+  private closing = false;
 
   constructor(readonly socket: Socket, private readonly tracker: ConnectionTracker) {}
 
@@ -60,6 +62,9 @@ export class Connection implements BudgetHolder {
    * `bytes` is what the parsed request holds until then.
    */
   enqueue(start: () => void, bytes = 0): void {
+    // Closed already (for room, say), with more of what it sent still being parsed: nothing
+    // would read the answers.
+    if (this.socket.destroyed) return;
     this.tracker.markBusy(this);
     this.heldBytes.push(bytes);
     // A connection past its share of bytes is read no further, like one past its count.
@@ -74,11 +79,22 @@ export class Connection implements BudgetHolder {
     if (this.waiting.length >= MAX_WAITING) this.holdBack();
   }
 
-  /** Reads the connection no further until its answers have gone. */
-  holdBack(): void {
+  private holdBack(): void {
     if (this.heldBack) return;
     this.heldBack = true;
     this.socket.pause();
+  }
+
+  /** Reads the connection no further: it is to be closed after the answers it has. */
+  stopReading(): void {
+    this.closing = true;
+    this.holdBack();
+  }
+
+  private resume(): void {
+    if (this.closing) return;
+    this.heldBack = false;
+    this.socket.resume();
   }
 
   /** The current answer has gone (or its connection has): the next request may start. */
@@ -89,17 +105,11 @@ export class Connection implements BudgetHolder {
     const underHalfShare = this.tracker.budget.release(this, this.heldBytes.shift() ?? 0);
     const next = this.waiting.shift();
     if (next) {
-      if (this.heldBack && this.waiting.length < MAX_WAITING / 2 && underHalfShare) {
-        this.heldBack = false;
-        this.socket.resume();
-      }
+      if (this.heldBack && this.waiting.length < MAX_WAITING / 2 && underHalfShare) this.resume();
       next();
       return;
     }
-    if (this.heldBack) {
-      this.heldBack = false;
-      this.socket.resume();
-    }
+    if (this.heldBack) this.resume();
     this.answering = false;
     this.tracker.markIdle(this);
   }
