@@ -18,6 +18,8 @@ const ANSWER_TIMEOUT_MS = 5_000;
 // Peers that have not yet sent their request, at most; past it the one waiting longest is
 // dropped for the new one, so that silent peers cannot keep a second launch out.
 const MAX_SILENT = 4;
+// Connections at once, at most, those being answered among them: a bound on descriptors.
+const MAX_CONNECTIONS = 64;
 
 /**
  * Why the folder at `path` is not one only this user can reach, or undefined when it is. It is
@@ -132,6 +134,7 @@ export async function openRaiseChannel(onRaise: () => Promise<void>, path = rais
   if (path === undefined) return undefined;
   const silent = new Set<Socket>();
   const server = createServer({ pauseOnConnect: false }, (socket) => serve(socket, onRaise, silent));
+  server.maxConnections = MAX_CONNECTIONS;
   try {
     try {
       await listen(server, path);
