@@ -2,7 +2,9 @@
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { versionToAwait } from '../platform/chromium/content_change.js';
 import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
+import { defaultUserDataDir } from '../platform/chromium/profile_folder.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
 import { hasDisplay } from '../platform/chromium/launch_switches.js';
@@ -113,15 +115,17 @@ export const zorvApp = new ZorvApp();
 
 /**
  * How the app runs Chromium: failures of the binding's listeners go to the app's log, the
- * shipped content's version is worked out while the server starts, and the window takes part
- * in `start`: it may open on the start page at once, since the server holds its answers
- * until the window has the page prepared.
+ * shipped content's version is worked out while the server starts (the window waits for it
+ * only when the profile holds a service worker), and the window takes part in `start`: it may
+ * open on the start page at once, since the server holds its answers until the window has the
+ * page prepared.
  */
 export function appChromiumOptions(start: StartSequence): ChromiumOptions {
   return {
     reportError: errorReporter(debugPrint),
-    // Unknown when the folder cannot be read; the server then reports what is missing.
-    contentVersion: contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined),
+    // Unknown when the folder cannot be read; the server then reports what is missing. The
+    // window waits for it only when the profile holds a service worker that may need clearing.
+    contentVersion: versionToAwait(defaultUserDataDir(), contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined)),
     start,
   };
 }

@@ -4,10 +4,11 @@
 // only the same user can reach it: a socket of mode 0600 in the user's runtime folder, else
 // in a 0700 folder of our own.
 
-import { chmodSync, lstatSync, mkdirSync, readlinkSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readlinkSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { log } from './log.js';
 
 const REQUEST = Buffer.from('raise\n');
 const RAISED = Buffer.from('raised\n');
@@ -17,11 +18,34 @@ const LONGEST_ANSWER = Math.max(RAISED.length, NO_WINDOW.length);
 const REQUEST_TIMEOUT_MS = 2_000;
 // Raising waits on the browser; a zorv that cannot answer in this time is taken as none.
 const ANSWER_TIMEOUT_MS = 5_000;
-const MAX_CONNECTIONS = 4;
+// Peers that have not yet sent their request, at most; past it the one waiting longest is
+// dropped for the new one, so that silent peers cannot keep a second launch out.
+const MAX_SILENT = 4;
+// Connections at once, at most, those being answered among them: a bound on descriptors.
+const MAX_CONNECTIONS = 64;
 
-function isOwnPrivateFolder(path: string): boolean {
-  const stats = lstatSync(path, { throwIfNoEntry: false });
-  return stats !== undefined && stats.isDirectory() && stats.uid === process.getuid?.() && (stats.mode & 0o077) === 0;
+/**
+ * Why the folder at `path` is not one only this user can reach, or undefined when it is. It is
+ * judged by a descriptor opened on it, not following a link: what is judged is what is there.
+ */
+export function unsafeFolderReason(path: string): string | undefined {
+  let descriptor: number;
+  try {
+    descriptor = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ELOOP' && code !== 'ENOTDIR') return `it cannot be opened (${code})`;
+    // Only to say which: what is there was refused already.
+    return lstatSync(path, { throwIfNoEntry: false })?.isSymbolicLink() === true ? 'it is a link' : 'it is not a folder';
+  }
+  try {
+    const stats = fstatSync(descriptor);
+    if (stats.uid !== process.getuid?.()) return `it belongs to user ${stats.uid}`;
+    if ((stats.mode & 0o077) !== 0) return `others may enter it (mode ${(stats.mode & 0o777).toString(8).padStart(4, '0')})`;
+    return undefined;
+  } finally {
+    closeSync(descriptor);
+  }
 }
 
 // The port is per network namespace, and so is the one zorv that holds it.
@@ -33,11 +57,14 @@ function networkNamespace(): string {
   }
 }
 
-/** The channel's socket path, or undefined when no folder only this user can reach is at hand. */
-export function raiseChannelPath(env: NodeJS.ProcessEnv = process.env): string | undefined {
+/**
+ * The channel's socket path, or undefined when no folder only this user can reach is at hand;
+ * then `say` gets one line on why.
+ */
+export function raiseChannelPath(env: NodeJS.ProcessEnv = process.env, say: (line: string) => void = (line) => log.line(line)): string | undefined {
   const runtime = env.XDG_RUNTIME_DIR;
   let folder: string;
-  if (runtime !== undefined && isAbsolute(runtime) && isOwnPrivateFolder(runtime)) {
+  if (runtime !== undefined && isAbsolute(runtime) && unsafeFolderReason(runtime) === undefined) {
     folder = runtime;
   } else {
     folder = join(tmpdir(), `zorv-${process.getuid?.() ?? 'user'}`);
@@ -46,7 +73,12 @@ export function raiseChannelPath(env: NodeJS.ProcessEnv = process.env): string |
     } catch {
       // Already there (checked below), or not to be made.
     }
-    if (!isOwnPrivateFolder(folder)) return undefined;
+    // Anyone may make a name in the temporary folder: one planted there is not used.
+    const reason = unsafeFolderReason(folder);
+    if (reason !== undefined) {
+      say(`The second-launch channel is off: ${folder} is not a private folder of this user's: ${reason}`);
+      return undefined;
+    }
   }
   const namespace = networkNamespace();
   return join(folder, namespace === '' ? 'zorv.sock' : `zorv-net${namespace}.sock`);
@@ -66,9 +98,16 @@ export type RaiseHandler = () => Promise<boolean>;
 
 // Reads exactly the request's bytes, then answers once `onRaise` is done; anything else
 // closes the connection unanswered.
-function serve(socket: Socket, onRaise: RaiseHandler): void {
+function serve(socket: Socket, onRaise: RaiseHandler, silent: Set<Socket>): void {
   const received: Buffer[] = [];
   let length = 0;
+  if (silent.size >= MAX_SILENT) {
+    const [longest] = silent;
+    longest?.destroy();
+    if (longest) silent.delete(longest);
+  }
+  silent.add(socket);
+  socket.once('close', () => silent.delete(socket));
   socket.on('error', () => socket.destroy());
   socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy());
   socket.on('end', () => socket.destroy());
@@ -78,6 +117,7 @@ function serve(socket: Socket, onRaise: RaiseHandler): void {
     received.push(chunk);
     if (length < REQUEST.length) return;
     if (!Buffer.concat(received).equals(REQUEST)) return socket.destroy();
+    silent.delete(socket);
     socket.pause();
     socket.setTimeout(0); // raising may take the browser longer than a silent peer is given
     void onRaise().catch(() => true).then((raised) => socket.end(raised ? RAISED : NO_WINDOW));
@@ -101,7 +141,8 @@ function listen(server: Server, path: string): Promise<void> {
  */
 export async function openRaiseChannel(onRaise: RaiseHandler, path = raiseChannelPath()): Promise<RaiseChannel | undefined> {
   if (path === undefined) return undefined;
-  const server = createServer({ pauseOnConnect: false }, (socket) => serve(socket, onRaise));
+  const silent = new Set<Socket>();
+  const server = createServer({ pauseOnConnect: false }, (socket) => serve(socket, onRaise, silent));
   server.maxConnections = MAX_CONNECTIONS;
   try {
     try {

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Connection, type ConnectionLimits, ConnectionTracker, connectionCapFor, openFileLimit } from './http_connections.js';
+import { heldBytesOf } from './request_budget.js';
 
 /** A parsed request, as the handler sees it. */
 export interface HttpRequest {
@@ -162,6 +163,28 @@ class NodeResponse implements HttpResponse {
   }
 }
 
+// 'finish' when written, 'close' when the connection went first; node may send both.
+function tellWhenAnswered(raw: ServerResponse, connection: Connection): void {
+  let gone = false;
+  const answered = (): void => {
+    if (gone) return;
+    gone = true;
+    connection.answered();
+  };
+  raw.once('finish', answered);
+  raw.once('close', answered);
+}
+
+// A request with more header fields than any browser sends: 431, and the connection closed,
+// so that the requests a client pipelined behind it are never parsed.
+function refuseTooManyFields(raw: ServerResponse, connection: Connection): void {
+  if (raw.destroyed) return connection.answered();
+  tellWhenAnswered(raw, connection);
+  raw.shouldKeepAlive = false;
+  raw.writeHead(431, [...DEFAULT_HEADERS, 'Content-Type', DEFAULT_CONTENT_TYPE, 'Content-Length', '0']);
+  raw.end();
+}
+
 function toRequest(raw: IncomingMessage): HttpRequest {
   return { method: raw.method ?? 'GET', target: normalizeTarget(raw.url ?? ''), host: raw.headers.host, headers: raw.headers };
 }
@@ -183,6 +206,9 @@ export const NODE_TIMEOUTS: HttpLimits = { headersTimeout: 60_000, requestTimeou
 export const FIRST_BYTE_TIMEOUT = 5_000;
 /** How long an answer may wait for its client to take a byte of it. */
 export const SEND_TIMEOUT = 10_000;
+
+/** Header fields a request may have, at most (as Apache's LimitRequestFields); past it, 431. */
+export const MAX_HEADER_FIELDS = 100;
 
 /** A facility on node:http with the given limits on clients. */
 export function nodeHttpFacility(timeouts: HttpLimits = NODE_TIMEOUTS): HttpFacility {
@@ -206,15 +232,7 @@ function bindNode(
   });
   const answer = (rawRequest: IncomingMessage, rawResponse: ServerResponse, connection: Connection): void => {
     if (rawResponse.destroyed) return connection.answered();
-    // 'finish' when written, 'close' when the connection went first; node may send both.
-    let gone = false;
-    const answered = (): void => {
-      if (gone) return;
-      gone = true;
-      connection.answered();
-    };
-    rawResponse.once('finish', answered);
-    rawResponse.once('close', answered);
+    tellWhenAnswered(rawResponse, connection);
     const response = new NodeResponse(rawResponse, connection);
     const fail = (error: unknown): void => {
       onError(error);
@@ -235,10 +253,19 @@ function bindNode(
     const connection = connections.connectionOf(rawRequest.socket);
     // Its socket already gone: nothing would read the answer.
     if (!connection) return;
+    // Past the limit on fields the connection is read no further, and closed once refused.
+    const tooManyFields = rawRequest.rawHeaders.length > 2 * MAX_HEADER_FIELDS;
+    if (tooManyFields) connection.stopReading();
     // One answer at a time per connection: the next pipelined request is not even read
     // from the store until the answer before it has gone to the client.
-    connection.enqueue(() => answer(rawRequest, rawResponse, connection));
+    connection.enqueue(
+      () => (tooManyFields ? refuseTooManyFields(rawResponse, connection) : answer(rawRequest, rawResponse, connection)),
+      heldBytesOf(rawRequest),
+    );
   });
+  // node keeps this many fields of a request (its default is 2,000), so that one over the
+  // limit is seen as such without thousands of fields made into strings and kept.
+  server.maxHeadersCount = MAX_HEADER_FIELDS + 1;
   server.on('connection', (socket) => {
     // A client that vanishes mid-answer is the client's matter, not an error of the app.
     socket.on('error', () => {});

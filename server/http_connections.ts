@@ -1,11 +1,13 @@
 // What the facility holds per connection, and the bounds on it: one answer at a time on a
-// connection, a short wait for a first byte, a time-out on a client that takes nothing, and a
-// cap on open connections below the descriptor limit. Without them a client that pipelines
-// and never reads, or a crowd of connections that send nothing, takes the memory or the
-// descriptors the app's own page needs.
+// connection, a bound on the requests parsed ahead (their count and their bytes), a short
+// wait for a first byte, a time-out on a client that takes nothing, and a cap on open
+// connections below the descriptor limit. Without them a client that pipelines and never
+// reads, or a crowd of connections that send nothing, takes the memory or the descriptors
+// the app's own page needs.
 
 import { readFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import { type BudgetHolder, RequestBudget } from './request_budget.js';
 
 /** The facility's bounds on connections. */
 export interface ConnectionLimits {
@@ -43,17 +45,30 @@ export function connectionCapFor(descriptorLimit: number): number {
 }
 
 /** One client connection: its answer under way, the requests waiting behind it, its timers. */
-export class Connection {
+export class Connection implements BudgetHolder {
   private answering = false;
   private readonly waiting: Array<() => void> = [];
+  // What each parsed request holds, the one being answered first.
+  private readonly heldBytes: number[] = [];
   private sendTimer: NodeJS.Timeout | undefined;
   private heldBack = false;
+  // Read no more at all: the connection closes once its answers have gone.
+  private closing = false;
 
   constructor(readonly socket: Socket, private readonly tracker: ConnectionTracker) {}
 
-  /** Runs `start` once the answers before it have gone; `start` must call `answered` once. */
-  enqueue(start: () => void): void {
+  /**
+   * Runs `start` once the answers before it have gone; `start` must call `answered` once.
+   * `bytes` is what the parsed request holds until then.
+   */
+  enqueue(start: () => void, bytes = 0): void {
+    // Closed already (for room, say), with more of what it sent still being parsed: nothing
+    // would read the answers.
+    if (this.socket.destroyed) return;
     this.tracker.markBusy(this);
+    this.heldBytes.push(bytes);
+    // A connection past its share of bytes is read no further, like one past its count.
+    if (this.tracker.budget.charge(this, bytes)) this.holdBack();
     if (!this.answering) {
       this.answering = true;
       start();
@@ -61,24 +76,40 @@ export class Connection {
     }
     this.waiting.push(start);
     // A client that pipelines far ahead is read no further until it takes its answers.
-    if (this.waiting.length >= MAX_WAITING && !this.heldBack) {
-      this.heldBack = true;
-      this.socket.pause();
-    }
+    if (this.waiting.length >= MAX_WAITING) this.holdBack();
+  }
+
+  private holdBack(): void {
+    if (this.heldBack) return;
+    this.heldBack = true;
+    this.socket.pause();
+  }
+
+  /** Reads the connection no further: it is to be closed after the answers it has. */
+  stopReading(): void {
+    this.closing = true;
+    this.holdBack();
+  }
+
+  private resume(): void {
+    if (this.closing) return;
+    this.heldBack = false;
+    this.socket.resume();
   }
 
   /** The current answer has gone (or its connection has): the next request may start. */
   answered(): void {
     this.stopSendTimer();
+    // An answer taken: of the connections holding bytes, this one is the last to be closed for room.
+    this.tracker.budget.progressed(this);
+    const underHalfShare = this.tracker.budget.release(this, this.heldBytes.shift() ?? 0);
     const next = this.waiting.shift();
     if (next) {
-      if (this.heldBack && this.waiting.length < MAX_WAITING / 2) {
-        this.heldBack = false;
-        this.socket.resume();
-      }
+      if (this.heldBack && this.waiting.length < MAX_WAITING / 2 && underHalfShare) this.resume();
       next();
       return;
     }
+    if (this.heldBack) this.resume();
     this.answering = false;
     this.tracker.markIdle(this);
   }
@@ -104,6 +135,13 @@ export class Connection {
   closed(): void {
     this.stopSendTimer();
     this.waiting.length = 0;
+    this.heldBytes.length = 0;
+    this.tracker.budget.forget(this);
+  }
+
+  /** Closed to make room: the parsed requests of all connections hold too much. */
+  evict(): void {
+    this.socket.destroy();
   }
 }
 
@@ -112,6 +150,8 @@ export class ConnectionTracker {
   private readonly bySocket = new Map<Socket, Connection>();
   // A Map keeps insertion order: its first entry has been idle longest.
   private readonly idle = new Map<Connection, NodeJS.Timeout | undefined>();
+  /** The bytes parsed requests hold while they wait, per connection and in all. */
+  readonly budget = new RequestBudget();
 
   constructor(readonly limits: ConnectionLimits) {}
 

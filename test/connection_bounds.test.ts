@@ -132,3 +132,56 @@ test('connections that send nothing: closed after seconds, capped below the desc
   assert.ok(most < (maxConnections || connectionCapFor(20_000)) + 64, `${most} descriptors at most`);
   assert.deepEqual(server.lines, []);
 });
+
+// Two header blocks just under node's 16 KiB: about 1,900 short fields (past the limit on
+// fields, so refused), and 99 long ones (within it, so parsed and held).
+const HEAVY_HEADERS: ReadonlyArray<[name: string, fields: string]> = [
+  ['1,901 short header fields', headerBlock(1_900, () => '1')],
+  ['100 long header fields', headerBlock(98, (i) => `${'v'.repeat(150)}${i}`)],
+];
+
+function headerBlock(count: number, value: (i: number) => string): string {
+  const fields = Array.from({ length: count }, (_, i) => `${i.toString(36)}:${value(i)}\r\n`).join('');
+  return `${fields}pad: ${'p'.repeat(16_000 - fields.length)}\r\n`;
+}
+
+for (const [shape, headers] of HEAVY_HEADERS) {
+  test(`connections pipelining header-heavy GETs and never reading (${shape}): bytes held are bounded, the page answered`, async (t) => {
+    const [server] = await startApp(t, {}, {});
+    const connections = sized(300, 1_000);
+    const perConnection = 40;
+    // One buffer for every client: the test's own memory stays small.
+    const batch = Buffer.from(requestText(server.port, '/index.html', { close: false, headers }).repeat(perConnection));
+    const clients: Socket[] = [];
+    t.after(() => {
+      for (const socket of clients) socket.destroy();
+    });
+    const pageTimes: number[] = [];
+    const timePage = async (): Promise<void> => {
+      const started = performance.now();
+      await assertPage(server);
+      pageTimes.push(performance.now() - started);
+    };
+    const wave = 100;
+    for (let opened = 0; opened < connections; opened += wave) {
+      await Promise.all(Array.from({ length: Math.min(wave, connections - opened) }, async () => {
+        const socket = await neverReading(t, server.port, '');
+        socket.write(batch);
+        clients.push(socket);
+      }));
+      await timePage();
+    }
+    for (let i = 0; i < 10; i++) {
+      await timePage();
+      await delay(100);
+    }
+    const peak = server.peakMemory();
+    const sorted = [...pageTimes].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+    // Each connection of the server's holds a socket descriptor; what it had open before is small.
+    const stillOpen = Math.min(connections, server.descriptors());
+    t.diagnostic(`${connections} connections each pipelining ${perConnection} GETs of ${(batch.length / perConnection / 1024).toFixed(1)} KB (${shape}) and never reading; peak memory ${megabytes(peak)} MB; ${pageTimes.length} pages answered meanwhile (on connections of their own, from the clients' process), in ${median.toFixed(0)} ms (median), the slowest in ${sorted.at(-1)?.toFixed(0)} ms; about ${stillOpen} connections still open at the end`);
+    assert.ok(peak < 400 * 2 ** 20, `peak memory ${megabytes(peak)} MB`);
+    assert.deepEqual(server.lines, []);
+  });
+}

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { KEY_LIMIT, loggedKey } from '../server/load_failure_log.js';
-import { allFailuresLogged, fetchAnswer, makeFolder, parseAnswers, rawExchange, requestText, startServer } from './support/content_server.js';
+import { ENTRY_PACE, KEY_LIMIT, loggedKey } from '../server/load_failure_log.js';
+import { allFailuresLogged, fetchAnswer, isDroppedCount, makeFolder, NOT_LOGGED, parseAnswers, rawExchange, requestText, startServer } from './support/content_server.js';
 import { sized } from './support/scale.js';
+import { megabytes, ServerProcess } from './support/server_process.js';
 
 function app(t: Parameters<typeof makeFolder>[0]): string {
   return makeFolder(t, { 'assets/www/index.html': '<h1>start</h1>' });
@@ -54,4 +55,54 @@ test('repeats of one failure within a second are written once, with their count'
   const logBytes = allLines.reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0);
   t.diagnostic(`${repeats} failed loads on one connection (half of an 8,000-character key): ${entries} log entries, ${logBytes} bytes of log`);
   assert.ok(logBytes < 2000 * (seconds + 1), `${logBytes} bytes of log`);
+});
+
+/** Asks for `count` distinct missing paths, pipelined on eight connections; yields how long it took. */
+async function distinctFailures(port: number, count: number): Promise<number> {
+  const started = Date.now();
+  const connections = 8;
+  await Promise.all(Array.from({ length: connections }, async (_, c) => {
+    const mine = Array.from({ length: Math.ceil(count / connections) }, (_, i) => i * connections + c).filter((n) => n < count);
+    const batch = mine.map((n, i) => requestText(port, `/missing/${n}.js`, { close: i === mine.length - 1 })).join('');
+    const answers = parseAnswers(await rawExchange(port, batch));
+    assert.equal(answers.length, mine.length);
+    assert.ok(answers.every((answer) => answer.status === 404));
+  }));
+  return Date.now() - started;
+}
+
+test('distinct failing paths: past the pace the log drops entries, and says how many', async (t) => {
+  const { port, allLines } = await startServer(t, app(t));
+  const count = sized(5_000, 86_555);
+  const ms = await distinctFailures(port, count);
+  const lines = await allFailuresLogged(() => allLines, count);
+  assert.equal(lines.length, 2 * count, 'every failure is written or counted');
+  const seconds = Math.ceil(ms / 1000) + 1;
+  const notes = allLines.filter(isDroppedCount).length;
+  const entries = (allLines.length - notes) / 2;
+  const dropped = lines.filter((line) => line === NOT_LOGGED).length / 2;
+  const logBytes = allLines.reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0);
+  t.diagnostic(`${count} distinct failed loads in ${(ms / 1000).toFixed(1)} s: ${entries} entries written, ${dropped} dropped and counted in ${notes} lines; ${logBytes} bytes of log`);
+  assert.ok(entries <= ENTRY_PACE.burst + ENTRY_PACE.perSecond * seconds, `${entries} entries in ${seconds} s`);
+  assert.ok(notes <= seconds + 1, `${notes} lines of dropped entries in ${seconds} s`);
+  assert.match(allLines[0] ?? '', /^assets\/www\/missing\/\d+\.js$/);
+  assert.equal(allLines[1], 'ENOENT: no such file');
+});
+
+test("with the log's reader stalled, a flood of distinct failing paths holds little of the server's memory", async (t) => {
+  const count = sized(5_000, 86_555);
+  const peaks: number[] = [];
+  for (const stalled of [false, true]) {
+    const server = await ServerProcess.start(t, app(t));
+    if (stalled) server.stallOutput();
+    await distinctFailures(server.port, count);
+    peaks.push(server.peakMemory());
+    server.resumeOutput();
+    const lines = await allFailuresLogged(() => server.lines, count, 30_000);
+    assert.equal(lines.length, 2 * count, `${stalled ? 'stalled' : 'read'}: every failure is written or counted`);
+  }
+  const [read, stalled] = peaks as [number, number];
+  t.diagnostic(`${count} distinct failed loads: server peak memory ${megabytes(read)} MB with its log read, ${megabytes(stalled)} MB with it stalled`);
+  // Unpaced, the full run's 173,000 lines (24 MB) waited in the server's memory.
+  assert.ok(stalled < read + 8 * 2 ** 20, `peak memory ${megabytes(stalled)} MB stalled, ${megabytes(read)} MB read`);
 });

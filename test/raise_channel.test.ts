@@ -1,11 +1,12 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { askToRaise, openRaiseChannel, raiseChannelPath, type RaiseChannel, type RaiseHandler } from '../platform/raise_channel.js';
+import { sized } from './support/scale.js';
 
 const DEADLINE_MS = 10_000;
 
@@ -153,15 +154,74 @@ test('the socket lives in the runtime folder when it is private, else in a 0700 
   }
 });
 
-test('our own folder is not used when someone else made it open to others', (t) => {
-  const parent = folder(t);
+test('a folder planted where ours would be is not used, with one line on why', async (t) => {
+  const ownName = `zorv-${process.getuid?.()}`;
+  const asRoot = process.getuid?.() === 0;
+  const cases: Array<[name: string, plant: (parent: string) => void, reason: RegExp]> = [
+    ['ours, opened to others', (parent) => {
+      mkdirSync(join(parent, ownName));
+      chmodSync(join(parent, ownName), 0o777);
+    }, /others may enter it \(mode 0777\)$/],
+    ['a link to a private folder of ours', (parent) => symlinkSync(folder(t), join(parent, ownName)), /it is a link$/],
+    ['a file', (parent) => writeFileSync(join(parent, ownName), ''), /it is not a folder$/],
+    ...(asRoot ? [
+      ["another user's, open to all", (parent: string) => {
+        mkdirSync(join(parent, ownName));
+        chmodSync(join(parent, ownName), 0o777);
+        chownSync(join(parent, ownName), 65534, 65534);
+      }, /it belongs to user 65534$/] as [string, (parent: string) => void, RegExp],
+      ["another user's, private", (parent: string) => {
+        mkdirSync(join(parent, ownName), { mode: 0o700 });
+        chownSync(join(parent, ownName), 65534, 65534);
+      }, /it belongs to user 65534$/] as [string, (parent: string) => void, RegExp],
+    ] : []),
+  ];
   const previous = process.env.TMPDIR;
-  process.env.TMPDIR = parent;
   t.after(() => {
     if (previous === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = previous;
   });
-  mkdirSync(join(parent, `zorv-${process.getuid?.()}`), { mode: 0o777 });
-  chmodSync(join(parent, `zorv-${process.getuid?.()}`), 0o777);
-  assert.equal(raiseChannelPath({}), undefined);
+  for (const [name, plant, reason] of cases) {
+    await t.test(name, () => {
+      const parent = folder(t, 0o1777);
+      process.env.TMPDIR = parent;
+      plant(parent);
+      const said: string[] = [];
+      assert.equal(raiseChannelPath({}, (line) => said.push(line)), undefined);
+      assert.equal(said.length, 1);
+      assert.ok(said[0]!.startsWith(`The second-launch channel is off: ${join(parent, ownName)} is not a private folder of this user's: `), said[0]);
+      assert.match(said[0]!, reason);
+    });
+  }
+});
+
+test('silent peers holding connections keep no raise request out', async (t) => {
+  const path = join(folder(t), 'zorv.sock');
+  let raised = 0;
+  await open(t, async () => (raised++, true), path);
+  // Eight connections that never say a thing, each made again as soon as it is dropped.
+  let holding = true;
+  const silent = new Set<ReturnType<typeof createConnection>>();
+  const hold = (): void => {
+    if (!holding) return;
+    const socket = createConnection({ path });
+    silent.add(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      silent.delete(socket);
+      hold();
+    });
+  };
+  t.after(() => {
+    holding = false;
+    for (const socket of silent) socket.destroy();
+  });
+  for (let i = 0; i < 8; i++) hold();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const asks = sized(100, 500);
+  let answered = 0;
+  for (let i = 0; i < asks; i++) if (await askToRaise(path)) answered++;
+  t.diagnostic(`${asks} raise requests beside 8 silent connections made again as soon as they were dropped: ${answered} answered`);
+  assert.equal(answered, asks);
+  assert.equal(raised, asks);
 });

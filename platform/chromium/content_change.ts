@@ -20,6 +20,18 @@ export function holdsServiceWorkers(userDataDir: string): Promise<boolean> {
   return access(join(userDataDir, WORKER_STORE)).then(() => true, () => false);
 }
 
+/**
+ * The version the window waits for before the page loads. Only a profile holding a service
+ * worker has anything to clear; otherwise the window waits for nothing, and the version is
+ * noted for the next start once it is told.
+ */
+export async function versionToAwait(userDataDir: string, version: Promise<string | undefined>): Promise<string | undefined> {
+  if (await holdsServiceWorkers(userDataDir)) return version;
+  // Not noted, the next start clears a worker registered meanwhile once too often: no harm.
+  void version.then((told) => (told === undefined ? undefined : writeFileAtomically(join(userDataDir, VERSION_FILE), told))).catch(() => {});
+  return undefined;
+}
+
 /** Clears `origin`'s service workers and caches unless `version` is the one the profile last ran. */
 export async function clearWorkersOfOldContent(
   page: PipeSession,

@@ -1,7 +1,7 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import { createInterface } from 'node:readline';
@@ -95,6 +95,41 @@ describe('a second launch', { timeout: 90_000 }, () => {
     assert.equal(second.lines[1], `zorv is already running (process ${app.child.pid}), but without a window, since it was started without a display: end it, then start zorv again.`);
     assert.equal(second.lines.length, 2, second.lines.join('\n'));
     assert.equal(app.child.exitCode, null, 'the first zorv runs on');
+  });
+
+  test('with no runtime folder and our folder planted in the temporary one: each zorv says so in one line, the second exits 1', async (t) => {
+    const asRoot = process.getuid?.() === 0;
+    const plants: Array<[name: string, plant: (path: string) => void]> = [
+      ['a link', (path) => symlinkSync(scratch(t, 'zorv-elsewhere-'), path)],
+      ...(asRoot ? [["another user's folder open to all", (path: string) => {
+        mkdirSync(path);
+        chmodSync(path, 0o777);
+        chownSync(path, 65534, 65534);
+      }] as [string, (path: string) => void]] : []),
+    ];
+    for (const [name, plant] of plants) {
+      await t.test(name, async (t) => {
+        const temporary = scratch(t, 'zorv-tmp-');
+        chmodSync(temporary, 0o1777);
+        const planted = join(temporary, `zorv-${process.getuid?.()}`);
+        plant(planted);
+        const refusal = `The second-launch channel is off: ${planted} is not a private folder of this user's: `;
+        const app = AppProcess.start(t, { env: { XDG_RUNTIME_DIR: undefined, TMPDIR: temporary } });
+        await app.ready();
+        await app.line('the line on the planted folder', (line) => line.startsWith(refusal));
+        assert.equal(app.lines.filter((line) => line.startsWith('The second-launch channel')).length, 1);
+        const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temporary };
+        delete env.XDG_RUNTIME_DIR;
+        delete env.DISPLAY;
+        delete env.WAYLAND_DISPLAY;
+        const second = await secondLaunch(t, env);
+        assert.equal(second.code, 1);
+        assert.equal(second.lines.length, 2, second.lines.join('\n'));
+        assert.match(second.lines[0] ?? '', failedBind);
+        assert.ok(second.lines[1]?.startsWith(refusal), second.lines[1]);
+        assert.equal(app.child.exitCode, null, 'the first zorv runs on');
+      });
+    }
   });
 
   test('when another program holds the port, even beside a stale zorv socket: the cause in words, status 1', async (t) => {

@@ -169,18 +169,39 @@ export function isRepeatCount(line: string): boolean {
   return REPEATS.test(line);
 }
 
+// Past its pace the log drops failed loads, and a line a second says how many.
+const DROPPED = /^(\d+) failed loads? (?:was|were) not logged: they came faster than the log writes$/;
+
+/** Whether `line` stands for failed loads the log dropped. */
+export function isDroppedCount(line: string): boolean {
+  return DROPPED.test(line);
+}
+
+/** What a dropped failed load stands as among the unpaced lines: its key and error are not known. */
+export const NOT_LOGGED = '(not logged)';
+
 /**
  * Failed-load lines (key, error, key, error, …) as they would be unpaced: a counted entry
- * stands for its count of the same two lines.
+ * stands for its count of the same two lines, a line of dropped ones for as many pairs of
+ * `NOT_LOGGED`.
  */
 export function unpacedLines(lines: readonly string[]): string[] {
   const out: string[] = [];
-  for (let i = 0; i + 1 < lines.length; i += 2) {
+  let i = 0;
+  while (i < lines.length) {
+    const dropped = DROPPED.exec(lines[i]!);
+    if (dropped) {
+      for (let n = 0; n < Number(dropped[1]); n++) out.push(NOT_LOGGED, NOT_LOGGED);
+      i += 1;
+      continue;
+    }
+    if (i + 1 >= lines.length) break;
     const [key, error] = [lines[i]!, lines[i + 1]!];
     const repeats = REPEATS.exec(error);
     const times = repeats ? Number(repeats[1]) : 1;
     const text = repeats ? error.slice(0, repeats.index) : error;
     for (let n = 0; n < times; n++) out.push(key, text);
+    i += 2;
   }
   return out;
 }

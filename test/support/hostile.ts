@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { allFailuresLogged, isRepeatCount, makeFolder, statusOf } from './content_server.js';
+import { allFailuresLogged, isDroppedCount, isRepeatCount, makeFolder, statusOf } from './content_server.js';
 
 /** Marks every byte that lies outside `assets/`; no answer may carry it. */
 export const SECRET = 'SECRET-7f3a: outside the shipped assets';
@@ -84,14 +84,15 @@ export function specialTargets(port: number): string[] {
 /**
  * Checks one raw answer and the lines logged for it: a meant status; no secret byte; a 200
  * carries exactly a shipped file; a failed load logged its key and error, or nothing when it
- * repeats one logged less than a second ago (counted, see `assertEveryFailureLogged`);
- * nothing else logged. Counted entries of earlier repeats may arrive at any time.
+ * repeats one logged less than a second ago or comes past the log's pace (counted, see
+ * `assertEveryFailureLogged`); nothing else logged. Counted entries of earlier repeats, and
+ * counts of dropped ones, may arrive at any time.
  */
 export function assertSoundAnswer(raw: string, logged: readonly string[]): number {
   const lines: string[] = [];
   for (let i = 0; i < logged.length; i++) {
     if (isRepeatCount(logged[i + 1] ?? '')) i++;
-    else lines.push(logged[i]!);
+    else if (!isDroppedCount(logged[i]!)) lines.push(logged[i]!);
   }
   const status = statusOf(raw);
   assert.ok(MEANT_STATUSES.has(status), `status ${status}`);

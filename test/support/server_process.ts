@@ -163,6 +163,16 @@ export class ServerProcess {
     return this.lines.splice(0, this.lines.indexOf(marker) + 2).slice(0, -2);
   }
 
+  /** Stops reading the server's standard output, as a stalled reader of its log would. */
+  stallOutput(): void {
+    this.child.stdout!.pause();
+  }
+
+  /** Reads the server's standard output again. */
+  resumeOutput(): void {
+    this.child.stdout!.resume();
+  }
+
   get pid(): number {
     return this.child.pid ?? 0;
   }
