@@ -124,9 +124,11 @@ describe('a second launch', { timeout: 90_000 }, () => {
         delete env.WAYLAND_DISPLAY;
         const second = await secondLaunch(t, env);
         assert.equal(second.code, 1);
-        assert.equal(second.lines.length, 2, second.lines.join('\n'));
+        assert.equal(second.lines.length, 3, second.lines.join('\n'));
         assert.match(second.lines[0] ?? '', failedBind);
         assert.ok(second.lines[1]?.startsWith(refusal), second.lines[1]);
+        // It cannot ask the first, so it names what holds the port, as for any other program.
+        assert.match(second.lines[2] ?? '', /^Port 8080 is used by another program \(node, process \d+\)/);
         assert.equal(app.child.exitCode, null, 'the first zorv runs on');
       });
     }
