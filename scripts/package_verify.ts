@@ -417,9 +417,10 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
           if (exit.code !== 0) throw new Error(`SIGTERM ended it with ${JSON.stringify(exit)}`);
         }
         run('setpriv', [...asUser, join(top, 'install.sh'), '--uninstall'], { env: own.env });
-        const profile = join(local, 'share', 'zorv');
+        // The profile and the log are the user's, not the package's: they outlive its removal.
+        const kept = [join(local, 'share', 'zorv'), join(local, 'state', 'zorv')];
         const left = readdirSync(local, { recursive: true }).map((path) => join(local, String(path)))
-          .filter((path) => !path.startsWith(`${profile}/`) && path !== profile && !statSync(path).isDirectory())
+          .filter((path) => !kept.some((folder) => path === folder || path.startsWith(`${folder}/`)) && !statSync(path).isDirectory())
           // The desktop's own indexes, which install.sh refreshes, stay for what else is there.
           .filter((path) => !/\/(mimeinfo|icon-theme)\.cache$/.test(path));
         if (left.length > 0) throw new Error(`left after --uninstall: ${left.join(', ')}`);

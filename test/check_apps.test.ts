@@ -1,13 +1,13 @@
 // The check on real apps from npm, laid out as the real-app tests ship them: each working app
 // checks clean, and each broken variant fails naming exactly the file that broke.
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Finding } from '../scripts/check/content.js';
-import { type ReactRoutes, type RouterHistory, reactSpa, realApps, vueSpa } from './apps/catalog.js';
+import { laidOut, type ReactRoutes, type RouterHistory, reactSpa, realApps, vueSpa } from './apps/catalog.js';
 import { makeFolder } from './support/content_server.js';
 
 const checkScript = fileURLToPath(new URL('../scripts/check.js', import.meta.url));
@@ -21,14 +21,6 @@ interface JsonReport {
 function runCheck(folder: string): { status: number | null; report: JsonReport } {
   const result = spawnSync(process.execPath, [checkScript, '--json', folder], { encoding: 'utf8' });
   return { status: result.status, report: JSON.parse(result.stdout) as JsonReport };
-}
-
-async function laidOut(t: TestContext, name: string): Promise<string> {
-  const app = realApps.find((candidate) => candidate.name === name);
-  assert.ok(app, `no app ${name} in the catalog`);
-  const dir = join(makeFolder(t, {}), 'www');
-  await app.layout(dir);
-  return dir;
 }
 
 /** Breaks a laid-out app; resolves with the path it broke where the table cannot name it. */

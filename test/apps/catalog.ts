@@ -11,6 +11,8 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { TestContext } from 'node:test';
+import { makeFolder } from '../support/content_server.js';
 import { pdfWithTwoFonts, toneWav } from '../support/media_files.js';
 
 /** One real app: its name and how to lay it out in a content folder. */
@@ -505,3 +507,12 @@ export const realApps: readonly RealApp[] = [
   pdfViewer, sqlite, codeEditor, mathRenderer, presentation, terminal, tiledMap, mediaPlayer, vueSpa, offlineApp,
   vectorMap, diagrams, python, reactSpa,
 ];
+
+/** The catalog's app `name` laid out in a folder of the test's own; its path. */
+export async function laidOut(t: TestContext, name: string): Promise<string> {
+  const app = realApps.find((candidate) => candidate.name === name);
+  if (app === undefined) throw new Error(`no app ${name} in the catalog`);
+  const dir = join(makeFolder(t, {}), 'www');
+  await app.layout(dir);
+  return dir;
+}

@@ -1,25 +1,16 @@
 // The check's run in the engine on real apps from npm: each working app runs clean, and a
 // broken variant that no reading of the code can see is named by what failed at run time.
 
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { findingLine, runCheck } from '../support/check_run.js';
-import { makeFolder } from '../support/content_server.js';
-import { realApps } from './catalog.js';
+import { laidOut, realApps } from './catalog.js';
 
 // Long enough for the slowest app (Python in wasm) to have loaded what it loads.
 const SETTLE_SECONDS = 4;
 const TIMEOUT = { timeout: 600_000 };
-
-async function laidOut(t: TestContext, name: string): Promise<string> {
-  const app = realApps.find((candidate) => candidate.name === name);
-  assert.ok(app, `no app ${name} in the catalog`);
-  const dir = join(makeFolder(t, {}), 'www');
-  await app.layout(dir);
-  return dir;
-}
 
 test('every real app runs clean in the engine: nothing fails, notes allowed', TIMEOUT, async (t) => {
   for (const app of realApps) {

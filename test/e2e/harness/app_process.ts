@@ -122,17 +122,7 @@ export class AppProcess {
     const dataHome = options.dataHome ?? mkdtempSync(join(tmpdir(), 'zorv-e2e-'));
     const app = new AppProcess(dataHome, options);
     t.after(async () => {
-      if (app.#exit === undefined) {
-        app.child.kill('SIGKILL');
-        await app.exited;
-      }
-      for (const pid of app.processesUsingProfile()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
+      await endWithItsBrowser(app.#exit === undefined ? app.child : undefined, app.exited, dataHome);
       if (options.dataHome === undefined) rmSync(dataHome, { recursive: true, force: true });
     });
     return app;
@@ -216,7 +206,7 @@ export class AppProcess {
 
   /** Ids of running processes whose command line names this app's profile folder. */
   processesUsingProfile(): number[] {
-    return processIds().filter((pid) => commandLine(pid)?.includes(this.dataHome) === true && isRunning(pid));
+    return processesNaming(this.dataHome);
   }
 
   #describeExit(): string {
@@ -236,4 +226,27 @@ export async function assertLeftCleanly(app: AppProcess): Promise<void> {
   assert.deepEqual(await app.exited, { code: 0, signal: null });
   assert.deepEqual(await leftAfterExit(app), [], 'no Chromium process left');
   assert.deepEqual(app.lines.filter((line) => line.startsWith('Uncaught error')), [], 'no uncaught error');
+}
+
+/** The running processes whose command line names `folder` (a browser, by its profile). */
+export function processesNaming(folder: string): number[] {
+  return processIds().filter((pid) => commandLine(pid)?.includes(folder) === true && isRunning(pid));
+}
+
+/**
+ * Ends a test's program: `running` (the child, while it runs) is killed and waited for, then
+ * whatever still names `dataHome`, its browser.
+ */
+export async function endWithItsBrowser(running: ChildProcess | undefined, exited: Promise<unknown>, dataHome: string): Promise<void> {
+  if (running !== undefined) {
+    running.kill('SIGKILL');
+    await exited;
+  }
+  for (const pid of processesNaming(dataHome)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }

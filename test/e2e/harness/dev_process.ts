@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
 import { WAIT_MS, within } from '../../support/waits.js';
-import type { Exit } from './app_process.js';
+import { endWithItsBrowser, processesNaming, type Exit } from './app_process.js';
 
 const devScript = fileURLToPath(new URL('../../../scripts/dev.js', import.meta.url));
 
@@ -48,17 +47,7 @@ export class DevProcess {
       });
     });
     t.after(async () => {
-      if (this.#exit === undefined) {
-        this.child.kill('SIGKILL');
-        await this.exited;
-      }
-      for (const pid of this.processesUsingProfile()) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // Already gone.
-        }
-      }
+      await endWithItsBrowser(this.#exit === undefined ? this.child : undefined, this.exited, this.dataHome);
       rmSync(this.dataHome, { recursive: true, force: true });
     });
   }
@@ -85,7 +74,7 @@ export class DevProcess {
 
   /** Ids of running processes whose command line names its profile's folder. */
   processesUsingProfile(): number[] {
-    return processIds().filter((pid) => commandLine(pid)?.includes(this.dataHome) === true && isRunning(pid));
+    return processesNaming(this.dataHome);
   }
 
   #output(): string {
