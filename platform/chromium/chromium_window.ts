@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/host.js';
-import type { NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine } from '../webview/engine.js';
+import { WindowClosedError, type NativeWebView, type NativeWebViewCreation, type NativeWebViewEvents, type WebEngine } from '../webview/engine.js';
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
 import type { PipeSession } from './cdp_session.js';
@@ -46,7 +46,6 @@ export interface ChromiumWindowOptions {
 // Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
 // page shows at the zoom the settings give it, whatever an earlier run left.
 const FORGOTTEN_PREFERENCES = [['partition', 'per_host_zoom_levels']] as const;
-const BROWSER_CLOSE_TIMEOUT_MS = 2_000;
 const EXIT_REPORT_WAIT_MS = 1_000;
 
 function requestUrl(creation: NativeWebViewCreation): string {
@@ -125,10 +124,10 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       const view = await this.#launch(creation, events);
       this.#ready = true;
-      view.startReporting();
+      view.startReporting(() => this.#browser?.stoppedProcess());
       return view;
     } catch (error) {
-      if (this.#ending !== undefined) throw new Error('The window was closed before its web view was ready');
+      if (this.#ending !== undefined) throw new WindowClosedError();
       const reason = await this.#failureReason(error);
       await this.#tearDown({ kind: 'crashed', reason });
       throw new Error(reason);
@@ -246,13 +245,7 @@ export class ChromiumWindow implements PlatformWindow {
     return (this.#ending ??= (async () => {
       const browser = await this.#starting?.catch(() => undefined);
       this.#view?.markGone();
-      if (browser !== undefined) {
-        if (browser.exit === undefined) {
-          // A browser that does not close on its own is ended below.
-          await browser.connection.browser.call('Browser.close', {}, BROWSER_CLOSE_TIMEOUT_MS).catch(() => {});
-        }
-        await browser.end();
-      }
+      await browser?.close();
       this.#finish(end);
     })());
   }
