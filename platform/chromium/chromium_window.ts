@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/host.js';
 import { WindowClosedError, type NativeWebView, type NativeWebViewCreation, type NativeWebViewEvents, type WebEngine } from '../webview/engine.js';
+import { onCloseKey } from './app_keys.js';
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
 import type { PipeSession } from './cdp_session.js';
@@ -106,6 +107,12 @@ export class ChromiumWindow implements PlatformWindow {
     for (const handler of this.#backHandlers) callGuarded(this.options.reportError, 'the back action listener', handler);
   };
 
+  // A close key caught in the page or in one of its frames: the page is closed as Chromium
+  // would on that key, through its unload path.
+  readonly #closeKey = (): void => {
+    void this.leave();
+  };
+
   async raise(): Promise<void> {
     const browser = this.#browser;
     const page = this.#page;
@@ -155,7 +162,7 @@ export class ChromiumWindow implements PlatformWindow {
     const warn = (text: string): void => view.report(text, 'warning');
     reportExternalNavigations(session, warn);
     const newWindows = new NewWindowStop(browser.connection.browser, targets.reportFailure('stopping a new window'));
-    const frameListeners = { backAction: this.#backAction, userActivation: () => view.noteUserActivation(), warn };
+    const frameListeners = { backAction: this.#backAction, closeKey: this.#closeKey, userActivation: () => view.noteUserActivation(), warn };
     await Promise.all([
       refuseDownloads(browser.connection.browser, warn),
       view.prepare(plan),
@@ -202,6 +209,7 @@ export class ChromiumWindow implements PlatformWindow {
     const { reportError } = this.options;
     closeStrayTargets(browser.connection.browser, targetId, targets.reportFailure('closing a window beside the page'));
     onBackAction(session, this.#backAction);
+    onCloseKey(session, this.#closeKey);
     browser.connection.browser.on('Target.targetCrashed', (event) => {
       if (event.targetId !== targetId || this.#view === undefined) return;
       const reason = `${event.status}, code ${event.errorCode}`;

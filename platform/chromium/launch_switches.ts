@@ -16,6 +16,10 @@ const FIXED_SWITCHES: readonly string[] = Object.freeze([
   '--disable-component-update',
   '--disable-sync',
   '--start-fullscreen',
+  // The desktop's own keys (the window manager's close, switching windows) stay the
+  // desktop's: a page in full screen cannot take them with navigator.keyboard.lock(), which
+  // otherwise grabs the whole keyboard. Chromium has no permission for that in full screen.
+  '--disable-features=SystemKeyboardLock',
   // The page's origin is ours alone: Chromium resolves localhost to ::1 as well, where any
   // local user may listen on our port. Nothing else is looked up, since the app loads only
   // its own server.
