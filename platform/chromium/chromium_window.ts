@@ -168,7 +168,7 @@ export class ChromiumWindow implements PlatformWindow {
       view.prepare(plan),
       targets.start({
         frame: (frame) => prepareFrame(frame, plan, frameListeners),
-        worker: (worker) => view.hearWorker(worker),
+        worker: (worker, info) => view.hearWorker(worker, info),
         newWindow: (window) => newWindows.stop(window),
       }),
     ]);

@@ -1,5 +1,6 @@
 // The web view: the app window's page, prepared before anything loads, with its history.
 
+import type { Protocol } from 'devtools-protocol';
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { WindowAppearance } from '../toolkit/host.js';
 import type { ConsoleMessageLevel, NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
@@ -178,8 +179,8 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   /** Reports `worker`'s console with the page's; the calls that turn it on. */
-  hearWorker(worker: PipeSession): ReadonlyArray<Promise<unknown>> {
-    return hearWorker(this.#console, worker);
+  hearWorker(worker: PipeSession, info: Protocol.Target.TargetInfo): ReadonlyArray<Promise<unknown>> {
+    return hearWorker(this.#console, worker, info);
   }
 
   /**
