@@ -15,9 +15,13 @@ function unlessRefused(error: unknown): void {
  * Says so in `console` when `worker`'s own script cannot be loaded, which Chromium tells the
  * page only as "Failed to fetch a worker script.", without its URL. The script's request is
  * the one whose id is the worker's target id; once it has loaded or failed, the worker's
- * requests are left alone.
+ * requests are left alone. A service worker's script was fetched when it was registered,
+ * not through its target, and a blob: or data: script is not fetched from the network:
+ * those are not watched, or their requests would be for as long as they run.
  */
 function reportScriptFailure(console: ConsoleStream, worker: PipeSession, info: Protocol.Target.TargetInfo): Promise<unknown> {
+  const fetched = info.url.startsWith('http://') || info.url.startsWith('https://');
+  if (info.type === 'service_worker' || !fetched) return Promise.resolve();
   const script = info.targetId;
   let settled = false;
   const settle = (failure: string | undefined): void => {
