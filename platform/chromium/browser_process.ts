@@ -6,6 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import { groupMembers, isStopped } from '../proc.js';
 import { CdpConnection } from './cdp_session.js';
+import type { StoppedProcess } from './hang_watch.js';
 
 /** How the browser process ended. */
 export interface BrowserExit {
@@ -115,7 +116,7 @@ export class BrowserProcess {
    * A stopped process of the browser's (SIGSTOP, or a debugger's), the browser's own first;
    * undefined when none is. A stopped browser answers nothing until it is continued.
    */
-  stoppedProcess(): { readonly pid: number; readonly main: boolean } | undefined {
+  stoppedProcess(): StoppedProcess | undefined {
     if (this.#exit !== undefined) return undefined;
     if (isStopped(this.pid)) return { pid: this.pid, main: true };
     const pid = groupMembers(this.pid).find(isStopped);
