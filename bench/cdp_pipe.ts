@@ -70,8 +70,7 @@ export class PipeBrowser {
 
   /** Closes the browser (ending its process group if it will not go) and removes its data folder. */
   async close(): Promise<void> {
-    this.process.connection.browser.send('Browser.close').catch(() => {});
-    await this.process.end();
+    await this.process.close();
     rmSync(this.userDataDir, { recursive: true, force: true });
   }
 }

@@ -45,6 +45,12 @@ export function isRunning(pid: number): boolean {
   return state !== undefined && state !== 'Z' && state !== 'X';
 }
 
+/** Whether `pid` is stopped: by a signal (SIGSTOP, SIGTSTP), state T, or by a tracer, state t. */
+export function isStopped(pid: number): boolean {
+  const state = processStat(pid)?.state;
+  return state === 'T' || state === 't';
+}
+
 /** The running processes of group `group`. */
 export function groupMembers(group: number): number[] {
   return processIds().filter((pid) => processStat(pid)?.group === group && isRunning(pid));

@@ -83,7 +83,6 @@ try {
   writeFileSync(target, clip);
   console.log(`wrote ${target} (${clip.length} bytes)`);
 } finally {
-  connection.browser.send('Browser.close').catch(() => {});
-  await browser.end();
+  await browser.close();
   rmSync(profile, { recursive: true, force: true });
 }

@@ -4,8 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ErrorReporter } from '../toolkit/error_report.js';
-import { groupMembers } from '../proc.js';
+import { groupMembers, isStopped } from '../proc.js';
 import { CdpConnection } from './cdp_session.js';
+import type { StoppedProcess } from './hang_watch.js';
 
 /** How the browser process ended. */
 export interface BrowserExit {
@@ -22,9 +23,11 @@ const OUTPUT_LINES_KEPT = 12;
 // Files and folders the browser makes (Preferences, rewritten on every change; caches) are
 // the user's alone. A child takes its umask from its parent at the spawn.
 const BROWSER_UMASK = 0o077;
-const EXIT_GRACE_MS = 4000;
+// A browser closes in about 100 ms; one that has not ended after this is ended, so that ending
+// the app (SIGTERM, say) takes under 2 s whatever the browser does.
+const CLOSE_GRACE_MS = 1500;
 const GROUP_POLL_MS = 10;
-const GROUP_WAIT_MS = 3000;
+const GROUP_WAIT_MS = 300;
 
 /** Processes of group `pgid` that have not yet died (zombies count as gone). */
 export async function liveGroupMembers(pgid: number): Promise<number[]> {
@@ -110,13 +113,26 @@ export class BrowserProcess {
   }
 
   /**
-   * Waits a few seconds for the browser to end (after it was asked to close), then ends
-   * whatever is left of its process group; resolves when every process of it has gone.
+   * A stopped process of the browser's (SIGSTOP, or a debugger's), the browser's own first;
+   * undefined when none is. A stopped browser answers nothing until it is continued.
    */
-  async end(): Promise<void> {
-    if (this.#exit === undefined) {
-      const timer = sleep(EXIT_GRACE_MS, undefined, { ref: false });
-      await Promise.race([this.exited, timer]);
+  stoppedProcess(): StoppedProcess | undefined {
+    if (this.#exit !== undefined) return undefined;
+    if (isStopped(this.pid)) return { pid: this.pid, main: true };
+    const pid = groupMembers(this.pid).find(isStopped);
+    return pid === undefined ? undefined : { pid, main: false };
+  }
+
+  /**
+   * Asks the browser to close, gives it a moment to end, then ends whatever is left of its
+   * process group; a stopped browser at once, since it cannot close itself. Resolves when
+   * every process of it has gone.
+   */
+  async close(): Promise<void> {
+    if (this.#exit === undefined && !isStopped(this.pid)) {
+      // One that does not answer, or answers and stays, is ended below.
+      this.connection.browser.call('Browser.close', {}, CLOSE_GRACE_MS).catch(() => {});
+      await Promise.race([this.exited, sleep(CLOSE_GRACE_MS, undefined, { ref: false })]);
     }
     await this.#endGroup();
     this.connection.pipe.close('the browser has ended');

@@ -1,8 +1,8 @@
 // Chromium's own keyboard shortcuts that would open a window, a page or a dialog beside the
 // app's one page are held back in the page, before the browser acts on them. An app window
 // reserves none of its shortcuts, so the page's preventDefault stops each of them. The page
-// itself still sees every key. Closing the window (Ctrl+W, Ctrl+Shift+W, Alt+F4) is left alone:
-// that is the user closing the app.
+// itself still sees every key. The keys that close the window are app_keys.ts's: that is the
+// user closing the app.
 
 import type { PipeSession } from './cdp_session.js';
 import { addShellScript } from './shell_world.js';

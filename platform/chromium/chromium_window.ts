@@ -4,7 +4,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/host.js';
-import type { NativeWebView, NativeWebViewCreation, NativeWebViewEvents, WebEngine } from '../webview/engine.js';
+import { WindowClosedError, type NativeWebView, type NativeWebViewCreation, type NativeWebViewEvents, type WebEngine } from '../webview/engine.js';
+import { onCloseKey } from './app_keys.js';
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
 import type { PipeSession } from './cdp_session.js';
@@ -50,7 +51,6 @@ export interface ChromiumWindowOptions {
 // Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
 // page shows at the zoom the settings give it, whatever an earlier run left.
 const FORGOTTEN_PREFERENCES = [['partition', 'per_host_zoom_levels']] as const;
-const BROWSER_CLOSE_TIMEOUT_MS = 2_000;
 const EXIT_REPORT_WAIT_MS = 1_000;
 
 function requestUrl(creation: NativeWebViewCreation): string {
@@ -111,6 +111,12 @@ export class ChromiumWindow implements PlatformWindow {
     for (const handler of this.#backHandlers) callGuarded(this.options.reportError, 'the back action listener', handler);
   };
 
+  // A close key caught in the page or in one of its frames: the page is closed as Chromium
+  // would on that key, through its unload path.
+  readonly #closeKey = (): void => {
+    void this.leave();
+  };
+
   async raise(): Promise<void> {
     const browser = this.#browser;
     const page = this.#page;
@@ -136,10 +142,10 @@ export class ChromiumWindow implements PlatformWindow {
     try {
       const view = await this.#launch(creation, events);
       this.#ready = true;
-      view.startReporting();
+      view.startReporting(() => this.#browser?.stoppedProcess());
       return view;
     } catch (error) {
-      if (this.#ending !== undefined) throw new Error('The window was closed before its web view was ready');
+      if (this.#ending !== undefined) throw new WindowClosedError();
       const reason = await this.#failureReason(error);
       await this.#tearDown({ kind: 'crashed', reason });
       throw new Error(reason);
@@ -167,14 +173,14 @@ export class ChromiumWindow implements PlatformWindow {
     const warn = (text: string): void => view.report(text, 'warning');
     reportExternalNavigations(session, warn);
     const newWindows = new NewWindowStop(browser.connection.browser, targets.reportFailure('stopping a new window'), plan.allowDevTools);
-    const frameListeners = { backAction: this.#backAction, userActivation: () => view.noteUserActivation(), warn };
+    const frameListeners = { backAction: this.#backAction, closeKey: this.#closeKey, userActivation: () => view.noteUserActivation(), warn };
     await Promise.all([
       refuseDownloads(browser.connection.browser, warn),
       ...refusePermissions(session, warn),
       view.prepare(plan),
       targets.start({
         frame: (frame) => prepareFrame(frame, plan, frameListeners),
-        worker: (worker) => view.hearWorker(worker),
+        worker: (worker, info) => view.hearWorker(worker, info),
         newWindow: (window) => newWindows.stop(window),
       }),
     ]);
@@ -216,6 +222,7 @@ export class ChromiumWindow implements PlatformWindow {
     const { reportError } = this.options;
     closeStrayTargets(browser.connection.browser, targetId, targets.reportFailure('closing a window beside the page'), this.options.allowDevTools);
     onBackAction(session, this.#backAction);
+    onCloseKey(session, this.#closeKey);
     browser.connection.browser.on('Target.targetCrashed', (event) => {
       if (event.targetId !== targetId || this.#view === undefined) return;
       const reason = `${event.status}, code ${event.errorCode}`;
@@ -259,13 +266,7 @@ export class ChromiumWindow implements PlatformWindow {
     return (this.#ending ??= (async () => {
       const browser = await this.#starting?.catch(() => undefined);
       this.#view?.markGone();
-      if (browser !== undefined) {
-        if (browser.exit === undefined) {
-          // A browser that does not close on its own is ended below.
-          await browser.connection.browser.call('Browser.close', {}, BROWSER_CLOSE_TIMEOUT_MS).catch(() => {});
-        }
-        await browser.end();
-      }
+      await browser?.close();
       this.#finish(end);
     })());
   }

@@ -24,6 +24,8 @@ type RemoteObject = Protocol.Runtime.RemoteObject;
  */
 export const ORDER_HOLD_MS = 100;
 const BURST_MS = 10;
+// Failed navigations remembered for the entries that follow them; a few are plenty.
+const UNREACHABLE_KEPT = 16;
 
 interface HeldMessage {
   /** When it was made, in ms since the epoch, as the engine stamped it. */
@@ -61,10 +63,21 @@ export class ConsoleStream {
     session.on('Runtime.exceptionThrown', ({ timestamp, exceptionDetails }) => {
       this.#queue(timestamp, this.#exceptionText(session, exceptionDetails), 'error');
     });
+    // A failed navigation's entry comes from the error page that took its place, and names
+    // that page (chrome-error://chromewebdata/); the URL asked for is the frame's unreachable
+    // URL, committed with the loader that made the failed request.
+    const unreachable = new Map<string, string>();
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.unreachableUrl === undefined) return;
+      unreachable.set(frame.loaderId, frame.unreachableUrl);
+      if (unreachable.size > UNREACHABLE_KEPT) unreachable.delete(unreachable.keys().next().value!);
+    });
     session.on('Log.entryAdded', ({ entry }) => {
       // A worker's message passed on to its parent: it comes from the worker's own session too.
       if (entry.source === 'worker') return;
-      this.#queue(entry.timestamp, Promise.resolve(logEntryText(entry)), logEntryLevel(entry.level));
+      const askedFor = entry.networkRequestId === undefined ? undefined : unreachable.get(entry.networkRequestId);
+      const named = askedFor === undefined ? entry : { ...entry, url: askedFor };
+      this.#queue(entry.timestamp, Promise.resolve(logEntryText(named)), logEntryLevel(entry.level));
     });
   }
 

@@ -5,6 +5,7 @@
 
 import type { PipeSession } from './cdp_session.js';
 import { installDocumentRules } from './document_rules.js';
+import { onCloseKey } from './app_keys.js';
 import { onBackAction } from './back_catcher.js';
 import { reportExternalNavigations } from './external_handlers.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
@@ -14,6 +15,7 @@ import { refusePermissions } from './permission_policy.js';
 /** What a frame of another site reports to the window. */
 export interface FrameListeners {
   readonly backAction: () => void;
+  readonly closeKey: () => void;
   readonly userActivation: () => void;
   /** A line about the page for its console (a navigation to an external scheme). */
   readonly warn: (text: string) => void;
@@ -22,6 +24,7 @@ export interface FrameListeners {
 /** Listens to `frame` as to the page, and returns the calls that give it the page's rules. */
 export function prepareFrame(frame: PipeSession, plan: EngineSettingsPlan, listeners: FrameListeners): ReadonlyArray<Promise<unknown>> {
   onBackAction(frame, listeners.backAction);
+  onCloseKey(frame, listeners.closeKey);
   onUserActivation(frame, listeners.userActivation);
   reportExternalNavigations(frame, listeners.warn);
   return [frame.send('Page.enable'), ...installDocumentRules(frame, plan), ...refusePermissions(frame, listeners.warn)];

@@ -3,6 +3,8 @@
 // (caught in the page) does anything while it spins. The page is asked a trivial question
 // every second; one that has not answered for several seconds is reported once, and its
 // running script is stopped, so that the keys held for it reach the page and the browser again.
+// A browser whose process is stopped (SIGSTOP, a debugger) does not answer either; that is
+// said as such, and nothing is stopped in the page, which has done nothing wrong.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PipeSession } from './cdp_session.js';
@@ -14,6 +16,12 @@ export const HUNG_AFTER_MS = 5000;
 // A back action this soon after a hang ended was most likely pressed during it.
 const HANG_AFTERMATH_MS = 2000;
 
+/** A stopped process of the browser's, the browser's own (`main`) or one of its helpers. */
+export interface StoppedProcess {
+  readonly pid: number;
+  readonly main: boolean;
+}
+
 /** Watches whether the page's main thread still answers. */
 export class HangWatch {
   #running = true;
@@ -22,10 +30,11 @@ export class HangWatch {
   // A dialog of the page's (alert, confirm, a leave prompt) holds its script by design.
   #dialogOpen = false;
 
-  /** Starts watching; `report` is told once of each hang. */
+  /** Starts watching; `report` is told once of each hang; `stoppedProcess` says whether the browser is stopped. */
   constructor(
     private readonly session: PipeSession,
     private readonly report: (text: string) => void,
+    private readonly stoppedProcess: () => StoppedProcess | undefined = () => undefined,
   ) {
     session.on('Page.javascriptDialogOpening', () => (this.#dialogOpen = true));
     session.on('Page.javascriptDialogClosed', () => (this.#dialogOpen = false));
@@ -51,9 +60,15 @@ export class HangWatch {
       if (first === 'gone') return;
       if (first === 'answered' || !this.#running || this.#dialogOpen) continue;
       this.#hung = true;
-      this.report(`The page has not answered for ${HUNG_AFTER_MS / 1000} s: its running script is stopped.`);
-      // Refused when the script ended meanwhile: the next ping tells either way.
-      this.session.send('Runtime.terminateExecution').catch(() => {});
+      const stopped = this.stoppedProcess();
+      if (stopped !== undefined) {
+        const which = stopped.main ? "Chromium's browser process" : 'A process of Chromium';
+        this.report(`${which} (pid ${stopped.pid}) is stopped: the page cannot answer until it is continued.`);
+      } else {
+        this.report(`The page has not answered for ${HUNG_AFTER_MS / 1000} s: its running script is stopped.`);
+        // Refused when the script ended meanwhile: the next ping tells either way.
+        this.session.send('Runtime.terminateExecution').catch(() => {});
+      }
       for (let next = await answer; next === 'late' && this.#running; next = await this.#ping()) {
         // Still spinning, or the answer was lost with the stopped script: ask again.
       }

@@ -21,6 +21,10 @@ const FIXED_SWITCHES: readonly string[] = Object.freeze([
   // Every connection goes to the server itself (see serverProxySwitches), localhost included;
   // loopback literals of 127.x stay themselves: a literal address names one listener.
   '--proxy-bypass-list=<-loopback>,127.0.0.0/8',
+  // The desktop's own keys (the window manager's close, switching windows) stay the
+  // desktop's: a page in full screen cannot take them with navigator.keyboard.lock(), which
+  // otherwise grabs the whole keyboard. Chromium has no permission for that in full screen.
+  '--disable-features=SystemKeyboardLock',
 ]);
 
 // Root cannot use the sandbox. --test-type keeps Chromium from showing its "unsupported

@@ -24,7 +24,7 @@ export interface TargetHandlers {
   /** A frame of another site (a renderer of its own), held before its document runs. */
   frame(frame: PipeSession): ReadonlyArray<Promise<unknown>>;
   /** A dedicated, shared or service worker, held before its script runs. */
-  worker(worker: PipeSession): ReadonlyArray<Promise<unknown>>;
+  worker(worker: PipeSession, info: TargetInfo): ReadonlyArray<Promise<unknown>>;
   /** A new window: it is not let run; the handler decides what becomes of it. */
   newWindow(window: NewWindow): Promise<unknown>;
 }
@@ -153,8 +153,8 @@ export class TargetManager {
     }
     let calls: ReadonlyArray<Promise<unknown>>;
     if (type === 'iframe') calls = [...handlers.frame(session), this.#autoAttach(session, DOCUMENT_TARGETS)];
-    else if (type === 'service_worker') calls = handlers.worker(session);
-    else if (WORKERS.has(type)) calls = [...handlers.worker(session), this.#autoAttach(session, WORKER_TARGETS)];
+    else if (type === 'service_worker') calls = handlers.worker(session, targetInfo);
+    else if (WORKERS.has(type)) calls = [...handlers.worker(session, targetInfo), this.#autoAttach(session, WORKER_TARGETS)];
     else {
       // No handler wants it; it only has to run, as Chromium holds it for whoever waits.
       const ran = waitingForDebugger ? this.#run(session, type) : Promise.resolve();

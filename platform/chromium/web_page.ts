@@ -1,5 +1,6 @@
 // The web view: the app window's page, prepared before anything loads, with its history.
 
+import type { Protocol } from 'devtools-protocol';
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { WindowAppearance } from '../toolkit/host.js';
 import type { ConsoleMessageLevel, NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
@@ -9,7 +10,7 @@ import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError, isTargetGone, MAX_MESSAGE_BYTES, type DroppedMessage } from './devtools_pipe.js';
 import { installDocumentRules } from './document_rules.js';
 import { isEngineLaunchNotice } from './external_handlers.js';
-import { HangWatch } from './hang_watch.js';
+import { HangWatch, type StoppedProcess } from './hang_watch.js';
 import { plainPageUrl } from './launch_switches.js';
 import { onUserActivation } from './user_activation.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
@@ -178,8 +179,8 @@ export class ChromiumWebView implements NativeWebView {
   }
 
   /** Reports `worker`'s console with the page's; the calls that turn it on. */
-  hearWorker(worker: PipeSession): ReadonlyArray<Promise<unknown>> {
-    return hearWorker(this.#console, worker);
+  hearWorker(worker: PipeSession, info: Protocol.Target.TargetInfo): ReadonlyArray<Promise<unknown>> {
+    return hearWorker(this.#console, worker, info);
   }
 
   /**
@@ -216,10 +217,13 @@ export class ChromiumWebView implements NativeWebView {
     this.#historyReady.catch(() => {}); // as in loadFirstPage: the history calls report it
   }
 
-  /** Delivers console messages from now on, those held back first, and watches for a hung page. */
-  startReporting(): void {
+  /**
+   * Delivers console messages from now on, those held back first, and watches for a hung
+   * page, or a browser that `stoppedProcess` finds stopped.
+   */
+  startReporting(stoppedProcess?: () => StoppedProcess | undefined): void {
     this.#console.open();
-    this.#hangWatch ??= new HangWatch(this.session, (text) => this.report(text, 'warning'));
+    this.#hangWatch ??= new HangWatch(this.session, (text) => this.report(text, 'warning'), stoppedProcess);
   }
 
   /** Whether the page is hung, or was until a moment ago: its keys were held for it. */

@@ -47,9 +47,18 @@ export interface WebEngine {
    * Creates the native view: applies the settings, installs the listeners, starts loading
    * the request's URL, and resolves once the view exists. Console messages are reported
    * only after it has resolved and the promise jobs that it started have run (the engine
-   * holds those that come earlier, in order). Rejects when the view cannot be created.
+   * holds those that come earlier, in order). Rejects when the view cannot be created, with
+   * a `WindowClosedError` when that is because the window was closed meanwhile.
    */
   createWebView(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<NativeWebView>;
+}
+
+/** The window was closed (the app is ending) before its web view was ready: nothing failed. */
+export class WindowClosedError extends Error {
+  constructor() {
+    super('The window was closed before its web view was ready');
+    this.name = 'WindowClosedError';
+  }
 }
 
 /** The settings record's `forceDark` code for "never darken the page" (Android's FORCE_DARK_OFF). */

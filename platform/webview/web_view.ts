@@ -4,7 +4,7 @@
 import { callGuarded } from '../toolkit/error_report.js';
 import { HostView, type Host, type HostContext, type View } from '../toolkit/view.js';
 import { WebViewController } from './controller.js';
-import { webEngineOf, type ConsoleMessage, type KeyValueRecord, type NativeWebView, type NativeWebViewCreation } from './engine.js';
+import { webEngineOf, WindowClosedError, type ConsoleMessage, type KeyValueRecord, type NativeWebView, type NativeWebViewCreation } from './engine.js';
 import { pullToRefreshOff } from './pull_to_refresh.js';
 
 /** What a web view is made of: nothing beyond its two records and two callbacks. */
@@ -61,8 +61,9 @@ class WebViewHost<V extends WebView> implements Host<V> {
     webEngineOf(context.window)
       .createWebView(creation, { onConsoleMessage: (message) => this.#received(message) })
       .then((nativeView) => this.#created(nativeView), (error: unknown) => {
-        // No view, so no controller: the screen goes on without one.
-        if (this.#listening) context.reportError(error, 'creating the web view');
+        // No view, so no controller: the screen goes on without one. A window closed while
+        // its view was made is the app ending, which is no failure.
+        if (this.#listening && !(error instanceof WindowClosedError)) context.reportError(error, 'creating the web view');
       });
   }
 

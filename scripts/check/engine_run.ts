@@ -113,7 +113,7 @@ export async function runInEngine(folder: string, settleSeconds: number): Promis
   } finally {
     if (browser !== undefined) {
       await browser.connection.browser.call('Browser.close', {}, 2_000).catch(() => {});
-      await browser.end();
+      await browser.close();
     }
     await served.close();
     await rm(profile, { recursive: true, force: true });
