@@ -4,26 +4,19 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
-import { commandLine, isRunning, processIds } from '../../platform/proc.js';
 import { until, within } from '../support/waits.js';
-import { AppProcess, leftAfterExit, type Exit } from './harness/app_process.js';
+import { AppProcess, endWithItsBrowser, leftAfterExit, processesNaming, type Exit } from './harness/app_process.js';
+import { scratch } from '../support/scratch.js';
 import { mainBrowserProcess } from './harness/browser_processes.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 const BUNDLE = fileURLToPath(new URL('../../bundle/zorv.cjs', import.meta.url));
 const ENDS_WITHIN_MS = 2_000;
-
-function scratch(t: TestContext, prefix: string): string {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(path, { recursive: true, force: true }));
-  return path;
-}
 
 /**
  * What `npm start` runs, headless, with a preloaded script that says on standard error when
@@ -34,14 +27,14 @@ function startBundle(t: TestContext): { lines: string[]; scriptRuns: Promise<voi
   const dataHome = scratch(t, 'zorv-signals-');
   const marker = join(dataHome, 'marker.cjs');
   writeFileSync(marker, 'process.stderr.write("script runs\\n");\n');
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome, XDG_STATE_HOME: join(dataHome, 'state') };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--require', marker, BUNDLE], { cwd: '/', env, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<Exit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
   t.after(async () => {
     child.kill('SIGKILL');
-    for (const pid of processIds()) if (commandLine(pid)?.includes(dataHome) === true && isRunning(pid)) process.kill(pid, 'SIGKILL');
+    await endWithItsBrowser(undefined, exited, dataHome);
   });
   const lines: string[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
@@ -54,9 +47,8 @@ function startBundle(t: TestContext): { lines: string[]; scriptRuns: Promise<voi
 
 /** Processes whose command line names `dataHome`: the browser's, once the app has gone. */
 async function leftUsing(dataHome: string): Promise<number[]> {
-  const left = (): number[] => processIds().filter((pid) => commandLine(pid)?.includes(dataHome) === true && isRunning(pid));
-  await until(() => left().length === 0, "the browser's processes to end", 2_000).catch(() => {});
-  return left();
+  await until(() => processesNaming(dataHome).length === 0, "the browser's processes to end", 2_000).catch(() => {});
+  return processesNaming(dataHome);
 }
 
 describe('a signal at any moment of the start', { timeout: 120_000 }, () => {
@@ -72,7 +64,8 @@ describe('a signal at any moment of the start', { timeout: 120_000 }, () => {
       await new Promise((resolve) => setTimeout(resolve, afterMs));
       app.kill(signal);
       assert.deepEqual(await within(app.exited, `the app to end on ${signal}`), { code: 0, signal: null }, app.lines.join('\n'));
-      assert.deepEqual(app.lines.filter((line) => !line.startsWith('Server running on ') && !line.startsWith('[webview] ')), []);
+      const ownLines = ['Server running on ', '[webview] ', 'No display '];
+      assert.deepEqual(app.lines.filter((line) => !ownLines.some((start) => line.startsWith(start))), []);
       assert.deepEqual(await leftUsing(app.dataHome), [], 'no Chromium process left');
     });
   }
