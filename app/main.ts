@@ -33,7 +33,6 @@ function _localhostServer(): ContentServer {
     port: PORT,
     contentRoot: CONTENT_ROOT,
     directoryIndex: DIRECTORY_INDEX,
-    shared: false,
   });
   return localhostServer;
 }

@@ -37,11 +37,8 @@ export interface AssetStore {
    * one read may take. A store without it answers whole files only.
    */
   loadRange?(key: string, range: ByteRange): Promise<AssetPart>;
-  /**
-   * Takes back the bytes of a load that nothing reads any more; a later load may reuse their
-   * memory unless `reusable` is false (their answer was cut off).
-   */
-  release?(bytes: Uint8Array, reusable?: boolean): void;
+  /** Takes back the bytes of a load that nothing reads any more; a later load may reuse their memory. */
+  release?(bytes: Uint8Array): void;
 }
 
 // Errors that mean "no such asset" rather than "the asset is there but unreadable".
@@ -153,9 +150,6 @@ function descriptorPath(fd: number): string | undefined {
   }
 }
 
-// The link rule of content_rules.ts, which the pre-release check reads too.
-const isInside = isInsideBoundary;
-
 /** What one read needs besides the path: where it must lie, what to read, and with what. */
 interface ReadContext {
   /** The content folder's real location; asked again when a file is found outside it. */
@@ -200,11 +194,11 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     fd = descriptor;
     const where = descriptorPath(fd);
     if (where === undefined) return checkWithoutProc(realPath);
-    if (isInside(where, context.root())) return readFile();
+    if (isInsideBoundary(where, context.root())) return readFile();
     // The content folder may have been pointed elsewhere since it was last resolved.
     context.refreshRoot(guarded((failure: AssetLoadError | null, root?: string) => {
       if (failure) return finish(failure);
-      return isInside(where, root!) ? readFile() : finish(loadError('EOUTSIDE'));
+      return isInsideBoundary(where, root!) ? readFile() : finish(loadError('EOUTSIDE'));
     }));
   });
 
@@ -212,7 +206,7 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
   // (device and inode) as the descriptor, inside the content folder.
   const checkWithoutProc = (resolved: string | undefined): void => {
     const compare = guarded((real: string) => {
-      if (!isInside(real, context.root())) return finish(loadError('EOUTSIDE'));
+      if (!isInsideBoundary(real, context.root())) return finish(loadError('EOUTSIDE'));
       stat(real, guarded((error: NodeJS.ErrnoException | null, named: Stats) => {
         if (error) return finish(loadError(codeOf(error)));
         const held = fstatSync(fd);
@@ -270,7 +264,7 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
       // opened, then the file is opened at its real path, and checked again by its descriptor.
       realpath.native(path, guarded((failure: NodeJS.ErrnoException | null, real: string) => {
         if (failure) return finish(loadError(codeOf(failure)));
-        if (!isInside(real, context.root())) return finish(loadError('EOUTSIDE'));
+        if (!isInsideBoundary(real, context.root())) return finish(loadError('EOUTSIDE'));
         open(real, OPEN_NO_LINK, guarded((error: NodeJS.ErrnoException | null, descriptor: number) => opened(error, descriptor, real)));
       }));
     }));
@@ -321,9 +315,9 @@ export class FolderAssetStore implements AssetStore {
     return this.read(key, rangeOf(range));
   }
 
-  release(bytes: Uint8Array, reusable = true): void {
+  release(bytes: Uint8Array): void {
     // The pool first: the load that the freed budget starts takes the same memory.
-    this.pool.release(bytes, reusable);
+    this.pool.release(bytes);
     this.budget.giveBack(bytes);
   }
 

@@ -15,8 +15,6 @@ export interface ContentServerSettings {
   readonly contentRoot: string;
   /** File answered for a path that names a folder. */
   readonly directoryIndex: string;
-  /** Whether other listeners may share the port; node 20 cannot, so only false is taken. */
-  readonly shared: boolean;
 }
 
 /** The platform services the server stands on; the shipped ones unless a caller hands others. */
@@ -65,7 +63,6 @@ export class ContentServer {
   readonly directoryIndex: string;
   readonly contentRoot: string;
 
-  readonly #shared: boolean;
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard).
   private allowedHosts: ReadonlySet<string> = new Set();
@@ -75,7 +72,6 @@ export class ContentServer {
 
   constructor(settings: ContentServerSettings, services: Partial<ContentServerServices> = {}) {
     this.port = settings.port;
-    this.#shared = settings.shared;
     this.directoryIndex = settings.directoryIndex;
     this.contentRoot = settings.contentRoot.endsWith('/') ? settings.contentRoot : `${settings.contentRoot}/`;
     this.services = { assets: shippedAssets, http: httpFacility, log, ...services };
@@ -87,7 +83,6 @@ export class ContentServer {
     if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this.started = true;
     try {
-      if (this.#shared) throw new Error('sharing a port is not supported');
       const listener = await this.services.http.bind(
         { host: ADDRESS, port: this.port },
         (request, response) => this.handle(request, response),

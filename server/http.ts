@@ -29,11 +29,11 @@ export interface HttpResponse {
   addHeader(name: string, value: string): void;
   /**
    * Sends the head and `body` (none for an empty answer); Content-Length always set.
-   * `sent` runs once, when nothing will read `body` any more: with true once the whole answer
-   * has gone to the connection, with false when the connection went first. Either way the
-   * facility holds nothing of `body` by then: its memory may be reused.
+   * `sent` runs once, when nothing will read `body` any more: the whole answer has gone to the
+   * connection, or the connection went first. The facility holds nothing of `body` by then:
+   * its memory may be reused.
    */
-  end(body?: Uint8Array, sent?: (delivered: boolean) => void): void;
+  end(body?: Uint8Array, sent?: () => void): void;
 }
 
 /** Handles one request; a rejection goes to the listener's error handler. */
@@ -99,9 +99,9 @@ class NodeResponse implements HttpResponse {
     (this.extraHeaders ??= []).push(name, value);
   }
 
-  end(body: Uint8Array = EMPTY, sent?: (delivered: boolean) => void): void {
+  end(body: Uint8Array = EMPTY, sent?: () => void): void {
     if (this.ended) {
-      if (sent) queueMicrotask(() => sent(false));
+      if (sent) queueMicrotask(sent);
       return;
     }
     this.ended = true;
@@ -142,20 +142,18 @@ class NodeResponse implements HttpResponse {
     }
   }
 
-  private reportWhenSent(sent: (delivered: boolean) => void): void {
+  private reportWhenSent(sent: () => void): void {
     // A client gone before its answer was ready: node writes nothing, and says nothing more.
-    if (this.raw.destroyed) return queueMicrotask(() => sent(false));
-    // 'finish' once everything is written, or given up on: node sends it after a reset too,
-    // which only the connection's error tells. 'close' without it once the connection went
-    // first. Either way node has let go of whatever it had not written by then.
-    const socket = this.raw.socket;
+    if (this.raw.destroyed) return queueMicrotask(sent);
+    // 'finish' once everything is written or given up on, 'close' without it once the
+    // connection went first. Either way node has let go of whatever it had not written by then.
     const onFinish = (): void => {
       this.raw.off('close', onClose);
-      sent(!socket?.errored);
+      sent();
     };
     const onClose = (): void => {
       this.raw.off('finish', onFinish);
-      sent(false);
+      sent();
     };
     this.raw.once('finish', onFinish);
     this.raw.once('close', onClose);

@@ -72,21 +72,21 @@ test('many answers in flight at once each carry their own file', async (t) => {
   assert.deepEqual(lines, []);
 });
 
-/** A store that records what the server hands back, and whether as reusable. */
+/** A store that records the sizes of what the server hands back. */
 function recordingStore(programRoot: string): AssetStore & {
-  readonly released: Array<[size: number, reusable: boolean]>;
+  readonly released: number[];
   /** Resolves at the next release; fails naming what it waited for after `ms`. */
   nextRelease(what: string, ms?: number): Promise<void>;
 } {
   const inner = new FolderAssetStore(programRoot);
-  const released: Array<[number, boolean]> = [];
+  const released: number[] = [];
   let onRelease = (): void => {};
   return {
     released,
     load: (key) => inner.load(key),
-    release: (bytes, reusable) => {
-      released.push([bytes.byteLength, reusable !== false]);
-      inner.release(bytes, reusable);
+    release: (bytes) => {
+      released.push(bytes.byteLength);
+      inner.release(bytes);
       onRelease();
     },
     nextRelease: (what, ms = 10_000) => new Promise((resolve, reject) => {
@@ -108,7 +108,7 @@ test('the server hands every answer\'s bytes back for reuse, once sent or cut of
   const { port } = await startServer(t, root, { assets });
   await fetchAnswer(port, '/small.txt');
   await fetchAnswer(port, '/small.txt', { method: 'HEAD' });
-  assert.deepEqual(assets.released, [[5, true], [5, true]]);
+  assert.deepEqual(assets.released, [5, 5]);
 
   const cases: Array<[target: string, when: 'at once' | 'after the first bytes', size: number]> = [
     ['/small.txt', 'at once', 5],
@@ -121,7 +121,7 @@ test('the server hands every answer\'s bytes back for reuse, once sent or cut of
       await vanishingClient(port, target, when);
       await released;
       // Once the connection has gone, nothing of it reads the bytes any more.
-      assert.deepEqual(assets.released, [[size, true]]);
+      assert.deepEqual(assets.released, [size]);
     });
   }
 });
