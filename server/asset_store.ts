@@ -1,13 +1,14 @@
 // The read-only store of the app's shipped files: the content folder (`assets/www`) of the
 // installed program, addressed by keys relative to the program's folder ("assets/www/index.html").
 
-import { closeSync, constants, fstatSync, open, read, readlinkSync, realpath, stat, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, open, openSync, read, readlinkSync, readSync, realpath, stat, type Stats } from 'node:fs';
 import { constants as bufferConstants } from 'node:buffer';
 import { dirname, join } from 'node:path';
 import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
 import { CONTENT_ROOT, isInsideBoundary } from './content_rules.js';
+import { FileCache } from './file_cache.js';
 import { type ByteRange, type ByteSpan, spanOf } from './byte_range.js';
 import { ReadBudget } from './read_budget.js';
 
@@ -74,7 +75,7 @@ function hasParentSegment(key: string): boolean {
   return key === '..' || key.startsWith('../') || key.endsWith('/..') || key.includes('/../');
 }
 
-// A FIFO would block open() on a pool thread until a writer came; a device is no asset.
+// A FIFO would block open() until a writer came; a device is no asset.
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
 // A link as the last name is resolved and checked before anything is opened through it.
 const OPEN_NO_LINK = OPEN_FLAGS | constants.O_NOFOLLOW;
@@ -96,6 +97,12 @@ const SMALL_BUDGET_BYTES = 16 * 2 ** 20;
 // Memory kept for reuse between loads, at most, and for how long once loads stop.
 const IDLE_POOL_BYTES = 64 * 2 ** 20;
 const IDLE_POOL_MS = 2_000;
+// Files up to this are kept whole once read: a page's documents, scripts, styles and images.
+const CACHE_ENTRY_BYTES = 2 ** 20;
+const CACHE_BYTES = 8 * 2 ** 20;
+// Files up to this are opened and read in place, on the main thread: from the page cache that
+// takes microseconds, where each hand-off to the pool thread and back costs more than the read.
+const READ_IN_PLACE_BYTES = 128 * 1024;
 const EMPTY = new Uint8Array(0);
 // Where the kernel says an open descriptor's file really is.
 const PROC_FD = '/proc/self/fd/';
@@ -158,6 +165,18 @@ interface ReadContext {
   readonly plan: Plan;
   readonly budget: ReadBudget;
   readonly pool: BytePool;
+  readonly cache: FileCache;
+}
+
+/** Reads `buffer.byteLength` bytes from the file's start in place; the count read (less when the file shrank). */
+function readInPlace(fd: number, buffer: Uint8Array): number {
+  let offset = 0;
+  while (offset < buffer.byteLength) {
+    const count = readSync(fd, buffer, offset, buffer.byteLength - offset, offset);
+    if (count === 0) break;
+    offset += count;
+  }
+  return offset;
 }
 
 /**
@@ -217,12 +236,57 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     realpath.native(path, guarded((error: NodeJS.ErrnoException | null, real: string) => (error ? finish(loadError(codeOf(error))) : compare(real))));
   };
 
+  // Reads `length` bytes from `position` into `into` on the pool thread; `then` has the count read.
+  const readInto = (into: Uint8Array, length: number, position: number, then: (count: number) => void): void => {
+    const readFrom = guarded((offset: number) => {
+      read(fd, into, offset, length - offset, position + offset, guarded((error: NodeJS.ErrnoException | null, count: number) => {
+        if (error) return finish(loadError(codeOf(error)));
+        // Cut short while read: the second fstat sees the change.
+        if (count === 0 || offset + count === length) return then(offset + count);
+        readFrom(offset + count);
+      }));
+    });
+    readFrom(0);
+  };
+
+  /** The part the plan asks of a small file's whole bytes. */
+  const answerFrom = (bytes: Uint8Array): void => {
+    const span = context.plan(bytes.byteLength);
+    if (span instanceof AssetLoadError) return finish(span);
+    const part = span === undefined
+      ? { size: bytes.byteLength, start: undefined, bytes: EMPTY }
+      : { size: bytes.byteLength, start: span.start, bytes: bytes.subarray(span.start, span.start + span.length) };
+    finish(null, { part });
+  };
+
+  // A small file is read whole, whatever part is asked, and kept for the answers after it.
+  // Its bytes are never lent from the pool: answers share them with the cache.
+  const readSmall = (before: Stats): void => {
+    const bytes = Buffer.allocUnsafeSlow(before.size);
+    const check = guarded((count: number) => {
+      const after = fstatSync(fd);
+      if (!sameVersion(before, after) || count !== before.size) return finish(null, { retryInMs: SETTLE_MS });
+      context.cache.put(after, bytes);
+      answerFrom(bytes);
+    });
+    if (before.size <= READ_IN_PLACE_BYTES) return check(readInPlace(fd, bytes));
+    // Only while it is read: the cache bounds the bytes it keeps.
+    context.budget.take(before.size, guarded((release: () => void) => {
+      releaseBudget = release;
+      readInto(bytes, before.size, 0, check);
+    }));
+  };
+
   const readFile = (): void => {
     const before = fstatSync(fd);
     if (before.isDirectory()) return finish(loadError('EISDIR'));
     if (!before.isFile()) return finish(loadError('ENOTFILE'));
+    // Kept from a read of this very version: no read, and no second fstat.
+    const cached = context.cache.get(before);
+    if (cached) return answerFrom(cached);
     const wait = unsettledFor(before);
     if (wait > 0) return finish(null, { retryInMs: wait });
+    if (before.size <= CACHE_ENTRY_BYTES) return readSmall(before);
     const span = context.plan(before.size);
     if (span instanceof AssetLoadError) return finish(span);
     if (span === undefined) return finish(null, { part: { size: before.size, start: undefined, bytes: EMPTY } });
@@ -245,28 +309,27 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
       releaseBudget = release;
       const into = context.pool.acquire(span.length);
       buffer = into.subarray(0, span.length);
-      const readFrom = guarded((offset: number) => {
-        read(fd, into, offset, span.length - offset, span.start + offset, guarded((error: NodeJS.ErrnoException | null, count: number) => {
-          if (error) return finish(loadError(codeOf(error)));
-          // Cut short while read: the second fstat sees the change.
-          if (count === 0 || offset + count === span.length) return check(offset + count);
-          readFrom(offset + count);
-        }));
-      });
-      readFrom(0);
+      readInto(into, span.length, span.start, check);
     }));
   };
 
   const start = guarded(() => {
-    open(path, OPEN_NO_LINK, guarded((error: NodeJS.ErrnoException | null, descriptor: number) => {
-      if (error?.code !== 'ELOOP') return opened(error, descriptor);
-      // The last name is a link (or a chain too long): where it leads is checked before it is
-      // opened, then the file is opened at its real path, and checked again by its descriptor.
-      realpath.native(path, guarded((failure: NodeJS.ErrnoException | null, real: string) => {
-        if (failure) return finish(loadError(codeOf(failure)));
-        if (!isInsideBoundary(real, context.root())) return finish(loadError('EOUTSIDE'));
-        open(real, OPEN_NO_LINK, guarded((error: NodeJS.ErrnoException | null, descriptor: number) => opened(error, descriptor, real)));
-      }));
+    // Opened in place (O_NONBLOCK: a FIFO does not wait for a writer): an open waits on
+    // nothing but the disk, and a page's folders are in the kernel's caches once it has loaded.
+    let descriptor = -1;
+    let failure: NodeJS.ErrnoException | null = null;
+    try {
+      descriptor = openSync(path, OPEN_NO_LINK);
+    } catch (error) {
+      failure = error as NodeJS.ErrnoException;
+    }
+    if (failure?.code !== 'ELOOP') return opened(failure, descriptor);
+    // The last name is a link (or a chain too long): where it leads is checked before it is
+    // opened, then the file is opened at its real path, and checked again by its descriptor.
+    realpath.native(path, guarded((failure: NodeJS.ErrnoException | null, real: string) => {
+      if (failure) return finish(loadError(codeOf(failure)));
+      if (!isInsideBoundary(real, context.root())) return finish(loadError('EOUTSIDE'));
+      open(real, OPEN_NO_LINK, guarded((error: NodeJS.ErrnoException | null, descriptor: number) => opened(error, descriptor, real)));
     }));
   });
   start();
@@ -297,6 +360,7 @@ export class FolderAssetStore implements AssetStore {
   private rootPath: string | undefined;
   private rootPending: Promise<string> | undefined;
   private readonly pool = new BytePool(IDLE_POOL_BYTES, IDLE_POOL_MS);
+  private readonly cache = new FileCache(CACHE_ENTRY_BYTES, CACHE_BYTES);
   private readonly prefix: string;
 
   constructor(
@@ -333,6 +397,7 @@ export class FolderAssetStore implements AssetStore {
       plan,
       budget: this.budget,
       pool: this.pool,
+      cache: this.cache,
     };
     return readSettled(join(this.programRoot, key), context);
   }

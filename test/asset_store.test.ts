@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderAssetStore, type AssetStore } from '../server/asset_store.js';
 import { BytePool } from '../server/byte_pool.js';
@@ -41,6 +41,35 @@ test('a file that changed size since its last load is read whole again', async (
       assert.ok(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(pattern(size, i)));
       store.release(bytes);
     });
+  }
+});
+
+test('a kept file answers again only while it is the same version: same inode, size and times', async (t) => {
+  const cases: Array<[how: string, change: (path: string, bytes: Buffer) => void]> = [
+    // Same size, and the modification time set back: only the change time tells.
+    ['rewritten in place', (path, bytes) => writeFileSync(path, bytes)],
+    // Another file of the same size and times put in its place: only the inode tells.
+    ['replaced by a rename', (path, bytes) => {
+      writeFileSync(`${path}.new`, bytes);
+      renameSync(`${path}.new`, path);
+    }],
+  ];
+  for (const size of [2 * KB, 300 * KB]) {
+    for (const [how, change] of cases) {
+      await t.test(`${size} bytes, ${how}`, async () => {
+        const root = makeFolder(t, { 'assets/www/f.bin': pattern(size, 1) });
+        const path = join(root, 'assets/www/f.bin');
+        const store = new FolderAssetStore(root);
+        const first = await store.load('assets/www/f.bin');
+        assert.ok(Buffer.from(first).equals(pattern(size, 1)));
+        assert.ok(Buffer.from(await store.load('assets/www/f.bin')).equals(pattern(size, 1)), 'kept');
+        const { atime, mtime } = statSync(path);
+        change(path, pattern(size, 2));
+        utimesSync(path, atime, mtime);
+        assert.ok(Buffer.from(await store.load('assets/www/f.bin')).equals(pattern(size, 2)), 'the new version');
+        assert.ok(Buffer.from(first).equals(pattern(size, 1)), 'an answer under way keeps its bytes');
+      });
+    }
   }
 });
 
