@@ -82,7 +82,11 @@ export function normalizeTarget(target: string): string {
   return path.replace(UNRESERVED_ESCAPE, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16))) + rest;
 }
 
-// Bodies past this go out a slice at a time, so that a client taking its bytes is seen to.
+// Bodies up to this go out whole with their head, in one writev; the connection sees a client
+// take them by its socket's queue shrinking.
+const WHOLE_WRITE_BYTES = 4 * 2 ** 20;
+// Bigger ones (media, which a player takes slowly) go out a slice at a time, each slice
+// drained a sign of progress of its own.
 const SLICE_BYTES = 64 * 1024;
 
 const EMPTY = new Uint8Array(0);
@@ -116,15 +120,13 @@ class NodeResponse implements HttpResponse {
     if (this.raw.destroyed) return;
     this.connection.expectProgress();
     // node drops the body of an answer to HEAD by itself.
-    if (body.byteLength <= SLICE_BYTES || this.raw.req.method === 'HEAD') {
+    if (body.byteLength <= WHOLE_WRITE_BYTES || this.raw.req.method === 'HEAD') {
       this.raw.end(body);
       return;
     }
     this.writeSlices(body, 0);
   }
 
-  // Written whole, a big body sits in the socket's queue with no sign of whether the client
-  // takes any of it; slice by slice, each one drained is a sign.
   private writeSlices(body: Uint8Array, from: number): void {
     for (let at = from; at < body.byteLength; at += SLICE_BYTES) {
       const slice = body.subarray(at, at + SLICE_BYTES);
