@@ -11,7 +11,7 @@ import { findOnPath } from '../platform/executables.js';
 import { chromiumPath } from './cdp_pipe.js';
 import { runColdStarts } from './cold_start.js';
 import { findExecutable, runStartUps } from './start_up.js';
-import { writeShippedApp } from './fixture.js';
+import { MANY_FILE_COUNTS, manyFilePage, writeShippedApp } from './fixture.js';
 import { loadGenerator } from './load.js';
 import { runMemory } from './memory.js';
 import { runPageLoads } from './page_load.js';
@@ -99,6 +99,11 @@ async function main(): Promise<void> {
 
     console.log('page loads');
     const pageLoads = await runPageLoads(running, plan.pageLoads);
+    // Fewer loads of the big apps: each takes seconds, and spreads less.
+    for (const count of MANY_FILE_COUNTS) {
+      console.log(`page loads of ${count} files`);
+      pageLoads.push(...await runPageLoads(running, Math.max(5, Math.round((plan.pageLoads * 400) / count)), manyFilePage(count)));
+    }
     console.log('cold start');
     const zorv = running.find((s) => s.name === 'zorv')!;
     const coldStart = await runColdStarts(repoRoot, `${zorv.origin}/index.html`, plan.launches, findExecutable(repoRoot));
