@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { BytePool } from './byte_pool.js';
 import { CONTENT_ROOT, isInsideBoundary } from './content_rules.js';
 import { FileCache } from './file_cache.js';
+import { type SharedRead, SharedReads } from './shared_reads.js';
 import { type ByteRange, type ByteSpan, spanOf } from './byte_range.js';
 import { ReadBudget } from './read_budget.js';
 
@@ -166,6 +167,7 @@ interface ReadContext {
   readonly budget: ReadBudget;
   readonly pool: BytePool;
   readonly cache: FileCache;
+  readonly shared: SharedReads;
 }
 
 /** Reads `buffer.byteLength` bytes from the file's start in place; the count read (less when the file shrank). */
@@ -190,10 +192,13 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
   let fd = -1;
   let releaseBudget: (() => void) | undefined;
   let buffer: Uint8Array | undefined;
+  let sharing: SharedRead | undefined;
   let settled = false;
   const finish: Done<ReadOutcome> = (failure, outcome) => {
     if (settled) return;
     settled = true;
+    // Whatever ended this read before it was published, the answers waiting on it read anew.
+    if (sharing) context.shared.abandon(sharing);
     releaseBudget?.();
     if (fd >= 0) closeInPlace(fd);
     if (failure && buffer) context.pool.release(buffer, false);
@@ -290,6 +295,13 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     const span = context.plan(before.size);
     if (span instanceof AssetLoadError) return finish(span);
     if (span === undefined) return finish(null, { part: { size: before.size, start: undefined, bytes: EMPTY } });
+    // A whole file is read once for all the answers that ask for this version meanwhile.
+    if (span.start === 0 && span.length === before.size) {
+      sharing = context.shared.join(before, guarded((bytes: Uint8Array | undefined) => {
+        finish(null, bytes ? { part: { size: before.size, start: 0, bytes } } : { retryInMs: 0 });
+      }));
+      if (!sharing) return;
+    }
     const check = guarded((count: number) => {
       const after = fstatSync(fd);
       if (!sameVersion(before, after) || count !== span.length) {
@@ -302,6 +314,8 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
       // Read bytes keep their share of the budget until their answer lets go of them.
       if (releaseBudget) context.budget.hold(bytes, releaseBudget);
       releaseBudget = undefined;
+      if (sharing) context.shared.publish(sharing, bytes);
+      sharing = undefined;
       finish(null, { part: { size: before.size, start: span.start, bytes } });
     });
     if (span.length === 0) return check(0);
@@ -361,6 +375,7 @@ export class FolderAssetStore implements AssetStore {
   private rootPending: Promise<string> | undefined;
   private readonly pool = new BytePool(IDLE_POOL_BYTES, IDLE_POOL_MS);
   private readonly cache = new FileCache(CACHE_ENTRY_BYTES, CACHE_BYTES);
+  private readonly shared = new SharedReads();
   private readonly prefix: string;
 
   constructor(
@@ -380,6 +395,8 @@ export class FolderAssetStore implements AssetStore {
   }
 
   release(bytes: Uint8Array): void {
+    // Bytes shared by answers still under way are given back by the last of them.
+    if (!this.shared.release(bytes)) return;
     // The pool first: the load that the freed budget starts takes the same memory.
     this.pool.release(bytes);
     this.budget.giveBack(bytes);
@@ -398,6 +415,7 @@ export class FolderAssetStore implements AssetStore {
       budget: this.budget,
       pool: this.pool,
       cache: this.cache,
+      shared: this.shared,
     };
     return readSettled(join(this.programRoot, key), context);
   }

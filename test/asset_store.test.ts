@@ -73,6 +73,25 @@ test('a kept file answers again only while it is the same version: same inode, s
   }
 });
 
+test('loads of one version of a big file at once share one read of it', async (t) => {
+  const size = 3 * 1024 * KB;
+  const root = makeFolder(t, { 'assets/www/big.bin': pattern(size, 1) });
+  const store = new FolderAssetStore(root);
+  const key = 'assets/www/big.bin';
+  const [a, b] = await Promise.all([store.load(key), store.load(key)]);
+  assert.equal(a.buffer, b.buffer, 'read once for both');
+  const c = await store.load(key);
+  assert.equal(c.buffer, a.buffer, 'joined while held');
+  store.release(a);
+  store.release(b);
+  assert.ok(Buffer.from(c).equals(pattern(size, 1)), 'held by the last answer, its bytes untouched');
+  store.release(c);
+  writeFileSync(join(root, key), pattern(size, 2));
+  const [d, e] = await Promise.all([store.load(key), store.load(key)]);
+  assert.equal(d.buffer, e.buffer);
+  assert.ok(Buffer.from(d).equals(pattern(size, 2)), 'the new version');
+});
+
 test('released bytes serve later loads, and a reused buffer never shows another file', async (t) => {
   const files = Object.fromEntries(SIZES.map((size, i) => [`assets/www/f${size}.bin`, pattern(size, i)]));
   const store = new FolderAssetStore(makeFolder(t, files));
