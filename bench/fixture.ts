@@ -163,8 +163,12 @@ function writeManyFileApp(www: string, count: number): void {
   writeFileSync(join(folder, 'index.html'), `<!doctype html>\n<html><head><meta charset="utf-8"><title>${count} files</title>\n${tags.join('\n')}\n</head><body><p>${count} files</p></body></html>\n`);
 }
 
-/** Writes the generated app under `<programRoot>/assets/www`; returns that folder. */
-export function writeShippedApp(programRoot: string): string {
+/**
+ * Writes the generated app under `<programRoot>/assets/www`, with the apps of many files beside
+ * it when asked (for the servers; the app's own start is measured on the 39-asset app alone);
+ * returns that folder.
+ */
+export function writeShippedApp(programRoot: string, manyFileApps = false): string {
   const www = join(programRoot, 'assets', 'www');
   const files: Record<string, string | Buffer> = {
     'index.html': indexPage(),
@@ -184,6 +188,6 @@ export function writeShippedApp(programRoot: string): string {
     mkdirSync(join(www, path, '..'), { recursive: true });
     writeFileSync(join(www, path), content);
   }
-  for (const count of MANY_FILE_COUNTS) writeManyFileApp(www, count);
+  if (manyFileApps) for (const count of MANY_FILE_COUNTS) writeManyFileApp(www, count);
   return www;
 }

@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   const nginx = hasNginx();
   const names: ServerName[] = SERVER_NAMES.filter((name) => name !== 'nginx' || nginx);
   const root = mkdtempSync(join(tmpdir(), 'zorv-bench-'));
-  const fixture: Fixture = { programRoot: root, www: writeShippedApp(root), scratch: join(root, 'scratch') };
+  const fixture: Fixture = { programRoot: root, www: writeShippedApp(root, true), scratch: join(root, 'scratch') };
   mkdirSync(fixture.scratch);
   const running: ServerProcess[] = [];
   console.log(`bench: ${names.join(', ')}; ${plan.rounds} rounds of ${plan.seconds} s; load by ${loadGenerator}`);

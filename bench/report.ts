@@ -300,7 +300,7 @@ export function markdown(results: Results, chartFile: string): string {
 
   for (const profile of results.profiles) {
     out.push('', `### Profile: ${TARGET_LABELS[profile.target]}, ${profile.connections} connections`, '');
-    out.push(`\`node --cpu-prof\` of zorv's server through one run (${Math.round(profile.requestsPerSecond)} req/s), self time by function. Native entries named after a file-system call are the main thread's side of it: handing it to libuv's thread pool for \`open\` and \`read\`, the call itself for \`readlink\` (the descriptor's /proc link), \`fstat\` and \`close\`, which run in place; \`writev\` and \`writeBuffer\` are socket writes.`, '');
+    out.push(`\`node --cpu-prof\` of zorv's server through one run (${Math.round(profile.requestsPerSecond)} req/s), self time by function. Native entries named after a file-system call are the call itself, run in place on the main thread: \`open\`, \`readlink\` (the descriptor's /proc link), \`fstat\` and \`close\` for every answer, \`read\` for a file up to 128 KB not kept yet (a bigger one is read on libuv's pool thread, and the entry is then the hand-off to it); \`writev\` and \`writeBuffer\` are socket writes.`, '');
     out.push(table(['share', 'function'], profile.top.map((e) => [`${fixed(e.share * 100, 1)} %`, `\`${e.name}\``])));
   }
   return out.join('\n');

@@ -70,7 +70,7 @@ test('ratios are taken within each round, then summarized over the rounds', () =
 });
 
 test('the generated app has the page, scripts and assets the benchmarks ask for', (t) => {
-  const www = writeShippedApp(makeFolder(t, {}));
+  const www = writeShippedApp(makeFolder(t, {}), true);
   const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true })
     .flatMap((entry) => (entry.isDirectory() ? files(join(dir, entry.name)) : [relative(www, join(dir, entry.name))]));
   const all = files(www);
