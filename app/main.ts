@@ -40,7 +40,6 @@ function localhostServer(start: StartSequence): ContentServer {
     port: PORT,
     contentRoot: CONTENT_ROOT,
     directoryIndex: DIRECTORY_INDEX,
-    shared: false,
     answersHeldUntil: start.pagePrepared,
   });
 }

@@ -135,8 +135,40 @@ function catalog(bytes: number): string {
   return JSON.stringify({ items });
 }
 
-/** Writes the generated app under `<programRoot>/assets/www`; returns that folder. */
-export function writeShippedApp(programRoot: string): string {
+/** The file counts of the apps of many small files, each a page under `/many-<count>/`. */
+export const MANY_FILE_COUNTS = [400, 4000] as const;
+
+/** The page of the app of `count` files. */
+export function manyFilePage(count: number): string {
+  return `/many-${count}/index.html`;
+}
+
+/** A script of `bytes` that costs the page next to nothing to run: a comment and a count. */
+function cheapScript(bytes: number): string {
+  const code = 'window.loaded = (window.loaded || 0) + 1;\n';
+  return `/*${'.'.repeat(Math.max(0, bytes - code.length - 5))}*/\n${code}`;
+}
+
+/**
+ * An app of `count` small scripts of 1 to 3 KB, as a build without bundling ships (one module
+ * a file), all named by its page: about 2 KB a file, 8 MB for 4,000. They do next to nothing,
+ * so the load measures the files' delivery more than the page's own work.
+ */
+function writeManyFileApp(www: string, count: number): void {
+  const folder = join(www, `many-${count}`);
+  mkdirSync(join(folder, 'm'), { recursive: true });
+  const name = (i: number): string => `m/${String(i).padStart(4, '0')}.js`;
+  for (let i = 0; i < count; i++) writeFileSync(join(folder, name(i)), cheapScript(1024 + ((i * 977) % 2048)));
+  const tags = Array.from({ length: count }, (_, i) => `<script src="${name(i)}" defer></script>`);
+  writeFileSync(join(folder, 'index.html'), `<!doctype html>\n<html><head><meta charset="utf-8"><title>${count} files</title>\n${tags.join('\n')}\n</head><body><p>${count} files</p></body></html>\n`);
+}
+
+/**
+ * Writes the generated app under `<programRoot>/assets/www`, with the apps of many files beside
+ * it when asked (for the servers; the app's own start is measured on the 39-asset app alone);
+ * returns that folder.
+ */
+export function writeShippedApp(programRoot: string, manyFileApps = false): string {
   const www = join(programRoot, 'assets', 'www');
   const files: Record<string, string | Buffer> = {
     'index.html': indexPage(),
@@ -156,5 +188,6 @@ export function writeShippedApp(programRoot: string): string {
     mkdirSync(join(www, path, '..'), { recursive: true });
     writeFileSync(join(www, path), content);
   }
+  if (manyFileApps) for (const count of MANY_FILE_COUNTS) writeManyFileApp(www, count);
   return www;
 }

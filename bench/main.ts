@@ -12,7 +12,7 @@ import { chromiumPath } from './cdp_pipe.js';
 import { runColdStarts } from './cold_start.js';
 import { runDevReloads } from './dev_reload.js';
 import { findExecutable, runStartUps } from './start_up.js';
-import { writeShippedApp } from './fixture.js';
+import { MANY_FILE_COUNTS, manyFilePage, writeShippedApp } from './fixture.js';
 import { loadGenerator } from './load.js';
 import { runMemory } from './memory.js';
 import { runPageLoads } from './page_load.js';
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   const nginx = hasNginx();
   const names: ServerName[] = SERVER_NAMES.filter((name) => name !== 'nginx' || nginx);
   const root = mkdtempSync(join(tmpdir(), 'zorv-bench-'));
-  const fixture: Fixture = { programRoot: root, www: writeShippedApp(root), scratch: join(root, 'scratch') };
+  const fixture: Fixture = { programRoot: root, www: writeShippedApp(root, true), scratch: join(root, 'scratch') };
   mkdirSync(fixture.scratch);
   const running: ServerProcess[] = [];
   console.log(`bench: ${names.join(', ')}; ${plan.rounds} rounds of ${plan.seconds} s; load by ${loadGenerator}`);
@@ -97,6 +97,11 @@ async function main(): Promise<void> {
 
     console.log('page loads');
     const pageLoads = await runPageLoads(running, plan.pageLoads);
+    // Fewer loads of the big apps: each takes seconds, and spreads less.
+    for (const count of MANY_FILE_COUNTS) {
+      console.log(`page loads of ${count} files`);
+      pageLoads.push(...await runPageLoads(running, Math.max(5, Math.round((plan.pageLoads * 400) / count)), manyFilePage(count)));
+    }
     console.log('cold start');
     const zorv = running.find((s) => s.name === 'zorv')!;
     const coldStart = await runColdStarts(repoRoot, `${zorv.origin}/index.html`, plan.launches, findExecutable(repoRoot));

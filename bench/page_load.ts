@@ -1,6 +1,7 @@
 // A real page load: headless Chromium loading the generated page from each server, with
 // the HTTP cache off, loads interleaved across servers.
 
+import { readFileSync } from 'node:fs';
 import { nextEvent } from '../test/support/cdp.js';
 import { appSwitches, PipeBrowser } from './cdp_pipe.js';
 import type { ServerName, ServerProcess } from './server_process.js';
@@ -8,7 +9,11 @@ import type { ServerName, ServerProcess } from './server_process.js';
 /** One page load. */
 export interface PageLoadSample {
   readonly server: ServerName;
+  /** The page loaded; older runs loaded only `/index.html` and named none. */
+  readonly page?: string;
   readonly round: number;
+  /** CPU time the server's process (all its threads) spent during the load; older runs lack it. */
+  readonly serverCpuMs?: number;
   /** Navigation start to the load event, from the page's own navigation timing. */
   readonly loadMs: number;
   /** Resources the page fetched, and how many of them failed. */
@@ -16,8 +21,19 @@ export interface PageLoadSample {
   readonly failures: number;
 }
 
-/** Loads the page `loads` times from every server, one server after another in each round. */
-export async function runPageLoads(servers: readonly ServerProcess[], loads: number): Promise<PageLoadSample[]> {
+// Linux's clock tick for the times in /proc/PID/stat (USER_HZ), the same on every architecture.
+const TICK_MS = 10;
+
+/** User and system CPU time of `pid` so far, all threads, in milliseconds. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after "pid (comm) ": state is the 3rd field, utime the 14th and stime the 15th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+}
+
+/** Loads `page` `loads` times from every server, one server after another in each round. */
+export async function runPageLoads(servers: readonly ServerProcess[], loads: number, page = '/index.html'): Promise<PageLoadSample[]> {
   const browser = await PipeBrowser.launch((dir) => appSwitches(dir, 'about:blank'));
   try {
     const session = await browser.attachToPage();
@@ -29,17 +45,19 @@ export async function runPageLoads(servers: readonly ServerProcess[], loads: num
     session.on('Network.responseReceived', () => { resources++; });
     session.on('Network.loadingFailed', () => { failures++; });
 
-    const loadOnce = async (server: ServerProcess): Promise<Omit<PageLoadSample, 'server' | 'round'>> => {
+    const loadOnce = async (server: ServerProcess): Promise<Omit<PageLoadSample, 'server' | 'page' | 'round'>> => {
       resources = 0;
       failures = 0;
+      const cpuBefore = cpuMs(server.pid);
       const loaded = nextEvent(session, 'Page.loadEventFired');
-      await session.send('Page.navigate', { url: `${server.origin}/index.html` });
+      await session.send('Page.navigate', { url: `${server.origin}${page}` });
       await loaded;
+      const serverCpuMs = cpuMs(server.pid) - cpuBefore;
       const { result } = await session.send('Runtime.evaluate', {
         expression: "performance.getEntriesByType('navigation')[0].loadEventStart",
         returnByValue: true,
       });
-      return { loadMs: result.value as number, resources, failures };
+      return { loadMs: result.value as number, serverCpuMs, resources, failures };
     };
 
     // One unmeasured load per server: the first load pays for the renderer's start and the
@@ -49,7 +67,7 @@ export async function runPageLoads(servers: readonly ServerProcess[], loads: num
     for (let round = 0; round < loads; round++) {
       for (let i = 0; i < servers.length; i++) {
         const server = servers[(i + round) % servers.length]!;
-        samples.push({ server: server.name, round, ...(await loadOnce(server)) });
+        samples.push({ server: server.name, page, round, ...(await loadOnce(server)) });
       }
     }
     return samples;

@@ -3,7 +3,7 @@
 import { APP_SUBJECTS, IDLE_AFTER_MS, type ColdStartOutcome, type ColdStartSample, type ColdStartSubject } from './cold_start.js';
 import type { DevReloadOutcome } from './dev_reload.js';
 import type { StartUpOutcome } from './start_up.js';
-import { TARGETS, type TargetName } from './fixture.js';
+import { MANY_FILE_COUNTS, manyFilePage, TARGETS, type TargetName } from './fixture.js';
 import type { MemorySample } from './memory.js';
 import type { PageLoadSample } from './page_load.js';
 import type { ProfileSummary } from './profile.js';
@@ -64,6 +64,34 @@ function medianOf<T>(items: readonly T[], value: (item: T) => number): number | 
   return items.length ? spread(items.map(value)).median : undefined;
 }
 
+/** The pages loaded, each with its label: the 39-asset app first, then the apps of many files. */
+const PAGES: ReadonlyArray<readonly [page: string, label: string, files: number | undefined]> = [
+  ['/index.html', 'the 39-asset app', undefined],
+  ...MANY_FILE_COUNTS.map((count) => [manyFilePage(count), `the app of ${count.toLocaleString('en')} files`, count] as const),
+];
+
+/** Samples of one page; older runs named no page, and loaded only the 39-asset app. */
+function loadsOf(results: Results, page: string, server: ServerName): PageLoadSample[] {
+  return results.pageLoads.filter((s) => (s.page ?? '/index.html') === page && s.server === server);
+}
+
+/** `server`'s load time against nginx's in the same round. */
+function loadToNginx(results: Results, page: string, server: ServerName): Spread | undefined {
+  const nginx = loadsOf(results, page, 'nginx');
+  const ratios = loadsOf(results, page, server).flatMap((s) => {
+    const other = nginx.find((n) => n.round === s.round);
+    return other ? [s.loadMs / other.loadMs] : [];
+  });
+  return ratios.length ? spread(ratios) : undefined;
+}
+
+/** Server CPU per file served over all of `server`'s loads of the page, in milliseconds. */
+function cpuPerFile(results: Results, page: string, server: ServerName): number | undefined {
+  const own = loadsOf(results, page, server);
+  const files = own.reduce((sum, s) => sum + s.resources, 0);
+  return own.length && own[0]!.serverCpuMs !== undefined && files ? own.reduce((sum, s) => sum + (s.serverCpuMs ?? 0), 0) / files : undefined;
+}
+
 const COLD_START_LABELS: Record<ColdStartSubject, string> = {
   modules: '`node dist/app/main.js`',
   bundle: "`npm start`'s bundle",
@@ -97,12 +125,12 @@ export function checkGoals(results: Results): GoalCheck[] {
       met: zorv?.toFastestNodePeer ? zorv.toFastestNodePeer.median >= least : undefined,
     });
   };
-  for (const connections of CONNECTIONS) throughputGoal('page', connections, 1.2);
+  for (const connections of CONNECTIONS) throughputGoal('page', connections, 1.5);
   const pageAtOne = row(results, 'zorv', 'page', 1)?.toNginx;
   checks.push({
-    goal: '2 KB page, 1 connection: ≥ 0.4× nginx',
+    goal: '2 KB page, 1 connection: ≥ 0.5× nginx',
     measured: pageAtOne ? ratio(pageAtOne) : 'not measured',
-    met: pageAtOne ? pageAtOne.median >= 0.4 : undefined,
+    met: pageAtOne ? pageAtOne.median >= 0.5 : undefined,
   });
   const p99AtSix = row(results, 'zorv', 'page', 6)?.p99ToBestNodePeer;
   checks.push({
@@ -110,16 +138,29 @@ export function checkGoals(results: Results): GoalCheck[] {
     measured: p99AtSix ? ratio(p99AtSix) : 'not measured',
     met: p99AtSix ? p99AtSix.median <= 0.9 : undefined,
   });
-  for (const target of ['script300k', 'script1m'] as const) for (const connections of CONNECTIONS) throughputGoal(target, connections, 1.1);
+  for (const target of ['script300k', 'script1m'] as const) for (const connections of CONNECTIONS) throughputGoal(target, connections, 1.2);
 
-  const loadOf = (server: ServerName): number | undefined => medianOf(results.pageLoads.filter((s) => s.server === server), (s) => s.loadMs);
-  const zorvLoad = loadOf('zorv');
-  const nginxLoad = loadOf('nginx');
-  checks.push({
-    goal: 'Page load (navigation to load event): ≤ 1.0× nginx',
-    measured: zorvLoad !== undefined && nginxLoad !== undefined ? `${fixed(zorvLoad / nginxLoad)}× (${fixed(zorvLoad, 0)} ms against ${fixed(nginxLoad, 0)} ms)` : 'not measured',
-    met: zorvLoad !== undefined && nginxLoad !== undefined ? zorvLoad / nginxLoad <= 1.0 : undefined,
-  });
+  for (const [page, label, files] of PAGES) {
+    const most = files === undefined ? 0.95 : 1.0;
+    const toNginx = loadToNginx(results, page, 'zorv');
+    const zorvLoad = medianOf(loadsOf(results, page, 'zorv'), (s) => s.loadMs);
+    const nginxLoad = medianOf(loadsOf(results, page, 'nginx'), (s) => s.loadMs);
+    checks.push({
+      goal: `Page load of ${label} (navigation to load event): ≤ ${fixed(most)}× nginx`,
+      measured: toNginx && zorvLoad !== undefined && nginxLoad !== undefined ? `${ratio(toNginx)} (${fixed(zorvLoad, 0)} ms against ${fixed(nginxLoad, 0)} ms)` : 'not measured',
+      met: toNginx ? toNginx.median <= most : undefined,
+    });
+  }
+  for (const [page, label, files] of PAGES) {
+    if (files === undefined) continue;
+    const perFile = cpuPerFile(results, page, 'zorv');
+    const nginxPerFile = cpuPerFile(results, page, 'nginx');
+    checks.push({
+      goal: `Server CPU per file, loading ${label}: ≤ 0.15 ms`,
+      measured: perFile !== undefined ? `${fixed(perFile, 3)} ms${nginxPerFile !== undefined ? ` (nginx ${fixed(nginxPerFile, 3)} ms)` : ''}` : 'not measured',
+      met: perFile !== undefined ? perFile <= 0.15 : undefined,
+    });
+  }
 
   const shipped = shippedSubject(results.coldStart);
   const toBare = shipped ? coldStartToBare(results.coldStart, shipped) : undefined;
@@ -224,15 +265,20 @@ export function markdown(results: Results, chartFile: string): string {
     return [[server, `${mib(rss.median)} (${mib(rss.min)}–${mib(rss.max)})`, String(Math.round(spread(own.map((s) => s.requestsPerSecond)).median))]];
   })));
 
-  out.push('', '### Page load', '', `Headless Chromium, HTTP cache off (\`Network.setCacheDisabled\`), ${results.plan.pageLoads} loads per server interleaved after one unmeasured load each; navigation start to the load event from the page's navigation timing.`, '');
-  const nginxLoad = medianOf(results.pageLoads.filter((s) => s.server === 'nginx'), (s) => s.loadMs);
-  out.push(table(['server', 'load ms median (min–max)', '× nginx', 'resources', 'failed'], results.servers.flatMap((server) => {
-    const own = results.pageLoads.filter((s) => s.server === server);
-    if (!own.length) return [];
-    const load = spread(own.map((s) => s.loadMs));
-    return [[server, `${fixed(load.median, 0)} (${fixed(load.min, 0)}–${fixed(load.max, 0)})`, nginxLoad ? fixed(load.median / nginxLoad) : '—',
-      String(spread(own.map((s) => s.resources)).median), String(own.reduce((sum, s) => sum + s.failures, 0))]];
-  })));
+  out.push('', '### Page load', '', `Headless Chromium, HTTP cache off (\`Network.setCacheDisabled\`), loads per server interleaved after one unmeasured load each (${results.plan.pageLoads} of the 39-asset app, fewer of the bigger ones); navigation start to the load event from the page's navigation timing. The ratio to nginx is taken within each round. Server CPU is the server process's user and system time (all threads, from \`/proc/<pid>/stat\`, 10 ms ticks) over its loads, per file answered.`);
+  for (const [page, label] of PAGES) {
+    const rows = results.servers.flatMap((server) => {
+      const own = loadsOf(results, page, server);
+      if (!own.length) return [];
+      const load = spread(own.map((s) => s.loadMs));
+      const perFile = cpuPerFile(results, page, server);
+      return [[server === 'zorv' ? '**zorv**' : server, `${fixed(load.median, 0)} (${fixed(load.min, 0)}–${fixed(load.max, 0)})`, ratio(loadToNginx(results, page, server)),
+        perFile === undefined ? '—' : fixed(perFile, 3), String(spread(own.map((s) => s.resources)).median), String(own.reduce((sum, s) => sum + s.failures, 0))]];
+    });
+    if (!rows.length) continue;
+    out.push('', `**${label[0]!.toUpperCase()}${label.slice(1)}** (\`${page}\`)`, '');
+    out.push(table(['server', 'load ms median (min–max)', '× nginx', 'server CPU ms per file', 'resources', 'failed'], rows));
+  }
 
   out.push('', '### Cold start', '');
   const cold = results.coldStart;
@@ -270,7 +316,7 @@ export function markdown(results: Results, chartFile: string): string {
 
   for (const profile of results.profiles) {
     out.push('', `### Profile: ${TARGET_LABELS[profile.target]}, ${profile.connections} connections`, '');
-    out.push(`\`node --cpu-prof\` of zorv's server through one run (${Math.round(profile.requestsPerSecond)} req/s), self time by function. Native entries named after a file-system call are the main thread's side of it: handing it to libuv's thread pool for \`open\` and \`read\`, the call itself for \`readlink\` (the descriptor's /proc link), \`fstat\` and \`close\`, which run in place; \`writev\` and \`writeBuffer\` are socket writes.`, '');
+    out.push(`\`node --cpu-prof\` of zorv's server through one run (${Math.round(profile.requestsPerSecond)} req/s), self time by function. Native entries named after a file-system call are the call itself, run in place on the main thread: \`open\`, \`readlink\` (the descriptor's /proc link), \`fstat\` and \`close\` for every answer, \`read\` for a file up to 128 KB not kept yet (a bigger one is read on libuv's pool thread, and the entry is then the hand-off to it); \`writev\` and \`writeBuffer\` are socket writes.`, '');
     out.push(table(['share', 'function'], profile.top.map((e) => [`${fixed(e.share * 100, 1)} %`, `\`${e.name}\``])));
   }
   return out.join('\n');

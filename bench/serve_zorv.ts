@@ -8,7 +8,7 @@ const [programRoot, port = '0'] = process.argv.slice(2);
 if (!programRoot) throw new Error('usage: serve_zorv <programRoot> [port]');
 
 const server = new ContentServer(
-  { port: Number(port), contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
+  { port: Number(port), contentRoot: 'assets/www', directoryIndex: 'index.html' },
   { assets: new FolderAssetStore(programRoot) },
 );
 // Announced as the peers announce theirs; the log line stays the app's own.

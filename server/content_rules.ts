@@ -34,14 +34,11 @@ export function cleanUrlFileOf(path: string): string | undefined {
 export { FALLBACK_CONTENT_TYPE } from './content_type.js';
 
 /**
- * The folder, relative to the program's, that bounds what the store serves: links in the
- * shipped content may lead anywhere inside its real location, and nowhere else. It is the
- * content root itself, the folder the store answers from, so a content root that is a link
- * (a developer's `ln -s ../dist assets/www`) is answered from where it points.
+ * The link rule: whether a file's real location lies inside the real location of the content
+ * root. Links in the shipped content may lead anywhere inside it, and nowhere else; a content
+ * root that is itself a link (a developer's `ln -s ../dist assets/www`) is answered from where
+ * it points.
  */
-export const LINK_BOUNDARY = CONTENT_ROOT;
-
-/** The link rule: whether a file's real location lies inside the real location of the boundary. */
 export function isInsideBoundary(realPath: string, realBoundary: string): boolean {
   return realPath.startsWith(realBoundary.endsWith(sep) ? realBoundary : realBoundary + sep);
 }

@@ -16,8 +16,6 @@ export interface ContentServerSettings {
   readonly contentRoot: string;
   /** File answered for a path that names a folder. */
   readonly directoryIndex: string;
-  /** Whether other listeners may share the port; node 20 cannot, so only false is taken. */
-  readonly shared: boolean;
   /** Every answer waits for this: the app's window asks for its page before it is prepared. */
   readonly answersHeldUntil?: Promise<void> | undefined;
 }
@@ -68,7 +66,6 @@ export class ContentServer {
   readonly directoryIndex: string;
   readonly contentRoot: string;
 
-  readonly #shared: boolean;
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard).
   private allowedHosts: ReadonlySet<string> = new Set();
@@ -81,7 +78,6 @@ export class ContentServer {
     this.answersHeld = settings.answersHeldUntil?.then(() => {
       this.answersHeld = undefined;
     });
-    this.#shared = settings.shared;
     this.directoryIndex = settings.directoryIndex;
     this.contentRoot = settings.contentRoot.endsWith('/') ? settings.contentRoot : `${settings.contentRoot}/`;
     this.services = { assets: shippedAssets, http: httpFacility, log, ...services };
@@ -93,7 +89,6 @@ export class ContentServer {
     if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this.started = true;
     try {
-      if (this.#shared) throw new Error('sharing a port is not supported');
       const listener = await this.services.http.bind(
         { host: ADDRESS, port: this.port },
         (request, response) => this.handle(request, response),

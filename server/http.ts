@@ -30,11 +30,11 @@ export interface HttpResponse {
   addHeader(name: string, value: string): void;
   /**
    * Sends the head and `body` (none for an empty answer); Content-Length always set.
-   * `sent` runs once, when nothing will read `body` any more: with true once the whole answer
-   * has gone to the connection, with false when the connection went first. Either way the
-   * facility holds nothing of `body` by then: its memory may be reused.
+   * `sent` runs once, when nothing will read `body` any more: the whole answer has gone to the
+   * connection, or the connection went first. The facility holds nothing of `body` by then:
+   * its memory may be reused.
    */
-  end(body?: Uint8Array, sent?: (delivered: boolean) => void): void;
+  end(body?: Uint8Array, sent?: () => void): void;
 }
 
 /** Handles one request; a rejection goes to the listener's error handler. */
@@ -83,7 +83,11 @@ export function normalizeTarget(target: string): string {
   return path.replace(UNRESERVED_ESCAPE, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16))) + rest;
 }
 
-// Bodies past this go out a slice at a time, so that a client taking its bytes is seen to.
+// Bodies up to this go out whole with their head, in one writev; the connection sees a client
+// take them by its socket's queue shrinking.
+const WHOLE_WRITE_BYTES = 4 * 2 ** 20;
+// Bigger ones (media, which a player takes slowly) go out a slice at a time, each slice
+// drained a sign of progress of its own.
 const SLICE_BYTES = 64 * 1024;
 
 const EMPTY = new Uint8Array(0);
@@ -100,9 +104,9 @@ class NodeResponse implements HttpResponse {
     (this.extraHeaders ??= []).push(name, value);
   }
 
-  end(body: Uint8Array = EMPTY, sent?: (delivered: boolean) => void): void {
+  end(body: Uint8Array = EMPTY, sent?: () => void): void {
     if (this.ended) {
-      if (sent) queueMicrotask(() => sent(false));
+      if (sent) queueMicrotask(sent);
       return;
     }
     this.ended = true;
@@ -117,15 +121,13 @@ class NodeResponse implements HttpResponse {
     if (this.raw.destroyed) return;
     this.connection.expectProgress();
     // node drops the body of an answer to HEAD by itself.
-    if (body.byteLength <= SLICE_BYTES || this.raw.req.method === 'HEAD') {
+    if (body.byteLength <= WHOLE_WRITE_BYTES || this.raw.req.method === 'HEAD') {
       this.raw.end(body);
       return;
     }
     this.writeSlices(body, 0);
   }
 
-  // Written whole, a big body sits in the socket's queue with no sign of whether the client
-  // takes any of it; slice by slice, each one drained is a sign.
   private writeSlices(body: Uint8Array, from: number): void {
     for (let at = from; at < body.byteLength; at += SLICE_BYTES) {
       const slice = body.subarray(at, at + SLICE_BYTES);
@@ -143,20 +145,18 @@ class NodeResponse implements HttpResponse {
     }
   }
 
-  private reportWhenSent(sent: (delivered: boolean) => void): void {
+  private reportWhenSent(sent: () => void): void {
     // A client gone before its answer was ready: node writes nothing, and says nothing more.
-    if (this.raw.destroyed) return queueMicrotask(() => sent(false));
-    // 'finish' once everything is written, or given up on: node sends it after a reset too,
-    // which only the connection's error tells. 'close' without it once the connection went
-    // first. Either way node has let go of whatever it had not written by then.
-    const socket = this.raw.socket;
+    if (this.raw.destroyed) return queueMicrotask(sent);
+    // 'finish' once everything is written or given up on, 'close' without it once the
+    // connection went first. Either way node has let go of whatever it had not written by then.
     const onFinish = (): void => {
       this.raw.off('close', onClose);
-      sent(!socket?.errored);
+      sent();
     };
     const onClose = (): void => {
       this.raw.off('finish', onFinish);
-      sent(false);
+      sent();
     };
     this.raw.once('finish', onFinish);
     this.raw.once('close', onClose);

@@ -44,13 +44,22 @@ export function connectionCapFor(descriptorLimit: number): number {
   return Math.max(16, Math.floor((descriptorLimit - RESERVED_DESCRIPTORS) / 2));
 }
 
-/** One client connection: its answer under way, the requests waiting behind it, its timers. */
+/** Bytes given to the socket that the kernel has not taken yet: node's queue and libuv's. */
+function unsentBytes(socket: Socket): number {
+  const handle = (socket as Socket & { _handle?: { writeQueueSize?: number } | null })._handle;
+  return socket.writableLength + (handle?.writeQueueSize ?? 0);
+}
+
+/** One client connection: its answer under way, the requests waiting behind it, its timer. */
 export class Connection implements BudgetHolder {
   private answering = false;
   private readonly waiting: Array<() => void> = [];
   // What each parsed request holds, the one being answered first.
   private readonly heldBytes: number[] = [];
+  // One timer for the connection's life, refreshed rather than made anew for every answer.
   private sendTimer: NodeJS.Timeout | undefined;
+  private sending = false;
+  private unsentAtCheck = 0;
   private heldBack = false;
   // Read no more at all: the connection closes once its answers have gone.
   private closing = false;
@@ -119,21 +128,42 @@ export class Connection implements BudgetHolder {
     if (this.heldBack) this.socket.pause();
   }
 
-  /** The client took some bytes, or bytes were given to it: it has `sendTimeout` to take them. */
+  /**
+   * The client took some bytes, or bytes were given to it: it has `sendTimeout` to take some
+   * of them. A body written whole is taken as long as the socket's queue shrinks.
+   */
   expectProgress(): void {
-    this.stopSendTimer();
-    this.sendTimer = setTimeout(() => this.socket.destroy(), this.tracker.limits.sendTimeout);
+    this.sending = true;
+    this.unsentAtCheck = unsentBytes(this.socket);
+    if (this.sendTimer) {
+      this.sendTimer.refresh();
+      return;
+    }
+    this.sendTimer = setTimeout(() => this.checkProgress(), this.tracker.limits.sendTimeout);
     this.sendTimer.unref();
   }
 
   stopSendTimer(): void {
-    if (this.sendTimer) clearTimeout(this.sendTimer);
-    this.sendTimer = undefined;
+    this.sending = false;
+  }
+
+  private checkProgress(): void {
+    if (!this.sending) return;
+    // Nothing left in the process's queues: the answer is the kernel's now, and about to finish.
+    const unsent = unsentBytes(this.socket);
+    if (unsent === 0 || unsent < this.unsentAtCheck) {
+      this.unsentAtCheck = unsent;
+      this.sendTimer!.refresh();
+      return;
+    }
+    this.socket.destroy();
   }
 
   /** The socket went: nothing waiting on it will run. */
   closed(): void {
-    this.stopSendTimer();
+    this.sending = false;
+    if (this.sendTimer) clearTimeout(this.sendTimer);
+    this.sendTimer = undefined;
     this.waiting.length = 0;
     this.heldBytes.length = 0;
     this.tracker.budget.forget(this);

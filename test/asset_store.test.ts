@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderAssetStore, type AssetStore } from '../server/asset_store.js';
 import { BytePool } from '../server/byte_pool.js';
@@ -44,6 +44,54 @@ test('a file that changed size since its last load is read whole again', async (
   }
 });
 
+test('a kept file answers again only while it is the same version: same inode, size and times', async (t) => {
+  const cases: Array<[how: string, change: (path: string, bytes: Buffer) => void]> = [
+    // Same size, and the modification time set back: only the change time tells.
+    ['rewritten in place', (path, bytes) => writeFileSync(path, bytes)],
+    // Another file of the same size and times put in its place: only the inode tells.
+    ['replaced by a rename', (path, bytes) => {
+      writeFileSync(`${path}.new`, bytes);
+      renameSync(`${path}.new`, path);
+    }],
+  ];
+  for (const size of [2 * KB, 300 * KB]) {
+    for (const [how, change] of cases) {
+      await t.test(`${size} bytes, ${how}`, async () => {
+        const root = makeFolder(t, { 'assets/www/f.bin': pattern(size, 1) });
+        const path = join(root, 'assets/www/f.bin');
+        const store = new FolderAssetStore(root);
+        const first = await store.load('assets/www/f.bin');
+        assert.ok(Buffer.from(first).equals(pattern(size, 1)));
+        assert.ok(Buffer.from(await store.load('assets/www/f.bin')).equals(pattern(size, 1)), 'kept');
+        const { atime, mtime } = statSync(path);
+        change(path, pattern(size, 2));
+        utimesSync(path, atime, mtime);
+        assert.ok(Buffer.from(await store.load('assets/www/f.bin')).equals(pattern(size, 2)), 'the new version');
+        assert.ok(Buffer.from(first).equals(pattern(size, 1)), 'an answer under way keeps its bytes');
+      });
+    }
+  }
+});
+
+test('loads of one version of a big file at once share one read of it', async (t) => {
+  const size = 3 * 1024 * KB;
+  const root = makeFolder(t, { 'assets/www/big.bin': pattern(size, 1) });
+  const store = new FolderAssetStore(root);
+  const key = 'assets/www/big.bin';
+  const [a, b] = await Promise.all([store.load(key), store.load(key)]);
+  assert.equal(a.buffer, b.buffer, 'read once for both');
+  const c = await store.load(key);
+  assert.equal(c.buffer, a.buffer, 'joined while held');
+  store.release(a);
+  store.release(b);
+  assert.ok(Buffer.from(c).equals(pattern(size, 1)), 'held by the last answer, its bytes untouched');
+  store.release(c);
+  writeFileSync(join(root, key), pattern(size, 2));
+  const [d, e] = await Promise.all([store.load(key), store.load(key)]);
+  assert.equal(d.buffer, e.buffer);
+  assert.ok(Buffer.from(d).equals(pattern(size, 2)), 'the new version');
+});
+
 test('released bytes serve later loads, and a reused buffer never shows another file', async (t) => {
   const files = Object.fromEntries(SIZES.map((size, i) => [`assets/www/f${size}.bin`, pattern(size, i)]));
   const store = new FolderAssetStore(makeFolder(t, files));
@@ -72,21 +120,21 @@ test('many answers in flight at once each carry their own file', async (t) => {
   assert.deepEqual(lines, []);
 });
 
-/** A store that records what the server hands back, and whether as reusable. */
+/** A store that records the sizes of what the server hands back. */
 function recordingStore(programRoot: string): AssetStore & {
-  readonly released: Array<[size: number, reusable: boolean]>;
+  readonly released: number[];
   /** Resolves at the next release; fails naming what it waited for after `ms`. */
   nextRelease(what: string, ms?: number): Promise<void>;
 } {
   const inner = new FolderAssetStore(programRoot);
-  const released: Array<[number, boolean]> = [];
+  const released: number[] = [];
   let onRelease = (): void => {};
   return {
     released,
     load: (key) => inner.load(key),
-    release: (bytes, reusable) => {
-      released.push([bytes.byteLength, reusable !== false]);
-      inner.release(bytes, reusable);
+    release: (bytes) => {
+      released.push(bytes.byteLength);
+      inner.release(bytes);
       onRelease();
     },
     nextRelease: (what, ms = 10_000) => new Promise((resolve, reject) => {
@@ -108,7 +156,7 @@ test('the server hands every answer\'s bytes back for reuse, once sent or cut of
   const { port } = await startServer(t, root, { assets });
   await fetchAnswer(port, '/small.txt');
   await fetchAnswer(port, '/small.txt', { method: 'HEAD' });
-  assert.deepEqual(assets.released, [[5, true], [5, true]]);
+  assert.deepEqual(assets.released, [5, 5]);
 
   const cases: Array<[target: string, when: 'at once' | 'after the first bytes', size: number]> = [
     ['/small.txt', 'at once', 5],
@@ -121,7 +169,7 @@ test('the server hands every answer\'s bytes back for reuse, once sent or cut of
       await vanishingClient(port, target, when);
       await released;
       // Once the connection has gone, nothing of it reads the bytes any more.
-      assert.deepEqual(assets.released, [[size, true]]);
+      assert.deepEqual(assets.released, [size]);
     });
   }
 });

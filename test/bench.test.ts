@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { writeShippedApp } from '../bench/fixture.js';
+import { MANY_FILE_COUNTS, manyFilePage, writeShippedApp } from '../bench/fixture.js';
 import { parseWrk } from '../bench/load.js';
 import { spread } from '../bench/stats.js';
 import { summarize, type ThroughputSample } from '../bench/throughput.js';
@@ -70,7 +70,7 @@ test('ratios are taken within each round, then summarized over the rounds', () =
 });
 
 test('the generated app has the page, scripts and assets the benchmarks ask for', (t) => {
-  const www = writeShippedApp(makeFolder(t, {}));
+  const www = writeShippedApp(makeFolder(t, {}), true);
   const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true })
     .flatMap((entry) => (entry.isDirectory() ? files(join(dir, entry.name)) : [relative(www, join(dir, entry.name))]));
   const all = files(www);
@@ -87,4 +87,13 @@ test('the generated app has the page, scripts and assets the benchmarks ask for'
   for (const path of referenced) assert.ok(all.includes(path!), `${path} exists`);
   // The PNGs are real PNGs.
   assert.deepEqual([...readFileSync(join(www, 'img/photo-00.png')).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  // The apps of many files: each page names every one of its files, and nothing else.
+  for (const count of MANY_FILE_COUNTS) {
+    const pagePath = manyFilePage(count).slice(1);
+    const folder = join(pagePath, '..');
+    const names = [...readFileSync(join(www, pagePath), 'utf8').matchAll(/src="([^"]+)"/g)].map((m) => join(folder, m[1]!));
+    const present = all.filter((path) => path.startsWith(`${folder}/`) && path !== pagePath);
+    assert.equal(names.length, count);
+    assert.deepEqual([...names].sort(), [...present].sort());
+  }
 });

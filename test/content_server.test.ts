@@ -185,7 +185,7 @@ test('start listens on 127.0.0.1 only and logs once it does', async (t) => {
 test('start resolves with the port it bound, which the log line names', async (t) => {
   const lines: string[] = [];
   const server = new ContentServer(
-    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
+    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html' },
     { assets: new FolderAssetStore(hostileApp(t)), http: closingFacility(t), log: { line: (text) => lines.push(text) } },
   );
   const port = await server.start();
@@ -194,26 +194,13 @@ test('start resolves with the port it bound, which the log line names', async (t
   assert.equal((await fetchAnswer(port, '/x')).status, 200);
 });
 
-test('a shared port is refused with the "Error: " line, and nothing is bound', async () => {
-  const lines: string[] = [];
-  let binds = 0;
-  const server = new ContentServer(
-    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: true },
-    { http: { bind: () => (binds++, new Promise<never>(() => {})) }, log: { line: (text) => lines.push(text) } },
-  );
-  await assert.rejects(server.start(), { message: 'sharing a port is not supported' });
-  assert.equal(binds, 0);
-  assert.equal(lines.length, 1);
-  assert.match(lines[0] ?? '', /^Error: Error: sharing a port is not supported /);
-});
-
 test('a second start fails at once and the first server goes on serving', async (t) => {
   const { server, port } = await startServer(t, hostileApp(t));
   await assert.rejects(server.start(), { message: 'Server already started on http://localhost:0' });
   assert.equal((await fetchAnswer(port, '/x')).status, 200);
 
   const never = { bind: () => new Promise<never>(() => {}) };
-  const unbound = new ContentServer({ port: 8080, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false }, { http: never });
+  const unbound = new ContentServer({ port: 8080, contentRoot: 'assets/www', directoryIndex: 'index.html' }, { http: never });
   void unbound.start();
   await assert.rejects(unbound.start(), { message: 'Server already started on http://localhost:8080' });
 });
@@ -225,7 +212,7 @@ test('a taken port fails start with the "Error: " line', async (t) => {
   const port = (occupier.address() as AddressInfo).port;
   const lines: string[] = [];
   const server = new ContentServer(
-    { port, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
+    { port, contentRoot: 'assets/www', directoryIndex: 'index.html' },
     { http: closingFacility(t), log: { line: (text) => lines.push(text) } },
   );
   await assert.rejects(server.start(), { code: 'EADDRINUSE' });
@@ -237,7 +224,7 @@ test('a taken port fails start with the "Error: " line', async (t) => {
 
 test('the content root gains one trailing slash', () => {
   const make = (contentRoot: string) =>
-    new ContentServer({ port: 8080, contentRoot, directoryIndex: 'index.html', shared: false }).contentRoot;
+    new ContentServer({ port: 8080, contentRoot, directoryIndex: 'index.html' }).contentRoot;
   assert.equal(make('assets/www'), 'assets/www/');
   assert.equal(make('assets/www/'), 'assets/www/');
 });

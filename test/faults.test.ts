@@ -14,9 +14,12 @@ const OLD = Buffer.alloc(256 * 1024, 'o');
 const NEW = Buffer.alloc(256 * 1024, 'n');
 const KEY = 'assets/www/file.bin';
 
-function appWithFile(t: TestContext): string {
-  return makeFolder(t, { 'assets/www/index.html': '<h1>start</h1>', 'assets/www/file.bin': OLD });
+function appWithFile(t: TestContext, bytes: Buffer = OLD): string {
+  return makeFolder(t, { 'assets/www/index.html': '<h1>start</h1>', 'assets/www/file.bin': bytes });
 }
+
+// Past what the store keeps whole once read: its bytes are held by the read budget until sent.
+const UNKEPT = Buffer.alloc(2 * 2 ** 20 + 1, 'u');
 
 /**
  * Answers to requests for `target` from `clients` connections at once: `before` of them,
@@ -247,7 +250,7 @@ test('a file over 2 GiB: refused whole with 500 and the two lines, its ranges se
 });
 
 test('whatever throws inside the store\'s steps is a failed load: 500, the two lines, the server goes on', async (t) => {
-  const broken: Array<[name: string, budget: () => ReadBudget]> = [
+  const broken: Array<[name: string, budget: () => ReadBudget, file?: Buffer]> = [
     ['the budget throws when taken', () => new (class extends ReadBudget {
       override take(): void {
         throw new RangeError('out of budget');
@@ -257,11 +260,11 @@ test('whatever throws inside the store\'s steps is a failed load: 500, the two l
       override hold(): void {
         throw Object.assign(new Error('nothing to hold'), { code: 'ERR_BUDGET' });
       }
-    })(2 ** 20)],
+    })(2 ** 20), UNKEPT],
   ];
-  for (const [name, budget] of broken) {
+  for (const [name, budget, file] of broken) {
     await t.test(name, async (t) => {
-      const root = appWithFile(t);
+      const root = appWithFile(t, file);
       const { port, lines } = await startServer(t, root, { assets: new FolderAssetStore(root, 'assets/www', budget()) });
       const answer = await fetchAnswer(port, '/file.bin');
       assert.equal(answer.status, 500);
@@ -275,7 +278,7 @@ test('whatever throws inside the store\'s steps is a failed load: 500, the two l
 });
 
 test('bytes given back after their answer went: a store that throws then costs one "Error: " line, never the process', async (t) => {
-  const root = appWithFile(t);
+  const root = appWithFile(t, UNKEPT);
   const budget = new (class extends ReadBudget {
     override giveBack(): void {
       throw new Error('given back twice');
@@ -284,7 +287,7 @@ test('bytes given back after their answer went: a store that throws then costs o
   const { port, lines } = await startServer(t, root, { assets: new FolderAssetStore(root, 'assets/www', budget) });
   const answer = await fetchAnswer(port, '/file.bin');
   assert.equal(answer.status, 200);
-  assert.ok(answer.body.equals(OLD));
+  assert.ok(answer.body.equals(UNKEPT));
   assert.equal((await fetchAnswer(port, '/index.html')).status, 200);
   assert.equal(lines.length, 2);
   assert.ok(lines.every((line) => line.startsWith('Error: Error: given back twice ')), lines.join('\n'));

@@ -15,25 +15,25 @@ const UNRESERVED = /[A-Za-z0-9\-._~]/;
 interface Recorded {
   readonly port: number;
   readonly requests: HttpRequest[];
-  /** By request, in order: whether its answer was delivered, once that is known. */
-  readonly delivered: Array<boolean | undefined>;
+  /** By request, in order: whether nothing reads its answer's body any more. */
+  readonly sent: boolean[];
 }
 
 /** A facility listener on a free loopback port whose handler answers `bodyFor(target)`. */
 async function listen(t: TestContext, limits: Partial<HttpLimits> = {}, bodyFor: (target: string) => Uint8Array = (target) => Buffer.from(target)): Promise<Recorded> {
   const requests: HttpRequest[] = [];
-  const delivered: Array<boolean | undefined> = [];
+  const sent: boolean[] = [];
   const listener = await nodeHttpFacility({ ...NODE_TIMEOUTS, ...limits }).bind(
     { host: '127.0.0.1', port: 0 },
     (request, response) => {
       const index = requests.push(request) - 1;
-      delivered.push(undefined);
-      response.end(bodyFor(request.target), (done) => (delivered[index] = done));
+      sent.push(false);
+      response.end(bodyFor(request.target), () => (sent[index] = true));
     },
     (error) => assert.fail(String(error)),
   );
   t.after(() => listener.close());
-  return { port: listener.port, requests, delivered };
+  return { port: listener.port, requests, sent };
 }
 
 /** A raw client socket, connected; destroyed when the test ends. */
@@ -118,12 +118,12 @@ test('a client that takes nothing of its answer for the send time-out is closed;
   // The kernel wakes a writer only once a third of its send buffer (up to a few megabytes)
   // is free, so a reader is seen to take bytes in steps of that size.
   const sendTimeout = 1_500;
-  const { port, delivered } = await listen(t, { sendTimeout }, () => big);
+  const { port, sent } = await listen(t, { sendTimeout }, () => big);
   // A paused client that never reads: the kernel's buffers fill, then nothing moves.
   const stalled = await rawClient(t, port);
   stalled.pause();
   stalled.write(requestText(port, '/big', { close: false }));
-  await until(() => delivered.length === 1, 'the stalled client\'s request');
+  await until(() => sent.length === 1, 'the stalled client\'s request');
   const slow = await rawClient(t, port);
   let taken = 0;
   slow.on('data', (chunk: Buffer) => {
@@ -134,13 +134,14 @@ test('a client that takes nothing of its answer for the send time-out is closed;
   });
   slow.write(requestText(port, '/big', { close: false }));
   const started = Date.now();
-  await until(() => delivered[0] === false, 'the stalled client to be closed');
+  // Its answer cannot have gone whole: nothing reads it once the connection is closed.
+  await until(() => sent[0] === true, 'the stalled client to be closed');
   const stalledFor = Date.now() - started;
   const before = taken;
   await delay(2 * sendTimeout);
   t.diagnostic(`the stalled client was closed after ${stalledFor} ms; the slow reader took ${taken} bytes meanwhile`);
   assert.ok(taken > before, 'the slow reader went on taking bytes');
-  assert.equal(delivered[1], undefined, 'the slow reader is still being answered');
+  assert.equal(sent[1], false, 'the slow reader is still being answered');
   assert.equal(slow.closedAt, undefined, 'the slow reader is still connected');
 });
 

@@ -132,6 +132,8 @@ const vanishings: Array<[target: string, when: 'at once' | 'after the first byte
 for (const [target, when, count, wave] of vanishings) {
   test(`clients vanishing from ${target} ${when} leave nothing behind`, async (t) => {
     const [server, before] = await warmServer(t);
+    // A small file is kept once read: asked for once first, it is in the buffers before.
+    assertAnswer(await fetchAnswer(server.port, target), target);
     const memoryBefore = await server.memory();
     for (let gone = 0; gone < count; gone += wave) {
       await Promise.all(Array.from({ length: Math.min(wave, count - gone) }, () => vanishingClient(server.port, target, when)));

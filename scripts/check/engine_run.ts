@@ -44,7 +44,7 @@ async function serveContent(folder: string, failed: FailedAnswer[]): Promise<{ p
   const absolute = resolve(folder);
   let listener: HttpListener | undefined;
   const server = new ContentServer(
-    { port: PORT, contentRoot: basename(absolute), directoryIndex: DIRECTORY_INDEX, shared: false },
+    { port: PORT, contentRoot: basename(absolute), directoryIndex: DIRECTORY_INDEX },
     {
       assets: new FolderAssetStore(dirname(absolute), basename(absolute)),
       // The server takes the Host of the app's own port; the engine reaches it through the rules.

@@ -1,8 +1,8 @@
 // The shipped files as the content server will find them: walked once, links followed under
 // the server's own link rule.
 import { lstatSync, readdirSync, readlinkSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { join, relative } from 'node:path';
-import { CONTENT_ROOT, LINK_BOUNDARY, isInsideBoundary } from '../../server/content_rules.js';
+import { join } from 'node:path';
+import { isInsideBoundary } from '../../server/content_rules.js';
 
 /** A shipped file: its path under the folder ("/"-separated) and its size. */
 export interface ShippedFile {
@@ -42,9 +42,7 @@ export function walkContent(root: string): ShippedTree {
   const folders = new Set<string>(['']);
   const linksOut: LinkOut[] = [];
   const realRoot = realpathSync.native(root);
-  // The boundary sits where it sits beside the content root in the program's folder.
-  const boundary = realpathSync.native(join(root, relative(CONTENT_ROOT, LINK_BOUNDARY)));
-  const inside = (real: string): boolean => real === boundary || isInsideBoundary(real, boundary);
+  const inside = (real: string): boolean => real === realRoot || isInsideBoundary(real, realRoot);
   const rootLink = lstatSync(root.replace(/(.)\/+$/, '$1')).isSymbolicLink()
     ? { target: realRoot, served: inside(realRoot) }
     : undefined;

@@ -31,7 +31,7 @@ function serverOf(folder: string, serverLog: Log): ContentServer {
   const name = basename(folder);
   const [root, prefix] = name === '' || name.includes('%') ? [folder, '.'] : [dirname(folder), name];
   return new ContentServer(
-    { port: PORT, contentRoot: prefix, directoryIndex: DIRECTORY_INDEX, shared: false },
+    { port: PORT, contentRoot: prefix, directoryIndex: DIRECTORY_INDEX },
     { assets: new FolderAssetStore(root, prefix), log: serverLog },
   );
 }

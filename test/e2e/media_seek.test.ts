@@ -37,7 +37,7 @@ test('an audio element seeks into a file the content server answers in ranges', 
       ranges.push(range);
       return inner.loadRange(key, range);
     },
-    release: (bytes, reusable) => inner.release(bytes, reusable),
+    release: (bytes) => inner.release(bytes),
   };
   const { port, lines } = await startServer(t, root, { assets });
   const { session } = await openTestWindow(t, `http://127.0.0.1:${port}/index.html`);

@@ -55,7 +55,7 @@ export async function startServer(
     allLines.push(text);
   };
   const server = new ContentServer(
-    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false, ...settings },
+    { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', ...settings },
     { assets: new FolderAssetStore(programRoot), http: closingFacility(t), log: { line }, ...services },
   );
   const port = await server.start();

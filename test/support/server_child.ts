@@ -19,7 +19,7 @@ const timeouts: HttpLimits = {
 };
 
 const server = new ContentServer(
-  { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html', shared: false },
+  { port: 0, contentRoot: 'assets/www', directoryIndex: 'index.html' },
   { assets: new FolderAssetStore(programRoot), http: nodeHttpFacility(timeouts) },
 );
 
