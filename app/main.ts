@@ -2,6 +2,7 @@
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { isSea } from 'node:sea';
 import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
@@ -123,7 +124,16 @@ export function appChromiumOptions(start: StartSequence): ChromiumOptions {
     // Unknown when the folder cannot be read; the server then reports what is missing.
     contentVersion: contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined),
     start,
+    windowIcon: { name: 'zorv', themes: [programIconTheme()] },
   };
+}
+
+/**
+ * The program's own icons: the package's, beside its program folder (<prefix>/lib/zorv, its
+ * icons in <prefix>/share), or those the build renders in a checkout.
+ */
+function programIconTheme(): string {
+  return isSea() ? join(programRoot, '..', '..', 'share', 'icons', 'hicolor') : join(programRoot, 'dist', 'icons', 'hicolor');
 }
 
 /**
