@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { cookieFor, FAMILY_INTERNET, FAMILY_LOCAL, FAMILY_WILD, parseAuthority, parseDisplay, socketOf } from '../platform/x11/display_address.js';
+import { cookieFor, FAMILY_INTERNET, FAMILY_LOCAL, FAMILY_WILD, parseAuthority, parseDisplay, socketsOf } from '../platform/x11/display_address.js';
 import { fittingImages, iconProperty, iconThemeFolders } from '../platform/x11/icon_theme.js';
 import {
   changeProperty32, deleteProperty, getProperty, internAtom, messageLength, parseError, parseEvent, parsePropertyReply,
@@ -121,9 +121,9 @@ describe('the display and its cookie', () => {
   ];
   for (const [name, address] of names) test(`DISPLAY=${name}`, () => assert.deepEqual(parseDisplay(name), address));
 
-  test('the socket: the file under /tmp/.X11-unix, or TCP port 6000 + n', () => {
-    assert.deepEqual(socketOf(parseDisplay(':7')!), { path: '/tmp/.X11-unix/X7' });
-    assert.deepEqual(socketOf(parseDisplay('10.0.0.2:1')!), { host: '10.0.0.2', port: 6001 });
+  test('the sockets: the abstract one, then the file under /tmp/.X11-unix; or TCP port 6000 + n', () => {
+    assert.deepEqual(socketsOf(parseDisplay(':7')!), [{ path: '\0/tmp/.X11-unix/X7' }, { path: '/tmp/.X11-unix/X7' }]);
+    assert.deepEqual(socketsOf(parseDisplay('10.0.0.2:1')!), [{ host: '10.0.0.2', port: 6001 }]);
   });
 
   const entry = (family: number, address: Buffer | string, number: string, name: string, data: string): Buffer => {

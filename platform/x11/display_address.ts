@@ -24,12 +24,15 @@ export function parseDisplay(name: string): DisplayAddress | undefined {
 }
 
 /**
- * The socket to connect to. The local one is the file socket, not Linux's abstract one: an
- * abstract socket belongs to its network namespace, and the file reaches the server from any.
+ * The sockets to try, in order. Locally that is Linux's abstract socket first, as Xlib and
+ * Chromium take it: it belongs to the network namespace, so where two servers claim one
+ * display number (a lock file whose process another namespace hides), it reaches the one the
+ * browser's window is on; then the file, for a server that has no abstract socket.
  */
-export function socketOf(address: DisplayAddress): { path: string } | { host: string; port: number } {
-  if (address.host === undefined) return { path: `/tmp/.X11-unix/X${address.display}` };
-  return { host: address.host, port: X_TCP_PORT + address.display };
+export function socketsOf(address: DisplayAddress): Array<{ path: string } | { host: string; port: number }> {
+  if (address.host !== undefined) return [{ host: address.host, port: X_TCP_PORT + address.display }];
+  const path = `/tmp/.X11-unix/X${address.display}`;
+  return [{ path: `\0${path}` }, { path }];
 }
 
 /** One entry of an authority file. */

@@ -4,7 +4,7 @@
 // goes to the error listener, as the protocol sends it in the event stream.
 
 import { connect, type Socket } from 'node:net';
-import { readCookie, socketOf, type DisplayAddress, MIT_MAGIC_COOKIE } from './display_address.js';
+import { readCookie, socketsOf, type DisplayAddress, MIT_MAGIC_COOKIE } from './display_address.js';
 import {
   bigRequestsEnable, EventCode, internAtom, messageLength, parseError, parseEvent, parseSetupReply, queryExtension,
   setupReplyLength, setupRequest, type ServerSetup, type XError, type XEvent,
@@ -45,10 +45,37 @@ export class XConnection {
   /** Connects to `address`, with the display's cookie when the user's authority file has one. */
   static async open(address: DisplayAddress, env: NodeJS.ProcessEnv = process.env): Promise<XConnection> {
     const cookie = await readCookie(address, env);
-    const socket = connect(socketOf(address));
-    // The connection never keeps the app running.
-    socket.unref();
-    const { setup, rest } = await new Promise<{ setup: ServerSetup; rest: Buffer }>((resolve, reject) => {
+    const auth = cookie && { name: MIT_MAGIC_COOKIE, data: cookie };
+    let failure: unknown;
+    for (const socket of socketsOf(address)) {
+      const opened = await XConnection.#connect(socket).catch((error: unknown) => void (failure = error));
+      if (opened === undefined) continue;
+      const { setup, rest } = await XConnection.#setUp(opened, auth);
+      const connection = new XConnection(opened, setup, rest);
+      await connection.#enableBigRequests().catch((error: unknown) => {
+        connection.close();
+        throw error;
+      });
+      return connection;
+    }
+    throw failure;
+  }
+
+  static #connect(target: { path: string } | { host: string; port: number }): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(target);
+      // The connection never keeps the app running.
+      socket.unref();
+      socket.once('error', reject);
+      socket.once('connect', () => {
+        socket.off('error', reject);
+        resolve(socket);
+      });
+    });
+  }
+
+  static #setUp(socket: Socket, auth: { name: string; data: Buffer } | undefined): Promise<{ setup: ServerSetup; rest: Buffer }> {
+    return new Promise((resolve, reject) => {
       let input = Buffer.alloc(0);
       const fail = (error: Error): void => {
         socket.destroy();
@@ -71,14 +98,8 @@ export class XConnection {
         }
       };
       socket.on('data', onData);
-      socket.once('connect', () => socket.write(setupRequest(cookie && { name: MIT_MAGIC_COOKIE, data: cookie })));
+      socket.write(setupRequest(auth));
     });
-    const connection = new XConnection(socket, setup, rest);
-    await connection.#enableBigRequests().catch((error: unknown) => {
-      connection.close();
-      throw error;
-    });
-    return connection;
   }
 
   /** The root window of each screen. */
