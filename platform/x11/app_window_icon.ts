@@ -78,6 +78,12 @@ export function keepAppWindowIcon(options: AppWindowIconOptions): AppWindowIcon 
 }
 
 async function keepOn(connection: XConnection, screen: number, images: Awaited<ReturnType<typeof loadIcon>>, options: AppWindowIconOptions): Promise<void> {
+  // An error of a request without a reply comes as an event: a window gone is the end, any
+  // other is reported; either way the connection is done.
+  connection.onError((error) => {
+    if (!isBadWindow(error)) options.reportError(error, "setting the window's icon");
+    connection.close();
+  });
   const root = connection.roots[screen] ?? connection.roots[0];
   if (root === undefined) throw new Error('the X server names no screen');
   const names = await Promise.all(ATOMS.map((name) => connection.atom(name)));
@@ -103,10 +109,6 @@ async function keepOn(connection: XConnection, screen: number, images: Awaited<R
     } else if (event.atom === atoms.WM_WINDOW_ROLE && !event.deleted) {
       connection.send(deleteProperty(window, atoms.WM_WINDOW_ROLE));
     }
-  });
-  connection.onError((error) => {
-    if (!isBadWindow(error)) options.reportError(error, "setting the window's icon");
-    connection.close();
   });
   // Heard before written, so a change of Chromium's after ours is seen.
   connection.send(selectEvents(window, EventMask.PropertyChange | EventMask.StructureNotify));
