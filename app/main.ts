@@ -2,6 +2,7 @@
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
+import { isSea } from 'node:sea';
 import { versionToAwait } from '../platform/chromium/content_change.js';
 import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
 import { defaultUserDataDir } from '../platform/chromium/profile_folder.js';
@@ -126,7 +127,16 @@ export function appChromiumOptions(start: StartSequence): ChromiumOptions {
     // window waits for it only when the profile holds a service worker that may need clearing.
     contentVersion: versionToAwait(defaultUserDataDir(), contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined)),
     start,
+    windowIcon: { name: 'zorv', themes: [programIconTheme()] },
   };
+}
+
+/**
+ * The program's own icons: the package's, beside its program folder (<prefix>/lib/zorv, its
+ * icons in <prefix>/share), or those the build renders in a checkout.
+ */
+function programIconTheme(): string {
+  return isSea() ? join(programRoot, '..', '..', 'share', 'icons', 'hicolor') : join(programRoot, 'dist', 'icons', 'hicolor');
 }
 
 /**

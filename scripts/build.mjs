@@ -10,9 +10,9 @@
 // what `npm start` runs, built from the packages it installs alone.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const project = process.argv[2] ?? 'tsconfig.json';
@@ -111,4 +111,21 @@ if (!done) {
   tsc(project);
   for (const config of stamp.checks) tsc(config);
   writeFileSync(stamp.path, stamp.digest);
+}
+
+// The window's icon for a run from the checkout, rendered from the package's SVG at the sizes
+// the app puts on its X window, when rsvg-convert is there (without it the window keeps
+// Chromium's icon). Rendered again only when the SVG has changed since.
+const iconSource = join(root, 'packaging', 'zorv.svg');
+const iconTheme = join(root, 'dist', 'icons', 'hicolor');
+/** @type {typeof import('../platform/x11/icon_theme.js')} */
+const { WINDOW_ICON_SIZES, iconFile } = await import(pathToFileURL(join(root, 'dist', 'platform', 'x11', 'icon_theme.js')).href);
+const stale = WINDOW_ICON_SIZES.map((size) => ({ size, file: iconFile(iconTheme, 'zorv', size) }))
+  .filter(({ file }) => !existsSync(file) || statSync(file).mtimeMs < statSync(iconSource).mtimeMs);
+if (stale.length > 0 && spawnSync('rsvg-convert', ['--version'], { stdio: 'ignore' }).status === 0) {
+  for (const { size, file } of stale) {
+    mkdirSync(dirname(file), { recursive: true });
+    const result = spawnSync('rsvg-convert', ['--width', String(size), '--height', String(size), '--output', file, iconSource], { stdio: 'inherit' });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  }
 }

@@ -12,6 +12,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../platform/executables.js';
 import { until } from '../test/support/waits.js';
+import { iconAndRole, iconDifference, NO_ROLE } from '../test/e2e/harness/x_windows.js';
+import { WINDOW_ICON_SIZES } from '../platform/x11/icon_theme.js';
 import { commandLine, processIds } from '../platform/proc.js';
 import { buildPackage } from './package.js';
 import { CONTENT_DIR, DESKTOP_ENTRY, ICON_SIZES, ICON_THEME, iconInTheme, packageVersion, repoRoot, SCALABLE_ICON } from './package_layout.js';
@@ -349,6 +351,18 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       console.log(`# window ${shot.width}x${shot.height}: ${(share.page * 100).toFixed(1)}% page colour, ${(share.other * 100).toFixed(1)}% other`);
       if (share.page < 0.2) throw new Error('the page colour is hardly there');
       if (share.other < 0.01) throw new Error('the window is all page colour: nothing drawn on it');
+    });
+    // Chromium gives an app window the page's favicon and the role "pop-up"; zorv puts the
+    // installed icon back, at the sizes a task switcher shows.
+    await check("the window's icon is the installed zorv icon at each of its sizes, and it has no role", async () => {
+      if (window === undefined) throw new Error('no window to look at');
+      const env = { ...process.env, DISPLAY: display!.display };
+      const files = new Map(WINDOW_ICON_SIZES.map((size) => [size, join('/usr', ICON_THEME, iconInTheme(size))]));
+      let difference: string | undefined;
+      await until(async () => (difference = await iconDifference((await iconAndRole(window!, env)).icons, files)) === undefined, "zorv's icon on the window", 10_000, POLL_MS)
+        .catch(() => { throw new Error(difference); });
+      const { role } = await iconAndRole(window, env);
+      if (role !== NO_ROLE) throw new Error(role);
     });
     await check('a second launch logs the failed bind, raises the first window and exits 0', async () => {
       if (window === undefined) throw new Error('no window to raise');

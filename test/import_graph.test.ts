@@ -54,6 +54,13 @@ describe('the import graph', () => {
     assert.deepEqual(outward, []);
   });
 
+  test('the X11 layer imports only itself (and Node)', () => {
+    const outward = projectImports(repoRoot, ['platform/x11'])
+      .filter(({ to }) => !to.startsWith('platform/x11/'))
+      .map(describeEdge);
+    assert.deepEqual(outward, []);
+  });
+
   test('the product imports nothing of the tests, benchmarks or scripts', () => {
     const outward = projectImports(repoRoot, PRODUCT)
       .filter(({ to }) => !PRODUCT.some((folder) => to.startsWith(`${folder}/`)))

@@ -22,6 +22,8 @@ import { closeStrayTargets, NewWindowStop } from './stray_targets.js';
 import { publishPageSession } from './page_sessions.js';
 import { reloadPastCaches } from './page_reload.js';
 import { TargetManager } from './target_manager.js';
+import { chosenDisplay } from './display_choice.js';
+import { keepAppWindowIcon, type AppWindowIcon, type WindowIcon } from '../x11/app_window_icon.js';
 import { ChromiumWebView } from './web_page.js';
 
 /**
@@ -46,6 +48,8 @@ export interface ChromiumWindowOptions {
   readonly start?: PageStart | undefined;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page: a developer's run only. */
   readonly allowDevTools?: boolean | undefined;
+  /** The app's icon for an X window (Chromium gives it the page's favicon); Chromium's stays without it. */
+  readonly windowIcon?: WindowIcon | undefined;
 }
 
 // Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
@@ -75,6 +79,7 @@ export class ChromiumWindow implements PlatformWindow {
   #page: { readonly targetId: string; readonly session: PipeSession } | undefined;
   #ready = false;
   #ending: Promise<void> | undefined;
+  #icon: AppWindowIcon | undefined;
 
   constructor(private readonly options: ChromiumWindowOptions) {}
 
@@ -143,6 +148,7 @@ export class ChromiumWindow implements PlatformWindow {
       const view = await this.#launch(creation, events);
       this.#ready = true;
       view.startReporting(() => this.#browser?.stoppedProcess());
+      this.#keepIcon();
       return view;
     } catch (error) {
       if (this.#ending !== undefined) throw new WindowClosedError();
@@ -195,6 +201,14 @@ export class ChromiumWindow implements PlatformWindow {
     if (opensOnPage) view.openedOn(url);
     else await view.loadFirstPage(url);
     return view;
+  }
+
+  // Once the page shows, off the start's path: under Wayland the dock takes the desktop entry's icon.
+  #keepIcon(): void {
+    const { windowIcon, appearance, reportError } = this.options;
+    const pid = this.#browser?.pid;
+    if (windowIcon === undefined || pid === undefined || chosenDisplay() !== 'x11') return;
+    this.#icon = keepAppWindowIcon({ pid, windowClass: appearance.title, iconName: windowIcon.name, iconThemes: windowIcon.themes, reportError });
   }
 
   async #startBrowser(pageUrl: string, planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>, firstPage: string | undefined): Promise<BrowserProcess> {
@@ -264,6 +278,7 @@ export class ChromiumWindow implements PlatformWindow {
   // Ends the browser and every process it started, then reports `end`; the first cause wins.
   #tearDown(end: WindowEnd): Promise<void> {
     return (this.#ending ??= (async () => {
+      this.#icon?.close();
       const browser = await this.#starting?.catch(() => undefined);
       this.#view?.markGone();
       await browser?.close();

@@ -5,6 +5,7 @@ import type { PlatformBinding } from '../toolkit/host.js';
 import type { WebEngineWindow } from '../webview/engine.js';
 import { locateChromium } from './browser_location.js';
 import { ChromiumWindow, type PageStart } from './chromium_window.js';
+import type { WindowIcon } from '../x11/app_window_icon.js';
 import { defaultUserDataDir } from './profile_folder.js';
 
 export type { CdpSession } from './cdp_session.js';
@@ -26,6 +27,8 @@ export interface ChromiumOptions {
   start?: PageStart;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page; the shipped app never sets it. */
   allowDevTools?: boolean;
+  /** The app's icon for its window on X11; Chromium's own (the page's favicon) without it. */
+  windowIcon?: WindowIcon;
 }
 
 
@@ -42,6 +45,7 @@ export function chromiumBinding(options: ChromiumOptions): PlatformBinding<WebEn
         contentVersion: options.contentVersion,
         start: options.start,
         allowDevTools: options.allowDevTools,
+        windowIcon: options.windowIcon,
       });
     },
   };
