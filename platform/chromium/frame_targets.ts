@@ -7,6 +7,7 @@ import type { PipeSession } from './cdp_session.js';
 import { installDocumentRules } from './document_rules.js';
 import { onBackAction } from './back_catcher.js';
 import { reportExternalNavigations } from './external_handlers.js';
+import { installPrintGuard } from './saving.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 import { onUserActivation } from './user_activation.js';
 
@@ -23,5 +24,5 @@ export function prepareFrame(frame: PipeSession, plan: EngineSettingsPlan, liste
   onBackAction(frame, listeners.backAction);
   onUserActivation(frame, listeners.userActivation);
   reportExternalNavigations(frame, listeners.warn);
-  return [frame.send('Page.enable'), ...installDocumentRules(frame, plan)];
+  return [frame.send('Page.enable'), ...installDocumentRules(frame, plan), installPrintGuard(frame)];
 }

@@ -1,4 +1,4 @@
-// The app saves no file a page asks it to, with or without a gesture, and logs each attempt.
+// The app saves no file a script asks it to without the user's action, and logs each attempt.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -23,7 +23,7 @@ const ATTEMPTS = [
   ['a shipped file', "'/index.html'", 'copy.html', 'http://localhost:8080/index.html'],
 ] as const;
 
-test('a download is refused and logged once with its URL, and nothing is saved', { timeout: 60_000 }, async (t) => {
+test('a download without the user\'s action is refused and logged once with its URL, and nothing is saved', { timeout: 60_000 }, async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'zorv-home-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
   const app = AppProcess.start(t, { env: { HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
@@ -41,6 +41,7 @@ test('a download is refused and logged once with its URL, and nothing is saved',
       })()`);
       const line = await app.line(`the log line for ${fileName}`, (text) => text.includes(`"${fileName}"`));
       assert.ok(line.startsWith(`[webview] Download refused: ${urlStart}`), line);
+      assert.ok(line.endsWith(': the user did not ask for it.'), line);
       assert.equal(app.lines.filter((text) => text.includes(`"${fileName}"`)).length, 1, 'one line per attempt');
     });
   }

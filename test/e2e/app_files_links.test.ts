@@ -1,0 +1,224 @@
+// Files and links as a desktop app has them, with real clicks and keys on an X display: a
+// download or a save picker the user starts goes through the desktop's save dialog to where
+// the user says; a link out goes to the desktop's handler (a recording xdg-open first on the
+// app's PATH), and nothing a script opens once the user's action is over; a click in a frame
+// of another site leaves the app on its page. Skipped with the reason when a tool is missing.
+
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { until } from '../support/waits.js';
+import { AppProcess } from './harness/app_process.js';
+import { missingTools } from './harness/system.js';
+import { startXvfb } from './harness/x_display.js';
+import { searchWindows, windowsFound } from './harness/x_windows.js';
+
+const run = promisify(execFile);
+const START_PAGE = 'http://localhost:8080/index.html';
+const TOOLS = ['Xvfb', 'xdotool', 'openbox'];
+
+/** A folder of the test's own, readable by the app whoever it runs as; removed afterwards. */
+function testFolder(t: TestContext, prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  chmodSync(folder, 0o777);
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+interface Desktop {
+  readonly app: AppProcess;
+  readonly env: NodeJS.ProcessEnv;
+  readonly window: string;
+  xdotool(...args: string[]): Promise<string>;
+}
+
+/** The app headed on a fresh display with a window manager, its page loaded; undefined (skipped) without Xvfb. */
+async function startDesktop(t: TestContext, env: Readonly<Record<string, string>> = {}): Promise<Desktop | undefined> {
+  const xvfb = await startXvfb(t);
+  if ('skip' in xvfb) {
+    t.skip(xvfb.skip);
+    return undefined;
+  }
+  const app = AppProcess.start(t, { display: xvfb.display, env });
+  await app.ready();
+  await app.page(START_PAGE);
+  const displayEnv = { ...process.env, DISPLAY: xvfb.display };
+  const xdotool = async (...args: string[]): Promise<string> =>
+    (await run('xdotool', args, { env: displayEnv, encoding: 'utf8', timeout: 10_000 })).stdout.trim();
+  const [window = ''] = await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], displayEnv);
+  return { app, env: displayEnv, window, xdotool };
+}
+
+/** Puts `html` over the whole page, above the app's own content, and waits until it is laid out. */
+async function cover(app: AppProcess, html: string, script = ''): Promise<void> {
+  await app.evaluate(`(() => {
+    const cover = document.createElement('div');
+    cover.id = 'zorv-test-cover';
+    cover.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; background: #fff';
+    cover.innerHTML = ${JSON.stringify(html)};
+    document.body.append(cover);
+    ${script}
+  })()`);
+}
+
+/** Clicks in the middle of the app's window with the mouse, as the user does. */
+async function clickPage(desktop: Desktop): Promise<void> {
+  await desktop.xdotool('mousemove', '--window', desktop.window, '400', '300', 'click', '1');
+}
+
+/** The visible named windows other than those in `known`. */
+async function newWindows(desktop: Desktop, known: readonly string[]): Promise<string[]> {
+  const ids = await searchWindows(['--onlyvisible', '--name', '.'], desktop.env).catch((): string[] => []);
+  return ids.filter((id) => !known.includes(id));
+}
+
+/**
+ * Waits for the dialog that a click opened and answers it: the file's path typed as keys into
+ * its name field, then its Save button clicked. (In the full-screen window the dialog takes
+ * typed text but not Enter or Tab under Xvfb: Chromium holds those keys while it is full screen.)
+ */
+async function answerSaveDialog(desktop: Desktop, known: readonly string[], path: string): Promise<void> {
+  let dialog: string | undefined;
+  await until(async () => (dialog = (await newWindows(desktop, known)).at(-1)) !== undefined, 'the save dialog');
+  const title = await desktop.xdotool('getwindowname', dialog!);
+  await desktop.xdotool('windowactivate', '--sync', dialog!);
+  // The name field holds the proposed name, selected; a full path replaces it.
+  await desktop.xdotool('key', '--clearmodifiers', 'ctrl+a');
+  await desktop.xdotool('type', '--delay', '10', path);
+  const geometry = Object.fromEntries((await desktop.xdotool('getwindowgeometry', '--shell', dialog!))
+    .split('\n').map((line) => line.split('=') as [string, string]));
+  // The Save button is in the dialog's bottom right corner.
+  const [x, y] = [Number(geometry.WIDTH) - 50, Number(geometry.HEIGHT) - 29].map(String) as [string, string];
+  const open = async (): Promise<boolean> => (await newWindows(desktop, known)).includes(dialog!);
+  await until(async () => {
+    if (await open()) await desktop.xdotool('mousemove', '--window', dialog!, x, y, 'click', '1');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return !(await open());
+  }, `the dialog "${title}" to close`);
+}
+
+async function visibleNamed(desktop: Desktop): Promise<string[]> {
+  return searchWindows(['--onlyvisible', '--name', '.'], desktop.env).catch((): string[] => []);
+}
+
+describe('saving, through the desktop\'s save dialog', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
+  test('a click on a download opens the save dialog; with the path typed in it, the file is where the user said', async (t) => {
+    const desktop = await startDesktop(t);
+    if (desktop === undefined) return;
+    const { app } = desktop;
+    const target = join(testFolder(t, 'zorv-saved-'), 'chosen-name.txt');
+    await cover(app, '<a id="save" download="report.txt" style="display: block; height: 100vh">Export</a>',
+      "document.getElementById('save').href = URL.createObjectURL(new Blob(['exported by the user\\n']));");
+    const known = await visibleNamed(desktop);
+    await clickPage(desktop);
+    await answerSaveDialog(desktop, known, target);
+    const line = await app.line('the saved line', (text) => text.includes('"report.txt"'));
+    assert.equal(line, `[webview] Saved "report.txt" to ${target}.`);
+    assert.equal(readFileSync(target, 'utf8'), 'exported by the user\n');
+    assert.equal(await app.evaluate('location.href'), START_PAGE);
+  });
+
+  test('the save picker writes its file where the user said', async (t) => {
+    const desktop = await startDesktop(t);
+    if (desktop === undefined) return;
+    const { app } = desktop;
+    const target = join(testFolder(t, 'zorv-picked-'), 'notes.txt');
+    await cover(app, '<button id="pick" style="width: 100%; height: 100vh">Save as…</button>',
+      `document.getElementById('pick').onclick = async () => {
+        try {
+          const handle = await showSaveFilePicker({ suggestedName: 'notes.txt' });
+          const writable = await handle.createWritable();
+          await writable.write('written through the picker\\n');
+          await writable.close();
+          console.log('MARK picker wrote ' + handle.name);
+        } catch (error) {
+          console.log('MARK picker failed ' + error.name);
+        }
+      };`);
+    const known = await visibleNamed(desktop);
+    await clickPage(desktop);
+    await answerSaveDialog(desktop, known, target);
+    const line = await app.line('the picker\'s outcome', (text) => text.startsWith('[webview] MARK picker'));
+    assert.equal(line, '[webview] MARK picker wrote notes.txt');
+    assert.equal(readFileSync(target, 'utf8'), 'written through the picker\n');
+  });
+});
+
+describe('links out, to the desktop\'s handler', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
+  test('the clicked https URL goes to xdg-open; what a script opens once the action is over does not', async (t) => {
+    // A recording xdg-open first on the app's PATH: each run adds its arguments as one line.
+    const bin = testFolder(t, 'zorv-opener-');
+    const opened = join(bin, 'opened');
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const desktop = await startDesktop(t, { PATH: `${bin}:${process.env.PATH ?? ''}` });
+    if (desktop === undefined) return;
+    const { app } = desktop;
+    // The link's click also starts a timer that opens another site once the user's action is over.
+    await cover(app, '<a id="out" href="https://example.org/help?from=zorv" style="display: block; height: 100vh">Help</a>',
+      `document.getElementById('out').addEventListener('click', () => {
+        setTimeout(() => { window.open('https://example.org/late'); console.log('MARK late open done'); }, 6000);
+      });`);
+    await clickPage(desktop);
+    const handed = await app.line('the handed-out line', (text) => text.includes('example.org/help'));
+    assert.equal(handed, "[webview] Opened https://example.org/help?from=zorv with the desktop's handler.");
+    await app.line('the late open', (text) => text === '[webview] MARK late open done');
+    const refused = await app.line('the refused line', (text) => text.includes('example.org/late'));
+    assert.equal(refused, "[webview] Not allowed to launch 'https://example.org/late': the user did not ask for it.");
+    assert.equal(await app.evaluate('location.href'), START_PAGE, 'the app stayed on its page');
+    assert.ok(await app.evaluate("document.getElementById('zorv-test-cover') !== null"), 'the page was not reloaded');
+    await until(() => existsSync(opened), 'xdg-open to run');
+    assert.equal(readFileSync(opened, 'utf8'), 'https://example.org/help?from=zorv\n');
+  });
+
+  // A page of another origin, framed by the app, whose one link fills it.
+  const FRAME_LINKS = [
+    ['a new window', '_blank', "[webview] Not allowed to open a window on 'ORIGIN/elsewhere': the app has one window."],
+    ['the top', '_top', "[webview] Not allowed to launch 'ORIGIN/elsewhere': the user did not ask for it."],
+  ] as const;
+
+  for (const [name, target, expected] of FRAME_LINKS) {
+    test(`a click in a frame of another origin on a link to ${name} leaves the app on its page`, async (t) => {
+      const frameOrigin = await startFrameSite(t, target);
+      const desktop = await startDesktop(t);
+      if (desktop === undefined) return;
+      const { app } = desktop;
+      await cover(app, '<iframe style="border: 0; width: 100%; height: 100vh"></iframe>',
+        `addEventListener('message', (e) => console.log('MARK ' + e.data));
+         document.querySelector('#zorv-test-cover iframe').src = ${JSON.stringify(`${frameOrigin}/frame`)};`);
+      await app.line('the frame to load', (text) => text === '[webview] MARK frame ready');
+      const line = expected.replace('ORIGIN', frameOrigin);
+      // The first input after a frame of another site loads can reach the browser before it knows where the frame is.
+      await until(async () => {
+        await clickPage(desktop);
+        return app.until('the frame\'s click', () => app.lines.find((text) => text === '[webview] MARK frame clicked'), 1_000)
+          .then(() => true, () => false);
+      }, 'a click to reach the frame');
+      await app.line(`the line "${line}"`, (text) => text === line);
+      assert.equal(await app.evaluate('location.href'), START_PAGE, 'the app stayed on its page');
+      assert.ok(await app.evaluate("document.getElementById('zorv-test-cover') !== null"), 'the page was not reloaded');
+    });
+  }
+});
+
+/** Serves, on 127.0.0.1 (another origin than the app's), a page whose link to `target` fills it. */
+async function startFrameSite(t: TestContext, target: string): Promise<string> {
+  const page = '<!doctype html><body style="margin: 0">' +
+    `<a href="/elsewhere" target="${target}" style="display: block; height: 100vh">elsewhere</a>` +
+    "<script>addEventListener('click', () => parent.postMessage('frame clicked', '*'), true); parent.postMessage('frame ready', '*');</script></body>";
+  const server = createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(request.url === '/frame' ? page : 'elsewhere');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    return new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
