@@ -44,8 +44,16 @@ export function openWithDesktop(url: string, report: (text: string) => void, env
   report(`Opened ${shownUrl(url)} with the desktop's handler.`);
 }
 
+/** Whether `frame` is the page Chromium commits in place of one it blocked, or its error page. */
+function isBlockedPage({ url, urlFragment }: Protocol.Page.Frame): boolean {
+  return (url === 'about:blank' && urlFragment === '#blocked') || url.startsWith('chrome-error:');
+}
+
 /** The page's navigations out of the app's origin: handed to the desktop, or refused. */
 export class LinksOut {
+  // Where the top frame was last asked to go, for the blocked page that may follow.
+  #leavingFor: string | undefined;
+
   constructor(
     private readonly page: PipeSession,
     private readonly topFrameId: string,
@@ -56,9 +64,26 @@ export class LinksOut {
     page.on('Fetch.requestPaused', (event) => this.#paused(event));
     // Schemes no request is made for (mailto:, custom ones): Chromium itself launches nothing
     // (external_handlers.ts), so this is where they are handed out or refused.
-    page.on('Page.frameStartedNavigating', ({ frameId, url }) => {
+    // The URL the page asked for: the browser may put another in its place (about:blank#blocked).
+    page.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (frameId === this.topFrameId) this.#leavingFor = url;
       if (isExternalScheme(url)) this.#leave(url, frameId, 'GET');
     });
+    // A URL the browser itself refuses the page (about:version, an extension's page) leaves
+    // its blocked page, or an error page, in place of the app's: the page goes back.
+    page.on('Page.frameNavigated', ({ frame }) => {
+      const leftFor = this.#leavingFor;
+      if (frame.parentId !== undefined || !isBlockedPage(frame) || leftFor === undefined || this.actions.isAppOrigin(leftFor)) return;
+      this.#leavingFor = undefined;
+      if (!isExternalScheme(leftFor)) this.report(`Not allowed to open '${shownUrl(leftFor)}': the app shows only its own pages.`);
+      this.#stepBack().catch(this.reportFailure);
+    });
+  }
+
+  async #stepBack(): Promise<void> {
+    const { currentIndex, entries } = await this.page.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    if (previous !== undefined) await this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   /** The call that pauses each document request for a look. */
