@@ -150,6 +150,24 @@ describe('saving, through the desktop\'s save dialog', { timeout: 120_000, skip:
   });
 });
 
+describe('printing, through the desktop\'s print dialog', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
+  test('a print() without the user\'s action is refused; a click on Print opens the print dialog', async (t) => {
+    const desktop = await startDesktop(t);
+    if (desktop === undefined) return;
+    const { app } = desktop;
+    await app.evaluate('print()');
+    await app.line('the refused print', (text) => text === '[webview] Print refused: the user did not ask for it.');
+    await cover(app, '<button id="print" style="width: 100%; height: 100vh">Print</button>',
+      "document.getElementById('print').onclick = () => print();");
+    const known = await visibleNamed(desktop);
+    await clickPage(desktop);
+    await until(async () => {
+      const opened = await newWindows(desktop, known);
+      return (await Promise.all(opened.map((id) => desktop.xdotool('getwindowname', id)))).includes('Print');
+    }, 'the print dialog');
+  });
+});
+
 describe('links out, to the desktop\'s handler', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
   test('the clicked https URL goes to xdg-open; what a script opens once the action is over does not', async (t) => {
     // A recording xdg-open first on the app's PATH: each run adds its arguments as one line.

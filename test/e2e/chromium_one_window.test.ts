@@ -211,11 +211,18 @@ describe('one window on an X display', { timeout: 300_000, skip: missingTools(['
     });
   }
 
-  test('a _blank link clicked in a frame of another site loads in the one window, none opens', async (t) => {
-    const { opened, targets } = await openFramed(t);
+  test('a _blank link clicked in a frame of another site leaves the page where it is, and no window stays', async (t) => {
+    const { opened, targets, url } = await openFramed(t);
     const [x = 0, y = 0, width = 0, height = 0] = (await evaluate(opened.session, "(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()")) as number[];
-    await clickAt(x + width / 2, y + height / 2, '1');
-    await until(async () => String(await evaluate(opened.session, 'location.pathname').catch(() => '')) === '/opened', 'the link to load in the window');
-    assert.deepEqual([...targets.opened], [], 'no window opened');
+    const refused = (): boolean => opened.messages.some((m) => m.message.startsWith("Not allowed to open a window on '") && m.message.includes('/opened'));
+    // The first input after a frame of another site has loaded can reach the browser before it knows where the frame is.
+    await until(async () => {
+      await clickAt(x + width / 2, y + height / 2, '1');
+      await until(refused, 'the refused window', 1_000).catch(() => {});
+      return refused();
+    }, 'the window the link opened to be refused');
+    assert.equal(await evaluate(opened.session, 'location.pathname'), '/framed', 'the page stayed');
+    await until(() => [...targets.opened].every((id) => targets.gone.has(id)), 'the stopped window to go');
+    await assertOnlyTheAppWindow(opened, url);
   });
 });
