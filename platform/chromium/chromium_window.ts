@@ -159,7 +159,7 @@ export class ChromiumWindow implements PlatformWindow {
     const newWindows = new NewWindowStop(browser.connection.browser, targets.reportFailure('stopping a new window'), warn);
     // Saving and links out need the user's own action on the app's origin, that of its first page.
     const actions = new UserActions(session, new URL(url).origin);
-    const downloads = new DownloadConsent(browser.connection.browser, actions, warn, targets.reportFailure('judging a download'));
+    const downloads = new DownloadConsent(browser.connection.browser, actions, warn, targets.reportFailure('judging a download'), hasDisplay());
     const links = new LinksOut(session, targetId, actions, warn, targets.reportFailure('judging a navigation'));
     const frameListeners = { backAction: this.#backAction, userActivation: () => view.noteUserActivation(), warn };
     await Promise.all([

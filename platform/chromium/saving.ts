@@ -44,6 +44,8 @@ export class DownloadConsent {
     private readonly actions: UserActions,
     private readonly report: (text: string) => void,
     private readonly reportFailure: (error: unknown) => void,
+    /** Whether there is a desktop to show the save dialog on; without one, every download is refused. */
+    private readonly canAsk: boolean,
   ) {
     browser.on('Browser.downloadWillBegin', (event) => this.#began(event));
     browser.on('Browser.downloadProgress', (event) => this.#progressed(event));
@@ -56,6 +58,7 @@ export class DownloadConsent {
   }
 
   #userNear(): void {
+    if (!this.canAsk) return;
     clearTimeout(this.#denyTimer);
     this.#denyTimer = setTimeout(() => void this.#setBehavior('deny').catch(this.reportFailure), ACTION_SPAN_MS);
     this.#denyTimer.unref();
@@ -69,7 +72,8 @@ export class DownloadConsent {
 
   #began({ guid, frameId, url, suggestedFilename }: Protocol.Browser.DownloadWillBeginEvent): void {
     const name = JSON.stringify(suggestedFilename);
-    const why = !this.actions.isAppFrame(frameId)
+    const why = !this.canAsk ? 'there is no window to ask where to save it'
+      : !this.actions.isAppFrame(frameId)
       ? 'it comes from a frame of another site'
       : this.actions.acting ? undefined : 'the user did not ask for it';
     if (why === undefined) {

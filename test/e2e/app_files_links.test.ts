@@ -7,7 +7,7 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -150,6 +150,32 @@ describe('saving, through the desktop\'s save dialog', { timeout: 120_000, skip:
   });
 });
 
+describe('saving refused', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
+  test('a download a script starts once the user\'s action is over, or one from a frame of another site, is refused and saves nothing', async (t) => {
+    const frameOrigin = await startFrameSite(t, 'download="framed.txt"');
+    const home = testFolder(t, 'zorv-home-');
+    const desktop = await startDesktop(t, { HOME: home });
+    if (desktop === undefined) return;
+    const { app } = desktop;
+    const known = await visibleNamed(desktop);
+    await app.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['unasked']));
+      link.download = 'unasked.txt';
+      link.click();
+    })()`);
+    const unasked = await app.line('the refused script download', (text) => text.includes('"unasked.txt"'));
+    assert.match(unasked, /^\[webview\] Download refused: blob:http:\/\/localhost:8080\/\S+ \("unasked\.txt"\): the user did not ask for it\.$/);
+    await clickInFrame(desktop, frameOrigin);
+    const framed = await app.line('the refused frame download', (text) => text.includes('"framed.txt"'));
+    assert.equal(framed, `[webview] Download refused: ${frameOrigin}/elsewhere ("framed.txt"): it comes from a frame of another site.`);
+    assert.deepEqual(await newWindows(desktop, known), [], 'no dialog opened');
+    const saved = readdirSync(home, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && !join(entry.parentPath, entry.name).slice(home.length + 1).startsWith('.'));
+    assert.deepEqual(saved, [], 'nothing was saved in the home folder');
+  });
+});
+
 describe('printing, through the desktop\'s print dialog', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
   test('a print() without the user\'s action is refused; a click on Print opens the print dialog', async (t) => {
     const desktop = await startDesktop(t);
@@ -203,21 +229,12 @@ describe('links out, to the desktop\'s handler', { timeout: 120_000, skip: missi
 
   for (const [name, target, expected] of FRAME_LINKS) {
     test(`a click in a frame of another origin on a link to ${name} leaves the app on its page`, async (t) => {
-      const frameOrigin = await startFrameSite(t, target);
+      const frameOrigin = await startFrameSite(t, `target="${target}"`);
       const desktop = await startDesktop(t);
       if (desktop === undefined) return;
       const { app } = desktop;
-      await cover(app, '<iframe style="border: 0; width: 100%; height: 100vh"></iframe>',
-        `addEventListener('message', (e) => console.log('MARK ' + e.data));
-         document.querySelector('#zorv-test-cover iframe').src = ${JSON.stringify(`${frameOrigin}/frame`)};`);
-      await app.line('the frame to load', (text) => text === '[webview] MARK frame ready');
+      await clickInFrame(desktop, frameOrigin);
       const line = expected.replace('ORIGIN', frameOrigin);
-      // The first input after a frame of another site loads can reach the browser before it knows where the frame is.
-      await until(async () => {
-        await clickPage(desktop);
-        return app.until('the frame\'s click', () => app.lines.find((text) => text === '[webview] MARK frame clicked'), 1_000)
-          .then(() => true, () => false);
-      }, 'a click to reach the frame');
       await app.line(`the line "${line}"`, (text) => text === line);
       assert.equal(await app.evaluate('location.href'), START_PAGE, 'the app stayed on its page');
       assert.ok(await app.evaluate("document.getElementById('zorv-test-cover') !== null"), 'the page was not reloaded');
@@ -225,10 +242,25 @@ describe('links out, to the desktop\'s handler', { timeout: 120_000, skip: missi
   }
 });
 
-/** Serves, on 127.0.0.1 (another origin than the app's), a page whose link to `target` fills it. */
-async function startFrameSite(t: TestContext, target: string): Promise<string> {
+/** Shows `frameOrigin`'s page in a frame over the whole app page and clicks in it, as the user does. */
+async function clickInFrame(desktop: Desktop, frameOrigin: string): Promise<void> {
+  const { app } = desktop;
+  await cover(app, '<iframe style="border: 0; width: 100%; height: 100vh"></iframe>',
+    `addEventListener('message', (e) => console.log('MARK ' + e.data));
+     document.querySelector('#zorv-test-cover iframe').src = ${JSON.stringify(`${frameOrigin}/frame`)};`);
+  await app.line('the frame to load', (text) => text === '[webview] MARK frame ready');
+  // The first input after a frame of another site loads can reach the browser before it knows where the frame is.
+  await until(async () => {
+    await clickPage(desktop);
+    return app.until('the frame\'s click', () => app.lines.find((text) => text === '[webview] MARK frame clicked'), 1_000)
+      .then(() => true, () => false);
+  }, 'a click to reach the frame');
+}
+
+/** Serves, on 127.0.0.1 (another origin than the app's), a page whose link to /elsewhere, with `attributes`, fills it. */
+async function startFrameSite(t: TestContext, attributes: string): Promise<string> {
   const page = '<!doctype html><body style="margin: 0">' +
-    `<a href="/elsewhere" target="${target}" style="display: block; height: 100vh">elsewhere</a>` +
+    `<a href="/elsewhere" ${attributes} style="display: block; height: 100vh">elsewhere</a>` +
     "<script>addEventListener('click', () => parent.postMessage('frame clicked', '*'), true); parent.postMessage('frame ready', '*');</script></body>";
   const server = createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(request.url === '/frame' ? page : 'elsewhere');
