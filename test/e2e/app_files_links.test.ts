@@ -196,12 +196,8 @@ describe('printing, through the desktop\'s print dialog', { timeout: 120_000, sk
 
 describe('links out, to the desktop\'s handler', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
   test('the clicked https URL goes to xdg-open; what a script opens once the action is over does not', async (t) => {
-    // A recording xdg-open first on the app's PATH: each run adds its arguments as one line.
-    const bin = testFolder(t, 'zorv-opener-');
-    const opened = join(bin, 'opened');
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${opened}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
-    const desktop = await startDesktop(t, { PATH: `${bin}:${process.env.PATH ?? ''}` });
+    const { opened, env } = recordingOpener(t);
+    const desktop = await startDesktop(t, env);
     if (desktop === undefined) return;
     const { app } = desktop;
     // The link's click also starts a timer that opens another site once the user's action is over.
@@ -219,6 +215,23 @@ describe('links out, to the desktop\'s handler', { timeout: 120_000, skip: missi
     assert.ok(await app.evaluate("document.getElementById('zorv-test-cover') !== null"), 'the page was not reloaded');
     await until(() => existsSync(opened), 'xdg-open to run');
     assert.equal(readFileSync(opened, 'utf8'), 'https://example.org/help?from=zorv\n');
+  });
+
+  test('Enter on a focused link hands its mailto URL to xdg-open', async (t) => {
+    const { opened, env } = recordingOpener(t);
+    const desktop = await startDesktop(t, env);
+    if (desktop === undefined) return;
+    const { app } = desktop;
+    await cover(app, '<a id="mail" href="mailto:help@example.org?subject=zorv">Write to us</a>', "document.getElementById('mail').focus();");
+    // X keys reach the page once its window has the focus, which the pointer gives it.
+    await desktop.xdotool('mousemove', '--window', desktop.window, '600', '500');
+    await until(async () => (await app.evaluate('document.hasFocus()')) === true, 'the page to have the focus');
+    await desktop.xdotool('key', 'Return');
+    const handed = await app.line('the handed-out line', (text) => text.includes('help@example.org'));
+    assert.equal(handed, "[webview] Opened mailto:help@example.org?subject=zorv with the desktop's handler.");
+    await until(() => existsSync(opened), 'xdg-open to run');
+    assert.equal(readFileSync(opened, 'utf8'), 'mailto:help@example.org?subject=zorv\n');
+    assert.equal(await app.evaluate('location.href'), START_PAGE, 'the app stayed on its page');
   });
 
   // A page of another origin, framed by the app, whose one link fills it.
@@ -241,6 +254,15 @@ describe('links out, to the desktop\'s handler', { timeout: 120_000, skip: missi
     });
   }
 });
+
+/** A recording xdg-open, first on the PATH of `env`: each run adds its arguments to `opened` as one line. */
+function recordingOpener(t: TestContext): { opened: string; env: Record<string, string> } {
+  const bin = testFolder(t, 'zorv-opener-');
+  const opened = join(bin, 'opened');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${opened}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return { opened, env: { PATH: `${bin}:${process.env.PATH ?? ''}` } };
+}
 
 /** Shows `frameOrigin`'s page in a frame over the whole app page and clicks in it, as the user does. */
 async function clickInFrame(desktop: Desktop, frameOrigin: string): Promise<void> {
