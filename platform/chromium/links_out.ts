@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 import { findOnPath } from '../executables.js';
 import type { PipeSession } from './cdp_session.js';
+import { shownUrl } from './shown_url.js';
 import { isExternalScheme } from './external_handlers.js';
 import type { UserActions } from './user_actions.js';
 
@@ -15,11 +16,6 @@ import type { UserActions } from './user_actions.js';
 const HANDED_OUT = new Set(['http:', 'https:', 'mailto:']);
 // Every document request of the page's renderer is paused for a look; only the top frame's are judged.
 const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
-const URL_SHOWN = 200;
-
-function shownUrl(url: string): string {
-  return url.length > URL_SHOWN ? `${url.slice(0, URL_SHOWN)}…` : url;
-}
 
 function schemeOf(url: string): string | undefined {
   return URL.canParse(url) ? new URL(url).protocol : undefined;
@@ -29,13 +25,13 @@ function schemeOf(url: string): string | undefined {
  * Runs the desktop's `xdg-open` (as found on zorv's own PATH, never the browser's, where a
  * stand-in that opens nothing comes first) with `url` as its one argument, no shell between.
  */
-export function openWithDesktop(url: string, report: (text: string) => void, env: NodeJS.ProcessEnv = process.env): void {
-  const opener = findOnPath('xdg-open', env);
+export function openWithDesktop(url: string, report: (text: string) => void): void {
+  const opener = findOnPath('xdg-open');
   if (opener === undefined) {
     report(`Could not open ${shownUrl(url)}: xdg-open is not installed.`);
     return;
   }
-  const child = spawn(opener, [url], { env, stdio: 'ignore', detached: true });
+  const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
   child.once('error', (error) => report(`Could not open ${shownUrl(url)}: ${error.message}`));
   child.once('exit', (code) => {
     if (code !== 0 && code !== null) report(`xdg-open could not open ${shownUrl(url)} (exit status ${code}).`);

@@ -10,6 +10,7 @@
 
 import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from './cdp_session.js';
+import { shownUrl } from './shown_url.js';
 import { ACTION_SPAN_MS, type UserActions } from './user_actions.js';
 
 /** Preferences that make every allowed download ask the user where to save it. */
@@ -23,12 +24,6 @@ export const SAVE_PREFERENCES: Readonly<Record<string, unknown>> = { download: {
  */
 export const DIALOG_SWITCHES: readonly string[] = Object.freeze(['--disable-backgrounding-occluded-windows', '--disable-print-preview']);
 
-// A data: URL may carry the whole file; the log line names its start.
-const URL_SHOWN = 200;
-
-function shownUrl(url: string): string {
-  return url.length > URL_SHOWN ? `${url.slice(0, URL_SHOWN)}…` : url;
-}
 
 type Behavior = Protocol.Browser.SetDownloadBehaviorRequest['behavior'];
 

@@ -4,6 +4,7 @@
 
 import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from './cdp_session.js';
+import { shownUrl } from './shown_url.js';
 import type { NewWindow } from './target_manager.js';
 
 /**
@@ -51,7 +52,7 @@ export class NewWindowStop {
       const stopped = this.#stopped.has(frameId);
       if (stopped && this.#open.has(frameId) && !this.#told.has(frameId)) {
         this.#told.add(frameId);
-        this.report(`Not allowed to open a window on '${request.url}': the app has one window.`);
+        this.report(`Not allowed to open a window on '${shownUrl(request.url)}': the app has one window.`);
       }
       const answer = stopped
         ? browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })

@@ -7,12 +7,13 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { ACTION_SPAN_MS } from '../../platform/chromium/user_actions.js';
 import { until } from '../support/waits.js';
 import { AppProcess } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
@@ -23,9 +24,13 @@ const run = promisify(execFile);
 const START_PAGE = 'http://localhost:8080/index.html';
 const TOOLS = ['Xvfb', 'xdotool', 'openbox'];
 
-/** A folder of the test's own, readable by the app whoever it runs as; removed afterwards. */
+/**
+ * A folder of the test's own that the app may write to, whoever it runs as (the test's own
+ * temp folder may be root's 0700); removed afterwards.
+ */
 function testFolder(t: TestContext, prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const base = (statSync(tmpdir()).mode & 0o001) !== 0 ? tmpdir() : '/tmp';
+  const folder = mkdtempSync(join(base, prefix));
   chmodSync(folder, 0o777);
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   return folder;
@@ -62,15 +67,24 @@ async function cover(app: AppProcess, html: string, script = ''): Promise<void> 
     cover.id = 'zorv-test-cover';
     cover.style.cssText = 'position: fixed; inset: 0; z-index: 2147483647; background: #fff';
     cover.innerHTML = ${JSON.stringify(html)};
+    cover.addEventListener('pointerdown', () => console.log('MARK pressed'), true);
     document.body.append(cover);
     ${script}
   })()`);
 }
 
-/** Clicks in the middle of the app's window with the mouse, as the user does. */
+/** Clicks in the middle of the app's window with the mouse, as the user does, until the page's cover hears it. */
 async function clickPage(desktop: Desktop): Promise<void> {
-  await desktop.xdotool('mousemove', '--window', desktop.window, '400', '300', 'click', '1');
+  const { app } = desktop;
+  const presses = (): number => app.lines.filter((line) => line === '[webview] MARK pressed').length;
+  const before = presses();
+  // A click made while the window is still going full screen can land nowhere.
+  await until(async () => {
+    await desktop.xdotool('mousemove', '--window', desktop.window, '400', '300', 'click', '1');
+    return app.until('the page to hear the click', () => (presses() > before ? true : undefined), 2_000).then(() => true, () => false);
+  }, 'a click to reach the page');
 }
+
 
 /** The visible named windows other than those in `known`. */
 async function newWindows(desktop: Desktop, known: readonly string[]): Promise<string[]> {
@@ -153,11 +167,15 @@ describe('saving, through the desktop\'s save dialog', { timeout: 120_000, skip:
 describe('saving refused', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
   test('a download a script starts once the user\'s action is over, or one from a frame of another site, is refused and saves nothing', async (t) => {
     const frameOrigin = await startFrameSite(t, 'download="framed.txt"');
-    const home = testFolder(t, 'zorv-home-');
-    const desktop = await startDesktop(t, { HOME: home });
+    // Where Chromium would save a download that no dialog asked about.
+    const downloads = testFolder(t, 'zorv-downloads-');
+    const desktop = await startDesktop(t, { XDG_DOWNLOAD_DIR: downloads });
     if (desktop === undefined) return;
     const { app } = desktop;
     const known = await visibleNamed(desktop);
+    // The window came up under the pointer: the user's presence there lets the browser ask
+    // about downloads for 5 s (Chromium's span of a user action); the script acts after it.
+    await new Promise((resolve) => setTimeout(resolve, ACTION_SPAN_MS + 1_000));
     await app.evaluate(`(() => {
       const link = document.createElement('a');
       link.href = URL.createObjectURL(new Blob(['unasked']));
@@ -170,9 +188,7 @@ describe('saving refused', { timeout: 120_000, skip: missingTools(TOOLS) }, () =
     const framed = await app.line('the refused frame download', (text) => text.includes('"framed.txt"'));
     assert.equal(framed, `[webview] Download refused: ${frameOrigin}/elsewhere ("framed.txt"): it comes from a frame of another site.`);
     assert.deepEqual(await newWindows(desktop, known), [], 'no dialog opened');
-    const saved = readdirSync(home, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile() && !join(entry.parentPath, entry.name).slice(home.length + 1).startsWith('.'));
-    assert.deepEqual(saved, [], 'nothing was saved in the home folder');
+    assert.deepEqual(readdirSync(downloads), [], 'nothing was saved');
   });
 });
 
@@ -273,7 +289,7 @@ async function clickInFrame(desktop: Desktop, frameOrigin: string): Promise<void
   await app.line('the frame to load', (text) => text === '[webview] MARK frame ready');
   // The first input after a frame of another site loads can reach the browser before it knows where the frame is.
   await until(async () => {
-    await clickPage(desktop);
+    await desktop.xdotool('mousemove', '--window', desktop.window, '400', '300', 'click', '1');
     return app.until('the frame\'s click', () => app.lines.find((text) => text === '[webview] MARK frame clicked'), 1_000)
       .then(() => true, () => false);
   }, 'a click to reach the frame');
