@@ -1,6 +1,6 @@
 // Files and links as a desktop app has them, with real clicks and keys on an X display: a
-// download or a save picker the user starts goes through the desktop's save dialog to where
-// the user says; a link out goes to the desktop's handler (a recording xdg-open first on the
+// download or a file picker the user starts goes through the desktop's file dialog, to or from
+// where the user says; a print through the print dialog; a link out goes to the desktop's handler (a recording xdg-open first on the
 // app's PATH), and nothing a script opens once the user's action is over; a click in a frame
 // of another site leaves the app on its page. Skipped with the reason when a tool is missing.
 
@@ -93,13 +93,14 @@ async function newWindows(desktop: Desktop, known: readonly string[]): Promise<s
 }
 
 /**
- * Waits for the dialog that a click opened and answers it: the file's path typed as keys into
- * its name field, then its Save button clicked. (In the full-screen window the dialog takes
- * typed text but not Enter or Tab under Xvfb: Chromium holds those keys while it is full screen.)
+ * Waits for the file dialog that a click opened and answers it: the file's path typed as keys
+ * into its name field, then its Save (or Open) button clicked. (Over the full-screen window
+ * the dialog takes typed text but not Enter or Tab here: Chromium holds those keys while it is
+ * full screen.)
  */
-async function answerSaveDialog(desktop: Desktop, known: readonly string[], path: string): Promise<void> {
+async function answerFileDialog(desktop: Desktop, known: readonly string[], path: string): Promise<void> {
   let dialog: string | undefined;
-  await until(async () => (dialog = (await newWindows(desktop, known)).at(-1)) !== undefined, 'the save dialog');
+  await until(async () => (dialog = (await newWindows(desktop, known)).at(-1)) !== undefined, 'the file dialog');
   const title = await desktop.xdotool('getwindowname', dialog!);
   await desktop.xdotool('windowactivate', '--sync', dialog!);
   // The name field holds the proposed name, selected; a full path replaces it.
@@ -107,7 +108,7 @@ async function answerSaveDialog(desktop: Desktop, known: readonly string[], path
   await desktop.xdotool('type', '--delay', '10', path);
   const geometry = Object.fromEntries((await desktop.xdotool('getwindowgeometry', '--shell', dialog!))
     .split('\n').map((line) => line.split('=') as [string, string]));
-  // The Save button is in the dialog's bottom right corner.
+  // Its Save or Open button is in the bottom right corner.
   const [x, y] = [Number(geometry.WIDTH) - 50, Number(geometry.HEIGHT) - 29].map(String) as [string, string];
   const open = async (): Promise<boolean> => (await newWindows(desktop, known)).includes(dialog!);
   await until(async () => {
@@ -131,7 +132,7 @@ describe('saving, through the desktop\'s save dialog', { timeout: 120_000, skip:
       "document.getElementById('save').href = URL.createObjectURL(new Blob(['exported by the user\\n']));");
     const known = await visibleNamed(desktop);
     await clickPage(desktop);
-    await answerSaveDialog(desktop, known, target);
+    await answerFileDialog(desktop, known, target);
     const line = await app.line('the saved line', (text) => text.includes('"report.txt"'));
     assert.equal(line, `[webview] Saved "report.txt" to ${target}.`);
     assert.equal(readFileSync(target, 'utf8'), 'exported by the user\n');
@@ -157,10 +158,35 @@ describe('saving, through the desktop\'s save dialog', { timeout: 120_000, skip:
       };`);
     const known = await visibleNamed(desktop);
     await clickPage(desktop);
-    await answerSaveDialog(desktop, known, target);
+    await answerFileDialog(desktop, known, target);
     const line = await app.line('the picker\'s outcome', (text) => text.startsWith('[webview] MARK picker'));
     assert.equal(line, '[webview] MARK picker wrote notes.txt');
     assert.equal(readFileSync(target, 'utf8'), 'written through the picker\n');
+  });
+});
+
+describe('opening, through the desktop\'s open dialog', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
+  test('the open picker reads the file the user chose', async (t) => {
+    const desktop = await startDesktop(t);
+    if (desktop === undefined) return;
+    const { app } = desktop;
+    const chosen = join(testFolder(t, 'zorv-opened-'), 'chosen.txt');
+    writeFileSync(chosen, 'chosen by the user\n');
+    chmodSync(chosen, 0o644);
+    await cover(app, '<button id="open" style="width: 100%; height: 100vh">Open…</button>',
+      `document.getElementById('open').onclick = async () => {
+        try {
+          const [handle] = await showOpenFilePicker();
+          console.log('MARK picker read ' + JSON.stringify(await (await handle.getFile()).text()));
+        } catch (error) {
+          console.log('MARK picker failed ' + error.name);
+        }
+      };`);
+    const known = await visibleNamed(desktop);
+    await clickPage(desktop);
+    await answerFileDialog(desktop, known, chosen);
+    const line = await app.line('the picker\'s outcome', (text) => text.startsWith('[webview] MARK picker'));
+    assert.equal(line, `[webview] MARK picker read ${JSON.stringify('chosen by the user\n')}`);
   });
 });
 
