@@ -1,9 +1,9 @@
 // Files and links as a desktop app has them, with real clicks and keys on an X display: a
-// download or a file picker the user starts goes through the desktop's file dialog, to or from
-// where the user says; a print through the print dialog; a link out goes to the desktop's handler (a recording xdg-open first on the
-// app's PATH), and nothing a script opens once the user's action is over; a click in a frame
-// of another site leaves the app on its page. Skipped with the reason when a tool is missing.
-
+// download or a file picker the user starts goes through the desktop's file dialog, to or
+// from where the user says; print() through the print dialog; a link out to the desktop's
+// handler (a recording xdg-open first on the app's PATH), and nothing a script opens once the
+// user's action is over; a click in a frame of another site leaves the app on its page.
+// Skipped with the reason when a tool is missing.
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
