@@ -22,6 +22,8 @@ const ACTIONS_REPORTER = `(() => {
   const last = { act: -Infinity, near: -Infinity };
   const tell = (kind) => (e) => {
     if (!e.isTrusted || (e.type === 'keydown' && e.key === 'Escape')) return;
+    // Chromium moves the pointer itself (no movement) when what lies under it changes.
+    if (e.type === 'pointermove' && e.movementX === 0 && e.movementY === 0) return;
     const now = performance.now();
     if (now - last[kind] < INTERVAL[kind]) return;
     last[kind] = now;
