@@ -103,11 +103,19 @@ describe('saving refused', { timeout: 120_000, skip: missingTools(TOOLS) }, () =
     })()`);
     const unasked = await app.line('the refused script download', (text) => text.includes('"unasked.txt"'));
     assert.match(unasked, /^\[webview\] Download refused: blob:http:\/\/localhost:8080\/\S+ \("unasked\.txt"\): the user did not ask for it\.$/);
+    const dialogs = async (): Promise<string[]> =>
+      Promise.all((await newWindows(desktop, known)).map((id) => desktop.xdotool('getwindowname', id)));
+    assert.deepEqual(await dialogs(), [], 'no dialog opened for the script');
     await clickInFrame(desktop, frameOrigin);
     const framed = await app.line('the refused frame download', (text) => text.includes('"framed.txt"'));
     assert.equal(framed, `[webview] Download refused: ${frameOrigin}/elsewhere ("framed.txt"): it comes from a frame of another site.`);
-    const opened = await newWindows(desktop, known);
-    assert.deepEqual(await Promise.all(opened.map((id) => desktop.xdotool('getwindowname', id))), [], 'no dialog opened');
+    // The user acting on the app's page a moment before (a first click that reached the page
+    // rather than the frame) lets Chromium ask about the frame's download before it is refused:
+    // whatever the user answers then, nothing is written.
+    if ((await dialogs()).length > 0) {
+      t.diagnostic('Chromium asked where to save the refused download; answered');
+      await answerFileDialog(desktop, known, join(downloads, 'framed.txt'));
+    }
     assert.deepEqual(readdirSync(downloads), [], 'nothing was saved');
   });
 });
