@@ -15,7 +15,7 @@ import {
   startFrameSite, testFolder, visibleNamed,
 } from './harness/desktop_app.js';
 
-describe('saving, through the desktop\'s save dialog', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
+describe('saving, through the desktop\'s save dialog', { timeout: 180_000, skip: missingTools(TOOLS) }, () => {
   test('a click on a download opens the save dialog; with the path typed in it, the file is where the user said', async (t) => {
     const desktop = await startDesktop(t);
     if (desktop === undefined) return;

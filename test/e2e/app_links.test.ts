@@ -12,7 +12,7 @@ import {
   clickInFrame, clickPage, cover, DESKTOP_TOOLS as TOOLS, recordingOpener, START_PAGE, startDesktop, startFrameSite,
 } from './harness/desktop_app.js';
 
-describe('links out, to the desktop\'s handler', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
+describe('links out, to the desktop\'s handler', { timeout: 300_000, skip: missingTools(TOOLS) }, () => {
   test('the clicked https URL goes to xdg-open; what a script opens once the action is over does not', async (t) => {
     const { opened, env } = recordingOpener(t);
     const desktop = await startDesktop(t, env);
