@@ -11,11 +11,12 @@ import { BrowserProcess, describeExit } from './browser_process.js';
 import type { PipeSession } from './cdp_session.js';
 import { clearWorkersOfOldContent, holdsServiceWorkers } from './content_change.js';
 import { DevToolsCallError } from './devtools_pipe.js';
-import { refuseDownloads } from './download_refusal.js';
-import { reportExternalNavigations, withoutExternalHandlers } from './external_handlers.js';
+import { withoutExternalHandlers } from './external_handlers.js';
 import { prepareFrame } from './frame_targets.js';
+import { LinksOut } from './links_out.js';
 import { mergedRecord, mergePreferences, preparePrivateProfile, QUIET_BROWSER_PREFERENCES, writeWindowTheme } from './profile_folder.js';
 import { PERMISSION_PREFERENCES, refusePermissions } from './permission_policy.js';
+import { DIALOG_SWITCHES, DownloadConsent, installPrintGuard, SAVE_PREFERENCES } from './saving.js';
 import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, NewWindowStop } from './stray_targets.js';
@@ -24,6 +25,7 @@ import { reloadPastCaches } from './page_reload.js';
 import { TargetManager } from './target_manager.js';
 import { chosenDisplay } from './display_choice.js';
 import { keepAppWindowIcon, type AppWindowIcon, type WindowIcon } from '../x11/app_window_icon.js';
+import { UserActions } from './user_actions.js';
 import { ChromiumWebView } from './web_page.js';
 
 /**
@@ -177,11 +179,17 @@ export class ChromiumWindow implements PlatformWindow {
     this.#page = { targetId, session };
     this.#watch(browser, targets, targetId, session);
     const warn = (text: string): void => view.report(text, 'warning');
-    reportExternalNavigations(session, warn);
-    const newWindows = new NewWindowStop(browser.connection.browser, targets.reportFailure('stopping a new window'), plan.allowDevTools);
+    const newWindows = new NewWindowStop(browser.connection.browser, targets.reportFailure('stopping a new window'), warn, plan.allowDevTools);
+    // Saving and links out need the user's own action on the app's origin, that of its first page.
+    const actions = new UserActions(session, new URL(url).origin);
+    const downloads = new DownloadConsent(browser.connection.browser, actions, warn, targets.reportFailure('judging a download'), hasDisplay());
+    const links = new LinksOut(session, targetId, actions, warn, targets.reportFailure('judging a navigation'));
     const frameListeners = { backAction: this.#backAction, closeKey: this.#closeKey, userActivation: () => view.noteUserActivation(), warn };
     await Promise.all([
-      refuseDownloads(browser.connection.browser, warn),
+      downloads.start(),
+      links.start(),
+      ...UserActions.install(session),
+      installPrintGuard(session),
       ...refusePermissions(session, warn),
       view.prepare(plan),
       targets.start({
@@ -215,7 +223,7 @@ export class ChromiumWindow implements PlatformWindow {
     const { executable, userDataDir, appearance } = this.options;
     const headless = !hasDisplay();
     const privateEnv = await preparePrivateProfile(userDataDir);
-    await mergePreferences(userDataDir, mergedRecord(mergedRecord(preferences, QUIET_BROWSER_PREFERENCES), PERMISSION_PREFERENCES), FORGOTTEN_PREFERENCES);
+    await mergePreferences(userDataDir, mergedRecord(mergedRecord(mergedRecord(preferences, QUIET_BROWSER_PREFERENCES), PERMISSION_PREFERENCES), SAVE_PREFERENCES), FORGOTTEN_PREFERENCES);
     const handlerEnv = await withoutExternalHandlers(userDataDir);
     const themeEnv = headless ? {} : await writeWindowTheme(userDataDir, appearance.backgroundColor, appearance.brightness);
     if (this.#ending !== undefined) throw new Error('The window was closed');
@@ -226,7 +234,7 @@ export class ChromiumWindow implements PlatformWindow {
       launchPage: firstPage ?? plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness),
       headless,
       asRoot: runsAsRoot(),
-      extra: planSwitches,
+      extra: [...planSwitches, ...DIALOG_SWITCHES],
     });
     this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...privateEnv, ...handlerEnv, ...themeEnv }, this.options.reportError);
     return this.#browser;

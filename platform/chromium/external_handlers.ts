@@ -1,5 +1,7 @@
-// The app hands nothing to another program: a navigation to a scheme the page cannot show
-// (mailto:, a custom one) goes nowhere, and says so once in the log.
+// The browser hands nothing to another program: a navigation to a scheme the page cannot show
+// (mailto:, a custom one) goes nowhere from Chromium itself, and in a frame of another site
+// says so once in the log. What the user hands out on the app's own page goes through zorv
+// (links_out.ts), never through the browser.
 //
 // Chromium on Linux asks `xdg-settings` whether it is itself a scheme's handler, and drops
 // the navigation silently when it is; otherwise it runs `xdg-open`, for mailto: without a

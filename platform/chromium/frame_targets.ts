@@ -8,6 +8,7 @@ import { installDocumentRules } from './document_rules.js';
 import { onCloseKey } from './app_keys.js';
 import { onBackAction } from './back_catcher.js';
 import { reportExternalNavigations } from './external_handlers.js';
+import { installPrintGuard } from './saving.js';
 import type { EngineSettingsPlan } from './settings_binding.js';
 import { onUserActivation } from './user_activation.js';
 import { refusePermissions } from './permission_policy.js';
@@ -27,5 +28,5 @@ export function prepareFrame(frame: PipeSession, plan: EngineSettingsPlan, liste
   onCloseKey(frame, listeners.closeKey);
   onUserActivation(frame, listeners.userActivation);
   reportExternalNavigations(frame, listeners.warn);
-  return [frame.send('Page.enable'), ...installDocumentRules(frame, plan), ...refusePermissions(frame, listeners.warn)];
+  return [frame.send('Page.enable'), ...installDocumentRules(frame, plan), installPrintGuard(frame), ...refusePermissions(frame, listeners.warn)];
 }

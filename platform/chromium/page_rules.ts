@@ -56,16 +56,17 @@ const PAGE_RULES = String.raw`function (rules) {
 
   if (!rules.singleWindow) return;
   const topWindow = window.top || window;
+  // A frame of another origin may not move the app's page: what it opens is a new window,
+  // which the shell stops.
+  try {
+    void topWindow.document;
+  } catch {
+    return;
+  }
   const load = (url) => { topWindow.location.href = url; };
   const SAME_WINDOW = ['', '_self', '_parent', '_top'];
-  const hasFrameNamed = (name) => [document, topWindow].some((place) => {
-    try {
-      const doc = place.document || place;
-      return [...doc.querySelectorAll('iframe, frame')].some((frame) => frame.name === name);
-    } catch {
-      return false; // a top document of another origin
-    }
-  });
+  const hasFrameNamed = (name) => [document, topWindow.document].some((doc) =>
+    [...doc.querySelectorAll('iframe, frame')].some((frame) => frame.name === name));
   const opensNewWindow = (target) => {
     const name = target || (document.querySelector('base[target]') || {}).target || '';
     return !SAME_WINDOW.includes(name.toLowerCase()) && !hasFrameNamed(name);

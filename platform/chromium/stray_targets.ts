@@ -4,6 +4,7 @@
 
 import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from './cdp_session.js';
+import { shownUrl } from './shown_url.js';
 import type { NewWindow } from './target_manager.js';
 
 /**
@@ -35,19 +36,29 @@ export class NewWindowStop {
   // Those not yet gone; requests are intercepted while there are any.
   readonly #open = new Set<string>();
   #intercepting: Promise<unknown> = Promise.resolve();
+  // Those whose request was named in the log.
+  readonly #told = new Set<string>();
 
   constructor(
     private readonly browser: PipeSession,
     private readonly reportFailure: (error: unknown) => void,
+    /** Hears of the first request of each window stopped (what the page tried to open). */
+    private readonly report: (text: string) => void,
     private readonly allowDevTools = false,
   ) {
-    browser.on('Fetch.requestPaused', ({ requestId, frameId }) => {
-      const answer = this.#stopped.has(frameId)
+    browser.on('Fetch.requestPaused', ({ requestId, frameId, request }) => {
+      const stopped = this.#stopped.has(frameId);
+      if (stopped && this.#open.has(frameId) && !this.#told.has(frameId)) {
+        this.#told.add(frameId);
+        this.report(`Not allowed to open a window on '${shownUrl(request.url)}': the app has one window.`);
+      }
+      const answer = stopped
         ? browser.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' })
         : browser.send('Fetch.continueRequest', { requestId });
       answer.catch(this.#unlessGone);
     });
     browser.on('Target.targetDestroyed', ({ targetId }) => {
+      this.#told.delete(targetId);
       if (this.#open.delete(targetId) && this.#open.size === 0) browser.send('Fetch.disable').catch(this.reportFailure);
     });
   }

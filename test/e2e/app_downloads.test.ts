@@ -1,4 +1,5 @@
-// The app saves no file a page asks it to, with or without a gesture, and logs each attempt.
+// Without a window to ask where to save in, the app saves no file a page asks it to, and logs
+// each attempt.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -23,7 +24,7 @@ const ATTEMPTS = [
   ['a shipped file', "'/index.html'", 'copy.html', 'http://localhost:8080/index.html'],
 ] as const;
 
-test('a download is refused and logged once with its URL, and nothing is saved', { timeout: 60_000 }, async (t) => {
+test('headless, a download is refused and logged once with its URL, and nothing is saved', { timeout: 60_000 }, async (t) => {
   const home = mkdtempSync(join(tmpdir(), 'zorv-home-'));
   t.after(() => rmSync(home, { recursive: true, force: true }));
   const app = AppProcess.start(t, { env: { HOME: home, XDG_DOWNLOAD_DIR: join(home, 'Downloads') } });
@@ -41,6 +42,7 @@ test('a download is refused and logged once with its URL, and nothing is saved',
       })()`);
       const line = await app.line(`the log line for ${fileName}`, (text) => text.includes(`"${fileName}"`));
       assert.ok(line.startsWith(`[webview] Download refused: ${urlStart}`), line);
+      assert.ok(line.endsWith(': there is no window to ask where to save it.'), line);
       assert.equal(app.lines.filter((text) => text.includes(`"${fileName}"`)).length, 1, 'one line per attempt');
     });
   }

@@ -1,5 +1,6 @@
-// A navigation to a scheme the page cannot show (mailto:, a custom one) launches no other
-// program and leaves the page where it is; each attempt is one log line.
+// A navigation to a scheme the page cannot show (mailto:, a custom one) that the user did not
+// ask for launches no other program, and one the browser blocks (about:version, an extension's
+// page) is not left in the window: the page stays where it is, and each attempt is one log line.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,9 +12,11 @@ import { AppProcess } from './harness/app_process.js';
 const START_PAGE = 'http://localhost:8080/index.html';
 
 const ATTEMPTS = [
-  ['location = mailto:', "location.href = 'mailto:someone@example.org?subject=MARK1'", 'mailto:someone@example.org?subject=MARK1'],
-  ['a link to a custom scheme', "(() => { const a = document.createElement('a'); a.href = 'zorv-test-scheme:MARK2'; document.body.append(a); a.click(); a.remove(); })()", 'zorv-test-scheme:MARK2'],
-  ['a frame on mailto:', "(() => { const f = document.createElement('iframe'); f.src = 'mailto:frame@example.org?subject=MARK3'; document.body.append(f); })()", 'mailto:frame@example.org?subject=MARK3'],
+  ['location = mailto: from a script', "location.href = 'mailto:someone@example.org?subject=MARK1'", 'mailto:someone@example.org?subject=MARK1', 'the user did not ask for it'],
+  ['a link to a custom scheme', "(() => { const a = document.createElement('a'); a.href = 'zorv-test-scheme:MARK2'; document.body.append(a); a.click(); a.remove(); })()", 'zorv-test-scheme:MARK2', 'the app opens no other program'],
+  ['location = about:version, which the browser blocks', "location.href = 'about:version'", 'about:version', 'the app shows only its own pages', 'open'],
+  ['a link to a chrome-extension: page', "(() => { const a = document.createElement('a'); a.href = 'chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/MARK4.html'; document.body.append(a); a.click(); a.remove(); })()", 'chrome-extension://aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa/MARK4.html', 'the app opens no other program'],
+  ['a frame on mailto:', "(() => { const f = document.createElement('iframe'); f.src = 'mailto:frame@example.org?subject=MARK3'; document.body.append(f); })()", 'mailto:frame@example.org?subject=MARK3', "it does not come from the app's own page"],
 ] as const;
 
 test('external schemes launch nothing and are logged once each', { timeout: 60_000 }, async (t) => {
@@ -28,11 +31,11 @@ test('external schemes launch nothing and are logged once each', { timeout: 60_0
   const app = AppProcess.start(t, { env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
   await app.ready();
   await app.page(START_PAGE);
-  for (const [name, script, url] of ATTEMPTS) {
+  for (const [name, script, url, reason, verb = 'launch'] of ATTEMPTS as ReadonlyArray<readonly [string, string, string, string, string?]>) {
     await t.test(name, async () => {
       await app.evaluate(`${script}; null`);
       const line = await app.line(`the log line for ${url}`, (text) => text.includes(url));
-      assert.equal(line, `[webview] Not allowed to launch '${url}': the app opens no other program.`);
+      assert.equal(line, `[webview] Not allowed to ${verb} '${url}': ${reason}.`);
       assert.equal(await app.evaluate('location.href'), START_PAGE, 'the page stayed');
     });
   }

@@ -41,10 +41,11 @@ const PAGES: Readonly<Record<string, string>> = {
   '/opened': `<!doctype html><title>${TITLE}</title><body>opened</body>`,
 };
 
-
 interface Targets {
   /** Ids of the pages and windows other than the app's that opened during the case. */
   readonly opened: Set<string>;
+  /** Ids of those that have gone again. */
+  readonly gone: Set<string>;
 }
 
 // Pages, and what DevTools and print preview are at first.
@@ -67,11 +68,15 @@ async function openShared(scope: Scope): Promise<Shared> {
 
 /** Records the targets that open from now until the test is over. */
 function watchTargets(t: TestContext, { window, appTarget }: Shared): Targets {
-  const targets: Targets = { opened: new Set() };
+  const targets: Targets = { opened: new Set(), gone: new Set() };
   const stop = window.session.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.targetId !== appTarget) targets.opened.add(targetInfo.targetId);
   });
-  t.after(stop);
+  const stopGone = window.session.on('Target.targetDestroyed', ({ targetId }) => targets.gone.add(targetId));
+  t.after(() => {
+    stop();
+    stopGone();
+  });
   return targets;
 }
 
@@ -254,11 +259,19 @@ describe('one window on an X display', { timeout: 300_000, skip: missingTools(['
     });
   }
 
-  test('a _blank link clicked in a frame of another site loads in the one window, none opens', async (t) => {
-    const { opened, targets } = await openFramed(t, shared);
+  test('a _blank link clicked in a frame of another site leaves the page where it is, and no window stays', async (t) => {
+    const app = await openFramed(t, shared);
+    const { opened, targets, url } = app;
     const [x = 0, y = 0, width = 0, height = 0] = (await evaluate(opened.session, "(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()")) as number[];
-    await clickAt(x + width / 2, y + height / 2, '1');
-    await until(async () => String(await evaluate(opened.session, 'location.pathname').catch(() => '')) === '/opened', 'the link to load in the window');
-    assert.deepEqual([...targets.opened], [], 'no window opened');
+    const refused = (): boolean => app.messages().some((text) => text.startsWith("Not allowed to open a window on '") && text.includes('/opened'));
+    // The first input after a frame of another site has loaded can reach the browser before it knows where the frame is.
+    await until(async () => {
+      await clickAt(x + width / 2, y + height / 2, '1');
+      await until(refused, 'the refused window', 1_000).catch(() => {});
+      return refused();
+    }, 'the window the link opened to be refused');
+    assert.equal(await evaluate(opened.session, 'location.pathname'), '/framed', 'the page stayed');
+    await until(() => [...targets.opened].every((id) => targets.gone.has(id)), 'the stopped window to go');
+    await assertOnlyTheAppWindow(opened, url);
   });
 });

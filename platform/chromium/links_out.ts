@@ -1,0 +1,112 @@
+// Links out of the app go to the desktop: the window shows only the app's own origin, and
+// nothing else resolves there, so a page of another site would only be Chromium's error page
+// in place of the app. A top-level navigation away from the app's origin is stopped before it
+// leaves (the page stays as it was); when the user asked for it on the app's own page, an
+// http(s) or mailto URL is handed to the desktop's handler instead. Each is one line.
+
+import { spawn } from 'node:child_process';
+import type { Protocol } from 'devtools-protocol';
+import { findOnPath } from '../executables.js';
+import type { PipeSession } from './cdp_session.js';
+import { shownUrl } from './shown_url.js';
+import { isExternalScheme } from './external_handlers.js';
+import type { UserActions } from './user_actions.js';
+
+// What the desktop's handler is given; any other scheme stays refused.
+const HANDED_OUT = new Set(['http:', 'https:', 'mailto:']);
+// Every document request of the page's renderer is paused for a look; only the top frame's are judged.
+const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+
+function schemeOf(url: string): string | undefined {
+  return URL.canParse(url) ? new URL(url).protocol : undefined;
+}
+
+/**
+ * Runs the desktop's `xdg-open` (as found on zorv's own PATH, never the browser's, where a
+ * stand-in that opens nothing comes first) with `url` as its one argument, no shell between.
+ */
+export function openWithDesktop(url: string, report: (text: string) => void): void {
+  const opener = findOnPath('xdg-open');
+  if (opener === undefined) {
+    report(`Could not open ${shownUrl(url)}: xdg-open is not installed.`);
+    return;
+  }
+  const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+  child.once('error', (error) => report(`Could not open ${shownUrl(url)}: ${error.message}`));
+  child.once('exit', (code) => {
+    if (code !== 0 && code !== null) report(`xdg-open could not open ${shownUrl(url)} (exit status ${code}).`);
+  });
+  child.unref();
+  report(`Opened ${shownUrl(url)} with the desktop's handler.`);
+}
+
+/** Whether `frame` is the page Chromium commits in place of one it blocked, or its error page. */
+function isBlockedPage({ url, urlFragment }: Protocol.Page.Frame): boolean {
+  return (url === 'about:blank' && urlFragment === '#blocked') || url.startsWith('chrome-error:');
+}
+
+/** The page's navigations out of the app's origin: handed to the desktop, or refused. */
+export class LinksOut {
+  // Where the top frame was last asked to go, for the blocked page that may follow.
+  #leavingFor: string | undefined;
+
+  constructor(
+    private readonly page: PipeSession,
+    private readonly topFrameId: string,
+    private readonly actions: UserActions,
+    private readonly report: (text: string) => void,
+    private readonly reportFailure: (error: unknown) => void,
+  ) {
+    page.on('Fetch.requestPaused', (event) => this.#paused(event));
+    // Schemes no request is made for (mailto:, custom ones): Chromium itself launches nothing
+    // (external_handlers.ts), so this is where they are handed out or refused.
+    // The URL the page asked for: the browser may put another in its place (about:blank#blocked).
+    page.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+      if (frameId === this.topFrameId) this.#leavingFor = url;
+      if (isExternalScheme(url)) this.#leave(url, frameId, 'GET');
+    });
+    // A URL the browser itself refuses the page (about:version, an extension's page) leaves
+    // its blocked page, or an error page, in place of the app's: the page goes back.
+    page.on('Page.frameNavigated', ({ frame }) => {
+      const leftFor = this.#leavingFor;
+      if (frame.parentId !== undefined || !isBlockedPage(frame) || leftFor === undefined || this.actions.isAppOrigin(leftFor)) return;
+      this.#leavingFor = undefined;
+      if (!isExternalScheme(leftFor)) this.report(`Not allowed to open '${shownUrl(leftFor)}': the app shows only its own pages.`);
+      this.#stepBack().catch(this.reportFailure);
+    });
+  }
+
+  async #stepBack(): Promise<void> {
+    const { currentIndex, entries } = await this.page.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    if (previous !== undefined) await this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+  }
+
+  /** The call that pauses each document request for a look. */
+  start(): Promise<unknown> {
+    return this.page.send('Fetch.enable', { patterns: DOCUMENT_REQUESTS });
+  }
+
+  #paused({ requestId, frameId, request }: Protocol.Fetch.RequestPausedEvent): void {
+    const { page } = this;
+    // Frames may show other sites; only the window's own document must stay the app's.
+    if (frameId !== this.topFrameId || this.actions.isAppOrigin(request.url)) {
+      page.send('Fetch.continueRequest', { requestId }).catch(this.reportFailure);
+      return;
+    }
+    // Aborted leaves the page as it was; any other error would show Chromium's error page.
+    page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(this.reportFailure);
+    this.#leave(request.url, frameId, request.method);
+  }
+
+  #leave(url: string, frameId: string, method: string): void {
+    const scheme = schemeOf(url);
+    const why = scheme === undefined || !HANDED_OUT.has(scheme) ? 'the app opens no other program'
+      : method !== 'GET' ? 'a form is not sent out of the app'
+      : !this.actions.isAppFrame(frameId) && frameId !== this.topFrameId ? 'it does not come from the app\'s own page'
+      : !this.actions.acting ? 'the user did not ask for it'
+      : undefined;
+    if (why === undefined) openWithDesktop(url, this.report);
+    else this.report(`Not allowed to launch '${shownUrl(url)}': ${why}.`);
+  }
+}

@@ -1,0 +1,93 @@
+// Whether the user is acting on the app's own page right now. Saving a file and handing a link
+// to the desktop need the user's own action on a document of the app's origin: a frame of
+// another site, or a script running long after the user did anything, gets neither. The
+// shell's world of each document of the page's renderer tells of the user's input, with the
+// document's origin; frames of other sites run in renderers of their own, whose reports go to
+// their own sessions and never count here.
+
+import type { PipeSession } from './cdp_session.js';
+import { installShellReporter, onShellReport } from './shell_world.js';
+
+const ACTIONS_BINDING = '__zorvUserAction';
+
+/** How long an action of the user's lets the page save or open a link: Chromium's own span of user activation. */
+export const ACTION_SPAN_MS = 5_000;
+
+// Input that gives a document user activation ("act"), and pointer movement ("near"): the user
+// is at the page, so it may soon start a download. Each kind is told at most once per interval.
+const ACTIONS_REPORTER = `(() => {
+  const report = globalThis[${JSON.stringify(ACTIONS_BINDING)}];
+  if (typeof report !== 'function') return;
+  const INTERVAL = { act: 100, near: 1000 };
+  const last = { act: -Infinity, near: -Infinity };
+  const tell = (kind) => (e) => {
+    if (!e.isTrusted || (e.type === 'keydown' && e.key === 'Escape')) return;
+    // Chromium moves the pointer itself (no movement) when what lies under it changes.
+    if (e.type === 'pointermove' && e.movementX === 0 && e.movementY === 0) return;
+    const now = performance.now();
+    if (now - last[kind] < INTERVAL[kind]) return;
+    last[kind] = now;
+    report(JSON.stringify({ kind, origin: location.origin }));
+  };
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'touchend']) addEventListener(type, tell('act'), true);
+  for (const type of ['pointermove', 'touchstart', 'wheel']) addEventListener(type, tell('near'), { capture: true, passive: true });
+})();`;
+
+/** What the reporter tells. */
+type ActionKind = 'act' | 'near';
+
+/** The user's latest actions on documents of the app's origin, in the page's renderer. */
+export class UserActions {
+  #actedAt = -Infinity;
+  readonly #nearHandlers: Array<() => void> = [];
+  // The origin of each frame of the page's renderer; frames of other sites are not among them.
+  readonly #frameOrigins = new Map<string, string>();
+
+  constructor(page: PipeSession, private readonly appOrigin: string) {
+    page.on('Page.frameNavigated', ({ frame }) => this.#frameOrigins.set(frame.id, frame.securityOrigin));
+    page.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason === 'remove') this.#frameOrigins.delete(frameId);
+    });
+    onShellReport(page, ACTIONS_BINDING, (payload) => {
+      const { kind, origin } = parseReport(payload);
+      if (origin !== appOrigin) return;
+      if (kind === 'act') this.#actedAt = performance.now();
+      for (const handler of this.#nearHandlers) handler();
+    });
+  }
+
+  /** The calls that put the reporter into every document of the page from now on. */
+  static install(page: PipeSession): Array<Promise<unknown>> {
+    return installShellReporter(page, ACTIONS_BINDING, ACTIONS_REPORTER);
+  }
+
+  /** Whether the user acted on a document of the app's origin within the last ACTION_SPAN_MS. */
+  get acting(): boolean {
+    return performance.now() - this.#actedAt < ACTION_SPAN_MS;
+  }
+
+  /** Whether `url` is of the app's own origin. */
+  isAppOrigin(url: string): boolean {
+    return URL.canParse(url) && new URL(url).origin === this.appOrigin;
+  }
+
+  /** Whether frame `frameId` of the page shows a document of the app's origin. */
+  isAppFrame(frameId: string): boolean {
+    const origin = this.#frameOrigins.get(frameId);
+    return origin !== undefined && this.isAppOrigin(origin);
+  }
+
+  /** Calls `handler` at each report of the user at the app's page (acting or only moving). */
+  onNear(handler: () => void): void {
+    this.#nearHandlers.push(handler);
+  }
+}
+
+function parseReport(payload: string): { kind: ActionKind | undefined; origin: string | undefined } {
+  try {
+    const { kind, origin } = JSON.parse(payload) as { kind?: unknown; origin?: unknown };
+    return { kind: kind === 'act' || kind === 'near' ? kind : undefined, origin: typeof origin === 'string' ? origin : undefined };
+  } catch {
+    return { kind: undefined, origin: undefined };
+  }
+}
