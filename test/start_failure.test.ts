@@ -2,6 +2,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { userProgram } from './e2e/harness/ordinary_user.js';
 import { noWindowSentence, portHolder, portTakenSentence, windowFailureSentence, type PortHolder } from '../app/start_failure.js';
 
 test('the sentence of a start that cannot complete says what to do', () => {
@@ -26,8 +29,6 @@ test('the sentence of a start that cannot complete says what to do', () => {
   assert.match(windowFailureSentence({ ...env, CHROME_BIN: process.execPath }), /^zorv could not start, because Chromium failed to start: .* \/state\/zorv\/zorv\.log says what went wrong\.$/);
 });
 
-const startFailure = new URL('../app/start_failure.js', import.meta.url).href;
-
 test("the port's holder: this user's program by name and process, another user's as such", async (t) => {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
@@ -36,10 +37,11 @@ test("the port's holder: this user's program by name and process, another user's
   assert.deepEqual(portHolder(port), { kind: 'program', name: 'node', pid: process.pid });
   assert.deepEqual(portHolder(0), { kind: 'unknown' }, 'nothing listens on port 0');
   if (process.getuid?.() !== 0) return t.diagnostic('the other user is seen only when the test can run as one');
-  // Run as nobody, the reader cannot look into this process's descriptors.
+  // Run as nobody, from a copy of the program it can read, the reader cannot look into this
+  // process's descriptors.
+  const startFailure = pathToFileURL(join(userProgram(t).root, 'dist', 'app', 'start_failure.js')).href;
   const script = `import { portHolder } from ${JSON.stringify(startFailure)}; console.log(JSON.stringify(portHolder(${port})));`;
   const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { uid: 65534, gid: 65534, encoding: 'utf8', cwd: '/' });
-  if (result.status !== 0 && /EACCES|permission denied/i.test(result.stderr)) return t.diagnostic('the checkout is not readable by nobody');
   assert.equal(result.status, 0, result.stderr);
   assert.deepEqual(JSON.parse(result.stdout), { kind: 'other user' });
 });
