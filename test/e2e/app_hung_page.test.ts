@@ -7,8 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { AppProcess, assertLeftCleanly } from './harness/app_process.js';
 import { startHeadedApp } from './harness/ordinary_user.js';
 import { missingTools } from './harness/system.js';
-import { windowsFound } from './harness/x_windows.js';
-import { until } from '../support/waits.js';
+import { managedAppWindow, windowsFound } from './harness/x_windows.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 // It says so as it starts, in the task that then spins.
@@ -71,10 +70,7 @@ test('the window manager\'s close while the page hangs ends the app, headed unde
   const { app, env } = headed;
   // The display's openbox: Alt+F4 is its close, sent to the window as WM_DELETE_WINDOW.
   const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
-  const window = (await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
-  // openbox takes the window over (it reparents it) before its keys mean anything.
-  await until(() => /_NET_FRAME_EXTENTS/.test(execFileSync('xprop', ['-id', window], { env, encoding: 'utf8' })), 'the window manager to manage the window');
-  xdotool('windowactivate', '--sync', window);
+  await managedAppWindow(env);
   await hang(app);
   xdotool('key', 'alt+F4');
   await assertLeftCleanly(app);

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { leftAfterExit } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
 import { startHeadedApp } from './harness/ordinary_user.js';
-import { windowsFound } from './harness/x_windows.js';
+import { managedAppWindow, windowsFound } from './harness/x_windows.js';
 import { until, within } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
@@ -68,10 +68,7 @@ describe('the app\'s own keys, whatever the page does, headed under Xvfb with op
         if (headed === undefined) return;
         const { app, env } = headed;
         const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
-        const window = (await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
-        // openbox takes the window over (it reparents it) before its keys mean anything.
-        await until(() => /_NET_FRAME_EXTENTS/.test(execFileSync('xprop', ['-id', window], { env, encoding: 'utf8' })), 'the window manager to manage the window');
-        xdotool('windowactivate', '--sync', window);
+        const window = await managedAppWindow(env);
         await app.evaluate(page.setUp);
         if (page.click === true) {
           // A real click: full screen and the keyboard lock need the user's activation.

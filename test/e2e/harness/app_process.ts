@@ -6,6 +6,7 @@ import { EventEmitter, once } from 'node:events';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
@@ -87,13 +88,7 @@ export class AppProcess {
     const entry = options.program === undefined ? childEntry : join(options.program, 'dist', 'test', 'e2e', 'harness', 'app_child.js');
     const { user } = options;
     this.child = fork(entry, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], ...user });
-    let partial = '';
-    this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      const parts = (partial + chunk).split('\n');
-      partial = parts.pop() ?? '';
-      this.lines.push(...parts);
-      this.#changes.emit('change');
-    });
+    collectLines(this.child.stdout!, this.lines, () => this.#changes.emit('change'));
     this.child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.#stderr += chunk));
     this.child.on('message', (message: ChildEvent | Reply) => {
       if ('reply' in message) {
@@ -249,4 +244,15 @@ export async function endWithItsBrowser(running: ChildProcess | undefined, exite
       // Already gone.
     }
   }
+}
+
+/** Splits `stream` into lines as they come: each is pushed to `lines`, then `changed` is called. */
+export function collectLines(stream: Readable, lines: string[], changed: () => void): void {
+  let partial = '';
+  stream.setEncoding('utf8').on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+    changed();
+  });
 }

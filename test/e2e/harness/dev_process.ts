@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { WAIT_MS, within } from '../../support/waits.js';
-import { endWithItsBrowser, processesNaming, type Exit } from './app_process.js';
+import { collectLines, endWithItsBrowser, processesNaming, type Exit } from './app_process.js';
 
 const devScript = fileURLToPath(new URL('../../../scripts/dev.js', import.meta.url));
 
@@ -31,13 +31,7 @@ export class DevProcess {
     delete env.WAYLAND_DISPLAY;
     if (display !== undefined) env.DISPLAY = display;
     this.child = spawn(process.execPath, [devScript, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let partial = '';
-    this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      const parts = (partial + chunk).split('\n');
-      partial = parts.pop() ?? '';
-      this.lines.push(...parts);
-      this.#changes.emit('change');
-    });
+    collectLines(this.child.stdout!, this.lines, () => this.#changes.emit('change'));
     this.child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.#stderr += chunk));
     this.exited = new Promise((resolve) => {
       this.child.on('exit', (code, signal) => {

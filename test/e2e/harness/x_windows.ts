@@ -74,3 +74,14 @@ export async function iconDifference(icons: ReadonlyMap<number, readonly number[
   }
   return undefined;
 }
+
+/**
+ * The visible zorv window once the window manager has taken it over (reparented it, before
+ * which its keys mean nothing), made the active one.
+ */
+export async function managedAppWindow(env: NodeJS.ProcessEnv): Promise<string> {
+  const window = (await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
+  await until(async () => /_NET_FRAME_EXTENTS/.test((await run('xprop', ['-id', window], { env, encoding: 'utf8' })).stdout), 'the window manager to manage the window');
+  await run('xdotool', ['windowactivate', '--sync', window], { env });
+  return window;
+}
