@@ -103,6 +103,9 @@ test("with the log's reader stalled, a flood of distinct failing paths holds lit
   }
   const [read, stalled] = peaks as [number, number];
   t.diagnostic(`${count} distinct failed loads: server peak memory ${megabytes(read)} MB with its log read, ${megabytes(stalled)} MB with it stalled`);
-  // Unpaced, the full run's 173,000 lines (24 MB) waited in the server's memory.
-  assert.ok(stalled < read + 8 * 2 ** 20, `peak memory ${megabytes(stalled)} MB stalled, ${megabytes(read)} MB read`);
+  // Unpaced, the full run's 173,000 lines (24 MB) waited in the server's memory: at full size
+  // (npm run reliability) the bound is 8 MB. At the tests' size the peak moves by tens of MB
+  // with the collector's timing on a loaded machine, so only a gross excess is caught there.
+  const margin = sized(32, 8) * 2 ** 20;
+  assert.ok(stalled < read + margin, `peak memory ${megabytes(stalled)} MB stalled, ${megabytes(read)} MB read`);
 });
