@@ -40,6 +40,11 @@ export function openWithDesktop(url: string, report: (text: string) => void): vo
   report(`Opened ${shownUrl(url)} with the desktop's handler.`);
 }
 
+// Chromium's refusal of a page call while the page it commits is not yet the active one.
+const NOT_ACTIVE = /not attached to an active page/i;
+const ACTIVE_ATTEMPTS = 20;
+const ACTIVE_RETRY_MS = 25;
+
 /** Whether `frame` is the page Chromium commits in place of one it blocked, or its error page. */
 function isBlockedPage({ url, urlFragment }: Protocol.Page.Frame): boolean {
   return (url === 'about:blank' && urlFragment === '#blocked') || url.startsWith('chrome-error:');
@@ -77,9 +82,22 @@ export class LinksOut {
   }
 
   async #stepBack(): Promise<void> {
-    const { currentIndex, entries } = await this.page.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await this.#whenActive(() => this.page.send('Page.getNavigationHistory'));
     const previous = entries[currentIndex - 1];
-    if (previous !== undefined) await this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    if (previous !== undefined) await this.#whenActive(() => this.page.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
+  }
+
+  // Just after the blocked page commits, the page may not yet be the session's active one: the
+  // call is made again, a few times, until it is.
+  async #whenActive<T>(call: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await call();
+      } catch (error) {
+        if (attempt >= ACTIVE_ATTEMPTS || !(error instanceof Error && NOT_ACTIVE.test(error.message))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, ACTIVE_RETRY_MS));
+      }
+    }
   }
 
   /** The call that pauses each document request for a look. */

@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppProcess } from './harness/app_process.js';
+import { until } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 
@@ -36,7 +37,9 @@ test('external schemes launch nothing and are logged once each', { timeout: 60_0
       await app.evaluate(`${script}; null`);
       const line = await app.line(`the log line for ${url}`, (text) => text.includes(url));
       assert.equal(line, `[webview] Not allowed to ${verb} '${url}': ${reason}.`);
-      assert.equal(await app.evaluate('location.href'), START_PAGE, 'the page stayed');
+      // A page the browser itself blocks is committed first, then stepped back from (an
+      // evaluation while it goes is refused).
+      await until(async () => (await app.evaluate('location.href').catch(() => undefined)) === START_PAGE, 'the page to be on the start page again', 10_000);
     });
   }
   await app.evaluate("console.log('MARK schemes done')");
