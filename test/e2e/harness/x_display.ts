@@ -29,20 +29,29 @@ async function launchXvfb(): Promise<XvfbDisplay> {
 async function startWindowManager(display: string): Promise<() => void> {
   if (findOnPath('openbox') === undefined) return () => {};
   const env = { ...process.env, DISPLAY: display };
-  const manager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  const stop = (): void => {
-    if (manager.exitCode === null) manager.kill('SIGTERM');
-  };
   const rootProperty = async (): Promise<string> =>
     (await promisify(execFile)('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({ stdout: '' }))).stdout;
-  try {
-    await until(async () => (await rootProperty()).includes('window id'), 'openbox to manage the display');
-  } catch (error) {
-    stop();
-    throw error;
+  // openbox now and then ends at start on a busy machine, leaving the display unmanaged: it is
+  // started again, a few times, with what it said kept for the failure.
+  let said = '';
+  for (let attempt = 1; ; attempt++) {
+    const manager = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    manager.stderr.setEncoding('utf8').on('data', (chunk: string) => (said += chunk));
+    const stop = (): void => {
+      if (manager.exitCode === null) manager.kill('SIGTERM');
+    };
+    try {
+      await until(async () => (await rootProperty()).includes('window id') || manager.exitCode !== null, 'openbox to manage the display');
+      if (manager.exitCode === null) return stop;
+    } catch (error) {
+      stop();
+      throw new Error(`${(error as Error).message}${said === '' ? '' : `; openbox said: ${said.trim()}`}`);
+    }
+    if (attempt === WINDOW_MANAGER_ATTEMPTS) throw new Error(`openbox ended ${attempt} times before it managed the display: ${said.trim()}`);
   }
-  return stop;
 }
+
+const WINDOW_MANAGER_ATTEMPTS = 3;
 
 function launchBareXvfb(): Promise<XvfbDisplay> {
   // -displayfd makes Xvfb pick a free display and tell us its number.
