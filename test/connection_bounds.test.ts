@@ -8,6 +8,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { connectionCapFor } from '../server/http_connections.js';
 import { fetchAnswer, makeFolder, requestText } from './support/content_server.js';
 import { sized } from './support/scale.js';
+import { until } from './support/waits.js';
 import { kilobytes, megabytes, ServerProcess, type ServerProcessOptions } from './support/server_process.js';
 
 const PAGE = Buffer.from(`<!doctype html><title>page</title>${'<p>page</p>'.repeat(100)}`);
@@ -61,7 +62,12 @@ test('one connection pipelining GETs of a 2 MB file and never reading holds one 
   const pages = 50;
   for (let i = 0; i < pages; i++) await assertPage(server);
   await descriptorsSettle(server, before, 'the server to close the client that takes nothing', 60_000);
-  const memoryAfter = await server.memory();
+  // The answer's bytes go with the collector's next turns (they are shared through a weak
+  // reference), not the moment the connection closes.
+  const memoryAfter = await until(async () => {
+    const memory = await server.memory();
+    return memory.arrayBuffers < memoryBefore.arrayBuffers + 2 ** 20 ? memory : undefined;
+  }, "the server to let go of the closed client's answer", 10_000).catch(() => server.memory());
   const peak = server.peakMemory();
   t.diagnostic(`${count} pipelined GETs of 2 MB never read; ${pages} pages answered meanwhile; peak memory ${megabytes(peak)} MB; buffers held ${kilobytes(memoryBefore.arrayBuffers)} KB before, ${kilobytes(memoryAfter.arrayBuffers)} KB after`);
   assert.ok(peak < MEMORY_GOAL, `peak memory ${megabytes(peak)} MB`);
