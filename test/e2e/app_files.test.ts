@@ -3,7 +3,7 @@
 // user says; print() through the print dialog; without the user's action, or from a frame of
 // another site, neither. Skipped with the reason when a tool is missing.
 
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,8 +12,24 @@ import { until } from '../support/waits.js';
 import { missingTools } from './harness/system.js';
 import {
   answerFileDialog, clickInFrame, clickPage, cover, DESKTOP_TOOLS as TOOLS, newWindows, START_PAGE, startDesktop,
-  startFrameSite, testFolder, visibleNamed,
+  startFrameSite, testFolder, visibleNamed, type Desktop,
 } from './harness/desktop_app.js';
+
+/**
+ * Clicks the page until the picker's dialog shows. Now and then the first click after the
+ * window came up reaches the page without the user activation a picker needs (NotAllowedError,
+ * about one run in three here); a second click opens it. Each failure is named in the output.
+ */
+async function clickUntilDialog(t: TestContext, desktop: Desktop, known: readonly string[]): Promise<void> {
+  const failures = (): string[] => desktop.app.lines.filter((text) => text.startsWith('[webview] MARK picker failed'));
+  for (let click = 1; ; click++) {
+    await clickPage(desktop);
+    const shown = await until(async () => (await newWindows(desktop, known)).length > 0 || failures().length >= click, 'the file dialog or the picker\'s failure', 10_000)
+      .then(() => failures().length < click, () => false);
+    if (shown || click === 3) return;
+    t.diagnostic(`click ${click}: ${failures().at(-1) ?? 'no dialog'}`);
+  }
+}
 
 describe('saving, through the desktop\'s save dialog', { timeout: 180_000, skip: missingTools(TOOLS) }, () => {
   test('a click on a download opens the save dialog; with the path typed in it, the file is where the user said', async (t) => {
@@ -50,9 +66,9 @@ describe('saving, through the desktop\'s save dialog', { timeout: 180_000, skip:
         }
       };`);
     const known = await visibleNamed(desktop);
-    await clickPage(desktop);
+    await clickUntilDialog(t, desktop, known);
     await answerFileDialog(desktop, known, target);
-    const line = await app.line('the picker\'s outcome', (text) => text.startsWith('[webview] MARK picker'));
+    const line = await app.line('the picker\'s outcome', (text) => text.startsWith('[webview] MARK picker wrote'));
     assert.equal(line, '[webview] MARK picker wrote notes.txt');
     assert.equal(readFileSync(target, 'utf8'), 'written through the picker\n');
   });
@@ -76,9 +92,9 @@ describe('opening, through the desktop\'s open dialog', { timeout: 120_000, skip
         }
       };`);
     const known = await visibleNamed(desktop);
-    await clickPage(desktop);
+    await clickUntilDialog(t, desktop, known);
     await answerFileDialog(desktop, known, chosen);
-    const line = await app.line('the picker\'s outcome', (text) => text.startsWith('[webview] MARK picker'));
+    const line = await app.line('the picker\'s outcome', (text) => text.startsWith('[webview] MARK picker read'));
     assert.equal(line, `[webview] MARK picker read ${JSON.stringify('chosen by the user\n')}`);
   });
 });
