@@ -1,6 +1,7 @@
 // What an ordinary user sees on a desktop: the app run as a user of its own with Chromium's
 // sandbox on, under X11 (Xvfb with a window manager) and under Wayland (sway), nothing on the
-// screen but the page; every permission request refused with no UI; no keyring prompt.
+// screen but the page, also after a killed run and a sent login form; every permission request
+// refused with no UI; no keyring prompt.
 
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,13 +13,13 @@ import { promisify } from 'node:util';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until } from '../support/waits.js';
-import type { AppProcess } from './harness/app_process.js';
+import { endWithItsBrowser, type AppProcess } from './harness/app_process.js';
 import { asUser, chownTree, ORDINARY_USER, startAsUser, userProgram, userSession, type UserSession } from './harness/ordinary_user.js';
 import { captureWayland, captureX, offColour, type Capture } from './harness/screen_capture.js';
 import { startSway } from './harness/sway_display.js';
 import { missingTools } from './harness/system.js';
 import { startXvfb } from './harness/x_display.js';
-import { searchWindows } from './harness/x_windows.js';
+import { searchWindows, windowsFound } from './harness/x_windows.js';
 
 const run = promisify(execFile);
 const START_PAGE = 'http://localhost:8080/index.html';
@@ -48,13 +49,13 @@ async function shotAfterStart(app: AppProcess, capture: () => Promise<Capture>):
   return capture();
 }
 
-function assertOnlyThePage(shot: Capture): void {
-  const off = offColour(shot, TOP_ROWS, NAVY);
+function assertOnlyThePage(shot: Capture, rows = TOP_ROWS): void {
+  const off = offColour(shot, rows, NAVY);
   if (off.count === 0) return;
   // Kept for a look at what was drawn over the page.
   const kept = join(mkdtempSync(join(tmpdir(), 'zorv-shot-')), 'screen.ppm');
   writeFileSync(kept, Buffer.concat([Buffer.from(`P6\n${shot.width} ${shot.height}\n255\n`), shot.pixels]));
-  assert.fail(`every pixel of the top ${TOP_ROWS} rows is the page's colour; ${off.count} are not, first ${off.first} (${kept})`);
+  assert.fail(`every pixel of the top ${rows} rows is the page's colour; ${off.count} are not, first ${off.first} (${kept})`);
 }
 
 /** The X windows shown on the display, by class, the window manager's own left out. */
@@ -74,12 +75,80 @@ async function headedX(t: TestContext, session: UserSession, program = navyProgr
   return { app: startAsUser(t, program, session, { display: xvfb.display }), env: { ...process.env, DISPLAY: xvfb.display } };
 }
 
-describe('as an ordinary user under X11', { timeout: 90_000, skip: missingTools(['Xvfb', 'xdotool', 'xprop', 'import', 'openbox']) }, () => {
+describe('as an ordinary user under X11', { timeout: 240_000, skip: missingTools(['Xvfb', 'xdotool', 'xprop', 'import', 'openbox']) }, () => {
   test('10 s after start the screen shows only the navy page: no bar, bubble or hint', async (t) => {
     const headed = await headedX(t, userSession(t));
     if (headed === undefined) return;
     assertOnlyThePage(await shotAfterStart(headed.app, () => captureX(headed.env)));
     assert.ok(!headed.app.stderr.includes('--no-sandbox'), 'the browser runs with its sandbox');
+  });
+
+  test('after a run that was killed, the next start on its profile shows only the page: no offer to restore it', async (t) => {
+    const session = userSession(t);
+    const xvfb = await startXvfb(t);
+    if ('skip' in xvfb) return t.skip(xvfb.skip);
+    const program = navyProgram(t);
+    const killed = startAsUser(t, program, session, { display: xvfb.display });
+    await killed.ready();
+    await killed.page(START_PAGE);
+    // Chromium marks the profile's run as one that has not ended yet once it writes its
+    // preferences, some seconds in; a run killed after that is one it would offer to restore.
+    const preferences = join(killed.dataHome, 'zorv', 'Default', 'Preferences');
+    await until(() => {
+      try {
+        return (JSON.parse(readFileSync(preferences, 'utf8')) as { profile?: { exit_type?: string } }).profile?.exit_type === 'Crashed';
+      } catch {
+        return false;
+      }
+    }, 'the browser to mark its run in the profile', 30_000);
+    // As a power cut or the OOM killer leaves it: the browser gone without a word, then the app.
+    for (const pid of killed.processesUsingProfile()) process.kill(pid, 'SIGKILL');
+    await endWithItsBrowser(killed.child, killed.exited, killed.dataHome);
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    assertOnlyThePage(await shotAfterStart(startAsUser(t, program, session, { display: xvfb.display }), () => captureX(env)));
+    assert.deepEqual((await shownClasses(env)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
+  });
+
+  test('a login form filled in and sent, on a page in another language, brings no offer to save the password or translate the page', async (t) => {
+    const session = userSession(t);
+    const xvfb = await startXvfb(t);
+    if ('skip' in xvfb) return t.skip(xvfb.skip);
+    // Navy fields as large as the page's halves, their text drawn in no colour.
+    const french = '<p>Bienvenue sur notre site. Veuillez saisir votre nom et votre mot de passe pour continuer, puis appuyez sur Entrée.</p>';
+    const page = (body: string): string => `<!doctype html><html lang="fr"><title>navy</title>
+<style>html, body { margin: 0; height: 100%; overflow: hidden; background: #1A1A2E; color: transparent; }
+input { position: fixed; top: 0; bottom: 0; width: 50%; border: 0; outline: none; background: #1A1A2E; color: transparent; caret-color: transparent; }</style>${body}`;
+    const program = userProgram(t, (content) => {
+      writeFileSync(`${content}/index.html`, page(`${french}<form action="done.html"><input id="user" name="user" autocomplete="username" style="left: 0">
+<input id="password" name="password" type="password" autocomplete="current-password" style="right: 0">
+<button style="position: fixed; width: 0; height: 0; padding: 0; border: 0">Se connecter</button></form>`));
+      writeFileSync(`${content}/done.html`, page(french.repeat(3)));
+    });
+    const app = startAsUser(t, program, session, { display: xvfb.display });
+    await app.ready();
+    await app.page(START_PAGE);
+    const shown = Date.now();
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    const [window = ''] = await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], env);
+    const xdotool = (...args: string[]): Promise<unknown> => run('xdotool', args, { env, timeout: 10_000 });
+    const width = Number(/WIDTH=(\d+)/.exec((await run('xdotool', ['getwindowgeometry', '--shell', window], { env, encoding: 'utf8' })).stdout)?.[1]);
+    // Typed as the user types, into each field clicked first (a click while the window still
+    // goes full screen can land nowhere, so until the page has the field focused).
+    for (const [field, x, text] of [['user', 100, 'ada'], ['password', width - 100, 'correct horse battery']] as const) {
+      await until(async () => {
+        await xdotool('mousemove', '--window', window, String(x), '300', 'click', '1');
+        return (await app.evaluate('document.activeElement.id')) === field;
+      }, `the ${field} field to take the click`);
+      await xdotool('type', '--delay', '20', text);
+    }
+    await until(async () => (await app.evaluate('document.querySelector("#password").value')) === 'correct horse battery', 'the password typed');
+    await xdotool('key', 'Return');
+    await until(async () => (await app.evaluate('location.pathname + " " + document.readyState').catch(() => '')) === '/done.html complete', 'the form sent');
+    // The offers come within a second of the page's load; the full-screen hint is gone by then.
+    await delay(Math.max(3_000, SHOT_AFTER_MS - (Date.now() - shown)));
+    const shot = await captureX(env);
+    assertOnlyThePage(shot, shot.height);
+    assert.deepEqual((await shownClasses(env)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
   });
 
   test("the window's class is the desktop entry's file id", async (t) => {
