@@ -12,14 +12,13 @@ import { writeShippedApp } from './fixture.js';
 import { ZORV_NODE_FLAGS } from './server_process.js';
 
 /**
- * What was launched: the compiled modules (`node dist/app/main.js`), the bundle `npm start`
- * runs, the bundle with NODE_EXTRA_CA_CERTS cleared, the package's single executable started
- * as its launcher starts it, or bare Chromium.
+ * What was launched: the compiled modules (`node dist/app/main.js`), the bundle as `npm start`
+ * runs it, the package's single executable started as its launcher starts it, or bare Chromium.
  */
-export type ColdStartSubject = 'modules' | 'bundle' | 'bundleWithoutCa' | 'executable' | 'bare';
+export type ColdStartSubject = 'modules' | 'bundle' | 'executable' | 'bare';
 
 /** The app's ways of starting, in the order of each round. */
-export const APP_SUBJECTS: readonly ColdStartSubject[] = ['modules', 'bundle', 'bundleWithoutCa', 'executable'];
+export const APP_SUBJECTS: readonly ColdStartSubject[] = ['modules', 'bundle', 'executable'];
 
 /** One launch, in milliseconds from spawning the process. */
 export interface ColdStartSample {
@@ -80,9 +79,7 @@ function command(subject: ColdStartSubject, program: { root: string; executable:
     case 'modules':
       return { file: process.execPath, args: [join(program.root, 'dist', 'app', 'main.js')], env };
     case 'bundle':
-      return { file: process.execPath, args: [...ZORV_NODE_FLAGS, bundle], env };
-    case 'bundleWithoutCa':
-      if (env.NODE_EXTRA_CA_CERTS === undefined) return undefined;
+      // As npm start runs it.
       delete env.NODE_EXTRA_CA_CERTS;
       return { file: process.execPath, args: [...ZORV_NODE_FLAGS, bundle], env };
     case 'executable':

@@ -95,7 +95,6 @@ function cpuPerFile(results: Results, page: string, server: ServerName): number 
 const COLD_START_LABELS: Record<ColdStartSubject, string> = {
   modules: '`node dist/app/main.js`',
   bundle: "`npm start`'s bundle",
-  bundleWithoutCa: "`npm start`'s bundle, NODE_EXTRA_CA_CERTS cleared",
   executable: 'the installed single executable, started as `/usr/bin/zorv` starts it',
   bare: 'bare Chromium',
 };
@@ -282,7 +281,7 @@ export function markdown(results: Results, chartFile: string): string {
 
   out.push('', '### Cold start', '');
   const cold = results.coldStart;
-  out.push(`From spawning the process to the start page's first contentful paint (the page logs \`performance\` paint timing; the app copies it to its log as "[webview] ..."). The app runs headless on port 8080 from a copy of the built program whose shipped assets are the generated app; bare Chromium gets the same switches and \`--app=\` the same page from zorv's server, already running. ${results.plan.launches} rounds, each launching every way in turn and then bare Chromium, after one unmeasured round; the ratios are taken within each round. Node's RSS is read once the page has loaded (peak) and ${IDLE_AFTER_MS} ms later (idle). NODE_EXTRA_CA_CERTS ${cold.extraCaCerts === undefined ? 'was not set, so the bundle was measured once' : `was set (${cold.extraCaCerts}): Node parses that file before any of the app's code runs, so the bundle is measured with it and with it cleared`}.`, '');
+  out.push(`From spawning the process to the start page's first contentful paint (the page logs \`performance\` paint timing; the app copies it to its log as "[webview] ..."). The app runs headless on port 8080 from a copy of the built program whose shipped assets are the generated app; bare Chromium gets the same switches and \`--app=\` the same page from zorv's server, already running. ${results.plan.launches} rounds, each launching every way in turn and then bare Chromium, after one unmeasured round; the ratios are taken within each round. Node's RSS is read once the page has loaded (peak) and ${IDLE_AFTER_MS} ms later (idle). NODE_EXTRA_CA_CERTS ${cold.extraCaCerts === undefined ? 'was not set' : `was set (${cold.extraCaCerts}), and Node parses that file before any of the app's code runs: the compiled modules are started with it, the bundle and the executable without it, as \`npm start\` and \`/usr/bin/zorv\` start them`}.`, '');
   const coldRow = (subject: ColdStartSubject): string[] => {
     const own = cold.samples.filter((s) => s.subject === subject);
     if (!own.length) return [COLD_START_LABELS[subject], `not measured: ${cold.skipped[subject] ?? 'no launches'}`, '—', '—', '—'];
@@ -296,7 +295,7 @@ export function markdown(results: Results, chartFile: string): string {
   if (results.startUp !== undefined) {
     const startUp = results.startUp;
     out.push('', '### Start-up to "Server running"', '');
-    out.push(`From spawning the app (headless) to its "Server running" line: the compiled modules, the bundle \`npm start\` runs, and the single executable of the package (${startUp.executable ?? 'not built'}), started with NODE_OPTIONS and NODE_EXTRA_CA_CERTS cleared as \`/usr/bin/zorv\` starts it; the other two get the environment as it is. ${results.plan.launches * 2} launches each, alternating, after one unmeasured launch of each.`, '');
+    out.push(`From spawning the app (headless) to its "Server running" line: the compiled modules, the bundle \`npm start\` runs, and the single executable of the package (${startUp.executable ?? 'not built'}), started with NODE_OPTIONS set and NODE_EXTRA_CA_CERTS cleared as \`/usr/bin/zorv\` starts it; the bundle without NODE_EXTRA_CA_CERTS, as \`npm start\` runs it, and the compiled modules with the environment as it is. ${results.plan.launches * 2} launches each, alternating, after one unmeasured launch of each.`, '');
     const labels = { modules: '`node dist/app/main.js`', bundle: '`node dist/bundle/zorv.cjs` (npm start)', executable: 'single executable' } as const;
     out.push(table(['launch', 'ms median (min–max)'], (['modules', 'bundle', 'executable'] as const).flatMap((subject) => {
       const own = startUp.samples.filter((s) => s.subject === subject).map((s) => s.serverRunningMs);

@@ -68,10 +68,13 @@ export async function runStartUps(repoRoot: string, launches: number): Promise<S
   const launcherEnv = { ...env };
   launcherEnv.NODE_OPTIONS = ZORV_NODE_FLAGS.join(' ');
   delete launcherEnv.NODE_EXTRA_CA_CERTS;
+  // As npm start runs the bundle.
+  const npmStartEnv = { ...env };
+  delete npmStartEnv.NODE_EXTRA_CA_CERTS;
   const executable = findExecutable(repoRoot);
   const ways: Array<[StartUpSubject, string, string[], NodeJS.ProcessEnv]> = [
     ['modules', process.execPath, [join(repoRoot, 'dist', 'app', 'main.js')], env],
-    ['bundle', process.execPath, [...ZORV_NODE_FLAGS, join(repoRoot, 'dist', 'bundle', 'zorv.cjs')], env],
+    ['bundle', process.execPath, [...ZORV_NODE_FLAGS, join(repoRoot, 'dist', 'bundle', 'zorv.cjs')], npmStartEnv],
   ];
   if (executable !== undefined) ways.push(['executable', executable, [], launcherEnv]);
   const samples: Array<{ subject: StartUpSubject; serverRunningMs: number }> = [];
