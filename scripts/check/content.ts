@@ -278,6 +278,7 @@ export async function checkContent(root: string): Promise<Findings> {
   // A package shipped whole has thousands of scripts; past a few megabytes of them, their
   // imports are read on several threads.
   const unreachedScripts: ScriptToRead[] = [];
+  const unreachedOthers: Array<{ path: string; reader: Reader }> = [];
   let scriptBytes = 0;
   for (const file of tree.files.values()) {
     if (reached.has(file.path) || file.size > READABLE_FILE_BYTES) continue;
@@ -286,14 +287,24 @@ export async function checkContent(root: string): Promise<Findings> {
     if (reader === 'classic' || reader === 'module') {
       unreachedScripts.push(file);
       scriptBytes += file.size;
-      continue;
+    } else {
+      unreachedOthers.push({ path: file.path, reader });
     }
-    const reading = readText(readFileSync(join(root, file.path), 'utf8'), reader, false);
-    for (const reference of reading.references) follow(reference, file.path, ORIGIN + requestPathOf(file.path), false);
   }
-  const scriptReadings = scriptBytes > PARALLEL_READ_BYTES
-    ? await readImportsOnThreads(root, unreachedScripts)
-    : unreachedScripts.map(({ path }) => readText(readFileSync(join(root, path), 'utf8'), 'module', false));
+  // Pages and style sheets are read here while the threads read scripts.
+  const readOthers = (): void => {
+    for (const { path, reader } of unreachedOthers) {
+      const reading = readText(readFileSync(join(root, path), 'utf8'), reader, false);
+      for (const reference of reading.references) follow(reference, path, ORIGIN + requestPathOf(path), false);
+    }
+  };
+  let scriptReadings: FileReading[];
+  if (scriptBytes > PARALLEL_READ_BYTES) {
+    scriptReadings = await readImportsOnThreads(root, unreachedScripts, readOthers);
+  } else {
+    readOthers();
+    scriptReadings = unreachedScripts.map(({ path }) => readText(readFileSync(join(root, path), 'utf8'), 'module', false));
+  }
   unreachedScripts.forEach(({ path }, index) => {
     for (const reference of scriptReadings[index]!.references) follow(reference, path, ORIGIN + requestPathOf(path), false);
   });

@@ -25,8 +25,11 @@ function readAll(root: string, files: readonly ScriptToRead[]): FileReading[] {
   return files.map(({ path }) => readImports(readFileSync(join(root, path), 'utf8')));
 }
 
-/** The imports of each script, in their order: shared out by size between this thread and a few more. */
-export async function readImportsOnThreads(root: string, files: readonly ScriptToRead[]): Promise<FileReading[]> {
+/**
+ * The imports of each script, in their order: shared out by size between this thread and a few
+ * more. `meanwhile` runs on this thread once the others have been started, before its own share.
+ */
+export async function readImportsOnThreads(root: string, files: readonly ScriptToRead[], meanwhile: () => void = () => {}): Promise<FileReading[]> {
   const count = Math.max(1, Math.min(MAX_THREADS, availableParallelism()));
   const shares = Array.from({ length: count }, () => ({ bytes: 0, indexes: [] as number[] }));
   const bySize = files.map((_file, index) => index).sort((a, b) => files[b]!.size - files[a]!.size);
@@ -43,7 +46,8 @@ export async function readImportsOnThreads(root: string, files: readonly ScriptT
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`a reading thread ended with status ${code}`)));
   })));
-  // This thread reads its own share while the others start and read theirs.
+  // This thread does its other work and reads its own share while the others start and read theirs.
+  meanwhile();
   const readings = [readAll(root, own!), ...await fromThreads];
   const result: FileReading[] = new Array(files.length);
   shares.forEach(({ indexes }, share) => indexes.forEach((index, at) => { result[index] = readings[share]![at]!; }));
