@@ -26,29 +26,31 @@ function readAll(root: string, files: readonly ScriptToRead[]): FileReading[] {
 }
 
 /**
- * The imports of each script, in their order: shared out by size between this thread and a few
- * more. `meanwhile` runs on this thread once the others have been started, before its own share.
+ * The imports of each script, in their order, shared out by size between a few threads.
+ * `meanwhile`, this thread's other work, runs here while they read; given, this thread reads
+ * no share of its own (it takes about as long), else it reads one too.
  */
-export async function readImportsOnThreads(root: string, files: readonly ScriptToRead[], meanwhile: () => void = () => {}): Promise<FileReading[]> {
+export async function readImportsOnThreads(root: string, files: readonly ScriptToRead[], meanwhile?: () => void): Promise<FileReading[]> {
   const count = Math.max(1, Math.min(MAX_THREADS, availableParallelism()));
-  const shares = Array.from({ length: count }, () => ({ bytes: 0, indexes: [] as number[] }));
+  const ownShare = meanwhile === undefined || count === 1;
+  const shares = Array.from({ length: ownShare ? count : count - 1 }, () => ({ bytes: 0, indexes: [] as number[] }));
   const bySize = files.map((_file, index) => index).sort((a, b) => files[b]!.size - files[a]!.size);
   for (const index of bySize) {
     const share = shares.reduce((least, candidate) => (candidate.bytes < least.bytes ? candidate : least));
     share.bytes += files[index]!.size;
     share.indexes.push(index);
   }
-  const [own, ...others] = shares.map(({ indexes }) => indexes.map((index) => files[index]!));
-  const fromThreads = Promise.all(others.map((share) => new Promise<FileReading[]>((resolve, reject) => {
+  const lists = shares.map(({ indexes }) => indexes.map((index) => files[index]!));
+  const own = ownShare ? lists.shift()! : [];
+  const fromThreads = Promise.all(lists.map((share) => new Promise<FileReading[]>((resolve, reject) => {
     const job: Job = { importThread: true, root, files: share };
     const worker = new Worker(new URL(import.meta.url), { workerData: job });
     worker.once('message', resolve);
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`a reading thread ended with status ${code}`)));
   })));
-  // This thread does its other work and reads its own share while the others start and read theirs.
-  meanwhile();
-  const readings = [readAll(root, own!), ...await fromThreads];
+  meanwhile?.();
+  const readings = [...(ownShare ? [readAll(root, own)] : []), ...await fromThreads];
   const result: FileReading[] = new Array(files.length);
   shares.forEach(({ indexes }, share) => indexes.forEach((index, at) => { result[index] = readings[share]![at]!; }));
   return result;
