@@ -1,5 +1,7 @@
 // Dev mode's reload: from a file's write to the load event of the page loaded again, on the
-// demo (assets/www copied, its start page given a line that tells of its load event).
+// demo (assets/www copied, its start page given a line that tells when its load event came,
+// by the clock the bench reads too: the line itself reaches the log later, since the app
+// holds console lines a moment to put them in order).
 // Alone: node dist/bench/dev_reload.js [rounds]
 
 import { spawn } from 'node:child_process';
@@ -13,7 +15,7 @@ import { holdPortLock } from './cold_start.js';
 import { spread } from './stats.js';
 
 export interface DevReloadOutcome {
-  /** Milliseconds from the write's start to the new page's load line, one per round. */
+  /** Milliseconds from the write's start to the new page's load event, one per round. */
   readonly samples: readonly number[];
 }
 
@@ -23,7 +25,7 @@ const PAUSE_MS = 500;
 const LOAD_LINE = '[webview] bench: load ';
 
 function startPage(demo: string, round: number): string {
-  return demo.replace('</body>', `<script>addEventListener('load', () => console.log('bench: load ${round}'))</script></body>`);
+  return demo.replace('</body>', `<script>addEventListener('load', () => console.log('bench: load ${round} at', performance.timeOrigin + performance.now()))</script></body>`);
 }
 
 /** `rounds` measured reloads of one dev mode run, after its first page has loaded. */
@@ -42,14 +44,17 @@ export async function runDevReloads(repoRoot: string, rounds: number): Promise<D
   const dev = spawn(process.execPath, [join(repoRoot, 'dist', 'scripts', 'dev.js'), site], { env, stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise<void>((resolve) => dev.once('exit', () => resolve()));
   // The one round waited for at a time.
-  let waiting: { readonly round: number; resolve(): void; reject(error: Error): void } | undefined;
+  let waiting: { readonly round: number; resolve(loadedAt: number): void; reject(error: Error): void } | undefined;
   createInterface({ input: dev.stdout! }).on('line', (line) => {
-    if (line.startsWith(LOAD_LINE) && Number(line.slice(LOAD_LINE.length)) === waiting?.round) waiting.resolve();
+    if (!line.startsWith(LOAD_LINE)) return;
+    const [round, at, loadedAt] = line.slice(LOAD_LINE.length).split(' ');
+    if (at === 'at' && Number(round) === waiting?.round) waiting.resolve(Number(loadedAt));
   });
   dev.once('exit', (code) => waiting?.reject(new Error(`dev mode exited (${code}) before round ${waiting.round} loaded`)));
-  const loaded = (round: number): Promise<void> => {
+  /** Resolves with the time of the page's load event, in ms since the epoch. */
+  const loaded = (round: number): Promise<number> => {
     let timer: NodeJS.Timeout | undefined;
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<number>((resolve, reject) => {
       timer = setTimeout(() => reject(new Error(`no load line for round ${round} within ${LINE_TIMEOUT_MS} ms`)), LINE_TIMEOUT_MS);
       waiting = { round, resolve, reject };
       if (dev.exitCode !== null) reject(new Error(`dev mode exited (${dev.exitCode}) before round ${round} loaded`));
@@ -62,10 +67,9 @@ export async function runDevReloads(repoRoot: string, rounds: number): Promise<D
       await delay(PAUSE_MS);
       const page = startPage(demo, round);
       const done = loaded(round);
-      const began = performance.now();
+      const began = performance.timeOrigin + performance.now();
       writeFileSync(index, page);
-      await done;
-      samples.push(performance.now() - began);
+      samples.push((await done) - began);
     }
     return { samples };
   } finally {

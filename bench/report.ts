@@ -309,7 +309,7 @@ export function markdown(results: Results, chartFile: string): string {
   if (results.devReload?.samples.length) {
     const reload = spread(results.devReload.samples);
     out.push('', '### Dev mode: a change to the new page', '');
-    out.push(`\`npm run dev\` on a copy of the demo, headless: from the start of a write of \`index.html\` to the \`[webview]\` line its load event writes, over ${results.devReload.samples.length} writes half a second apart. It includes the 100 ms the change is left to settle.`, '');
+    out.push(`\`npm run dev\` on a copy of the demo, headless: from the start of a write of \`index.html\` to the new page's load event, as the page's own clock (the bench's) tells it in a \`[webview]\` line, over ${results.devReload.samples.length} writes half a second apart. It includes the 100 ms the change is left to settle, not the moment the app holds console lines to put them in order.`, '');
     out.push(table(['', 'ms median (min–max)'], [['write to load event', `${fixed(reload.median, 0)} (${fixed(reload.min, 0)}–${fixed(reload.max, 0)})`]]));
   }
 
