@@ -11,7 +11,6 @@ import { BytePool } from './byte_pool.js';
 import { type ByteRange, spanOf } from './byte_range.js';
 import { CONTENT_ROOT } from './content_rules.js';
 import { FileCache } from './file_cache.js';
-import type { BodyStream } from './http.js';
 import { type AssetPart, CACHE_ENTRY_BYTES, type Plan, type ReadContext, readSettled } from './file_read.js';
 import { ReadBudget } from './read_budget.js';
 import { SharedReads } from './shared_reads.js';
@@ -21,7 +20,7 @@ export type { AssetPart } from './file_read.js';
 
 /** Answers an asset key with the whole file's bytes, or fails with an `AssetLoadError`. */
 export interface AssetStore {
-  load(key: string): Promise<Uint8Array | BodyStream>;
+  load(key: string): Promise<Uint8Array>;
   /**
    * Answers one range of the key's file, reading only its bytes; a long range is cut to what
    * one read may take. A store without it answers whole files only.
@@ -82,7 +81,7 @@ export class FolderAssetStore implements AssetStore {
     this.prefix = `${contentFolder}/`;
   }
 
-  async load(key: string): Promise<Uint8Array | BodyStream> {
+  async load(key: string): Promise<Uint8Array> {
     return (await this.read(key, wholeFile)).bytes;
   }
 

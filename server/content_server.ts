@@ -3,7 +3,7 @@
 
 import { type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js';
 import { type ByteRange, parseRange } from './byte_range.js';
-import { type BodyStream, type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
+import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
 import { contentTypeHeaderFor } from './content_type.js';
 import { CLEAN_URL_EXTENSION, cleanUrlFileOf } from './content_rules.js';
@@ -141,9 +141,9 @@ export class ContentServer {
 
     const { assets } = this.services;
     const range = assets.loadRange ? rangeAsked(request) : undefined;
-    const load = (from: string): Promise<Uint8Array | BodyStream | undefined> =>
+    const load = (from: string): Promise<Uint8Array | undefined> =>
       range === undefined ? assets.load(from) : this.rangeAnswer(from, range, response);
-    let bytes: Uint8Array | BodyStream | undefined;
+    let bytes: Uint8Array | undefined;
     let labelled = path;
     try {
       bytes = await load(key).catch((error: unknown) => {
@@ -171,7 +171,7 @@ export class ContentServer {
     // answer has gone by then, so a store that fails there costs a line, not the process.
     response.end(bytes, () => {
       try {
-        if (bytes instanceof Uint8Array) assets.release?.(bytes);
+        assets.release?.(bytes);
       } catch (error) {
         this.reportError(error);
       }
@@ -179,7 +179,7 @@ export class ContentServer {
   }
 
   /** The bytes of `range` of the key's file, with status 206 and Content-Range set; undefined once answered 416. */
-  private async rangeAnswer(key: string, range: ByteRange, response: HttpResponse): Promise<Uint8Array | BodyStream | undefined> {
+  private async rangeAnswer(key: string, range: ByteRange, response: HttpResponse): Promise<Uint8Array | undefined> {
     const part = await this.services.assets.loadRange!(key, range);
     // An empty file has no byte a range could point at: it is answered whole.
     if (part.size === 0) return part.bytes;

@@ -5,7 +5,6 @@ import { closeSync, constants, fstatSync, open, openSync, read, readlinkSync, re
 import { AssetLoadError, asLoadError, codeOf, loadError } from './asset_errors.js';
 import type { BytePool } from './byte_pool.js';
 import type { ByteSpan } from './byte_range.js';
-import type { BodyStream } from './http.js';
 import { isInsideBoundary } from './content_rules.js';
 import type { FileCache } from './file_cache.js';
 import type { ReadBudget } from './read_budget.js';
@@ -17,7 +16,7 @@ export interface AssetPart {
   readonly size: number;
   /** Where `bytes` begin in the file; undefined when the range asked lies past its end. */
   readonly start: number | undefined;
-  readonly bytes: Uint8Array | BodyStream;
+  readonly bytes: Uint8Array;
 }
 
 // A FIFO would block open() until a writer came; a device is no asset.
@@ -76,36 +75,6 @@ function descriptorPath(fd: number): string | undefined {
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return undefined;
     throw error;
-  }
-}
-
-const STREAM = process.env.ZORV_STREAM !== '0';
-const IN_PLACE = process.env.ZORV_INPLACE === '1';
-
-/** A span of a big file, read as its answer is sent, from the descriptor checked at the open. */
-class FileStream implements BodyStream {
-  constructor(private fd: number, private readonly version: Stats, private readonly start: number, readonly byteLength: number) {}
-
-  read(into: Buffer, offset: number, done: (error: Error | null, count: number) => void): void {
-    if (IN_PLACE) {
-      let count = 0;
-      try {
-        count = readSync(this.fd, into, 0, into.byteLength, this.start + offset);
-      } catch (error) {
-        return done(error as Error, 0);
-      }
-      return done(null, count);
-    }
-    read(this.fd, into, 0, into.byteLength, this.start + offset, (error, count) => done(error, count));
-  }
-
-  unchanged(): boolean {
-    return sameVersion(this.version, fstatSync(this.fd));
-  }
-
-  close(): void {
-    if (this.fd >= 0) closeInPlace(this.fd);
-    this.fd = -1;
   }
 }
 
@@ -246,12 +215,6 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     const span = context.plan(before.size);
     if (span instanceof AssetLoadError) return finish(span);
     if (span === undefined) return finish(null, { part: { size: before.size, start: undefined, bytes: EMPTY } });
-    if (STREAM) {
-      const stream = new FileStream(fd, before, span.start, span.length);
-      // The descriptor is the stream's now: it closes it once its answer is done.
-      fd = -1;
-      return finish(null, { part: { size: before.size, start: span.start, bytes: stream } });
-    }
     // A whole file is read once for all the answers that ask for this version meanwhile.
     if (span.start === 0 && span.length === before.size) {
       sharing = context.shared.join(before, guarded((bytes: Uint8Array | undefined) => {

@@ -20,20 +20,6 @@ export interface HttpRequest {
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
-/**
- * A body read as it is sent: a big file, read a chunk at a time from one open descriptor.
- * The facility reads it with one read under way at most, and closes it once nothing will read.
- */
-export interface BodyStream {
-  readonly byteLength: number;
-  /** Reads up to `into.byteLength` bytes from `offset` of the body; `count` 0 means it ended early. */
-  read(into: Buffer, offset: number, done: (error: Error | null, count: number) => void): void;
-  /** Whether every byte read so far is of the version the head announced. */
-  unchanged(): boolean;
-  /** Called once, with no read under way. */
-  close(): void;
-}
-
 /** The answer under construction: set status, content type and any further headers, then `end` once. */
 export interface HttpResponse {
   status: number;
@@ -48,7 +34,7 @@ export interface HttpResponse {
    * connection, or the connection went first. The facility holds nothing of `body` by then:
    * its memory may be reused.
    */
-  end(body?: Uint8Array | BodyStream, sent?: () => void): void;
+  end(body?: Uint8Array, sent?: () => void): void;
 }
 
 /** Handles one request; a rejection goes to the listener's error handler. */
@@ -104,20 +90,7 @@ const WHOLE_WRITE_BYTES = 4 * 2 ** 20;
 // drained a sign of progress of its own.
 const SLICE_BYTES = 64 * 1024;
 
-// A streamed body is read in chunks of this, one read ahead of the socket: a stalled client
-// holds at most two of them, besides what the kernel's socket buffers hold.
-const STREAM_CHUNK_BYTES = Number(process.env.ZORV_CHUNK ?? 256) * 1024;
-// Chunk buffers between answers: a fresh buffer for every chunk would leave the allocator
-// holding memory the collector frees late.
-const spareChunks: Buffer[] = [];
-const SPARE_CHUNKS = Number(process.env.ZORV_SPARE ?? 16);
-const STREAM_WINDOW = Number(process.env.ZORV_WINDOW ?? 2);
-
 const EMPTY = new Uint8Array(0);
-
-function isStream(body: Uint8Array | BodyStream): body is BodyStream {
-  return !(body instanceof Uint8Array);
-}
 
 class NodeResponse implements HttpResponse {
   status = 200;
@@ -131,9 +104,8 @@ class NodeResponse implements HttpResponse {
     (this.extraHeaders ??= []).push(name, value);
   }
 
-  end(body: Uint8Array | BodyStream = EMPTY, sent?: () => void): void {
+  end(body: Uint8Array = EMPTY, sent?: () => void): void {
     if (this.ended) {
-      if (isStream(body)) body.close();
       if (sent) queueMicrotask(sent);
       return;
     }
@@ -146,7 +118,6 @@ class NodeResponse implements HttpResponse {
       ...(this.extraHeaders ?? []),
     ]);
     if (sent) this.reportWhenSent(sent);
-    if (isStream(body)) return this.stream(body);
     if (this.raw.destroyed) return;
     this.connection.expectProgress();
     // node drops the body of an answer to HEAD by itself.
@@ -172,80 +143,6 @@ class NodeResponse implements HttpResponse {
         return;
       }
     }
-  }
-
-  /**
-   * Reads `body` a chunk at a time into the socket, the next chunk read while the last is
-   * written. Each chunk is written only once the descriptor's fstat shows the version the head
-   * announced: a file changed meanwhile has its connection destroyed before the changed bytes
-   * go, so the client holds fewer bytes than Content-Length and a closed connection, which no
-   * client takes for a whole answer.
-   */
-  private stream(body: BodyStream): void {
-    const raw = this.raw;
-    let reading = false;
-    let over = false;
-    let offset = 0;
-    const free: Buffer[] = [];
-    let buffers = 0;
-    const chunk = STREAM_CHUNK_BYTES;
-    // Buffers go back to the spares once written, whether or not the answer goes on.
-    const giveBack = (buffer: Buffer): void => {
-      if (spareChunks.length < SPARE_CHUNKS) spareChunks.push(buffer);
-    };
-    const stop = (): void => {
-      if (over) return;
-      over = true;
-      raw.off('close', stop);
-      for (const buffer of free.splice(0)) giveBack(buffer);
-      if (!reading) body.close();
-    };
-    raw.once('close', stop);
-    const cut = (): void => {
-      raw.destroy();
-      stop();
-    };
-    const pump = (): void => {
-      if (over || reading || offset >= body.byteLength) return;
-      let into = free.pop();
-      if (!into) {
-        // Two buffers: one being written, one being read.
-        if (buffers === STREAM_WINDOW) return;
-        buffers++;
-        into = spareChunks.pop() ?? Buffer.allocUnsafeSlow(chunk);
-      }
-      reading = true;
-      const target = into;
-      body.read(target.subarray(0, Math.min(chunk, body.byteLength - offset)), offset, (error, count) => {
-        reading = false;
-        if (over) {
-          giveBack(target);
-          return body.close();
-        }
-        if (error || count === 0 || !body.unchanged()) return cut();
-        offset += count;
-        this.connection.expectProgress();
-        raw.write(target.subarray(0, count), () => {
-          if (over) return giveBack(target);
-          free.push(target);
-          this.connection.expectProgress();
-          pump();
-        });
-        if (offset === body.byteLength) {
-          raw.end();
-          stop();
-          return;
-        }
-        pump();
-      });
-    };
-    // node sends no body for HEAD: the head alone, with the body's length.
-    if (raw.destroyed || raw.req.method === 'HEAD' || body.byteLength === 0) {
-      if (!raw.destroyed) raw.end();
-      return stop();
-    }
-    this.connection.expectProgress();
-    pump();
   }
 
   private reportWhenSent(sent: () => void): void {
