@@ -83,13 +83,6 @@ export function normalizeTarget(target: string): string {
   return path.replace(UNRESERVED_ESCAPE, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16))) + rest;
 }
 
-// Bodies up to this go out whole with their head, in one writev; the connection sees a client
-// take them by its socket's queue shrinking.
-const WHOLE_WRITE_BYTES = 4 * 2 ** 20;
-// Bigger ones (media, which a player takes slowly) go out a slice at a time, each slice
-// drained a sign of progress of its own.
-const SLICE_BYTES = 64 * 1024;
-
 const EMPTY = new Uint8Array(0);
 
 class NodeResponse implements HttpResponse {
@@ -119,30 +112,13 @@ class NodeResponse implements HttpResponse {
     ]);
     if (sent) this.reportWhenSent(sent);
     if (this.raw.destroyed) return;
+    // The body goes out whole with its head, in one writev, however big: it is in memory
+    // already, and the kernel takes it as the client reads. (node drops the body of an answer to
+    // HEAD by itself.)
+    this.raw.end(body);
+    // Measured once the bytes are queued: the client is seen to take them by the queue shrinking
+    // from here.
     this.connection.expectProgress();
-    // node drops the body of an answer to HEAD by itself.
-    if (body.byteLength <= WHOLE_WRITE_BYTES || this.raw.req.method === 'HEAD') {
-      this.raw.end(body);
-      return;
-    }
-    this.writeSlices(body, 0);
-  }
-
-  private writeSlices(body: Uint8Array, from: number): void {
-    for (let at = from; at < body.byteLength; at += SLICE_BYTES) {
-      const slice = body.subarray(at, at + SLICE_BYTES);
-      if (at + SLICE_BYTES >= body.byteLength) {
-        this.raw.end(slice);
-        return;
-      }
-      if (!this.raw.write(slice)) {
-        this.raw.once('drain', () => {
-          this.connection.expectProgress();
-          this.writeSlices(body, at + SLICE_BYTES);
-        });
-        return;
-      }
-    }
   }
 
   private reportWhenSent(sent: () => void): void {
