@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import {
   DevToolsCallError,
   DevToolsPipe,
+  isTargetGone,
   MAX_MESSAGE_BYTES,
   type DevToolsEvent,
   type DroppedMessage,
@@ -165,4 +166,18 @@ describe('the DevTools pipe', () => {
     assert.equal(events.length, 1);
     pipe.close();
   });
+});
+
+test("a refusal that says only that the target went is told apart from a real one", () => {
+  // Chromium's own words for a session or target that went while the call was on its way.
+  const cases: Array<[message: string, gone: boolean]> = [
+    ['Target.detachFromTarget failed: No session with given id', true],
+    ['Runtime.evaluate failed: Session with given id not found.', true],
+    ['Target.closeTarget failed: No target with given id found', true],
+    ['Page.navigateToHistoryEntry failed: Not attached to an active page', true],
+    ['Runtime.evaluate failed: Cannot find context with specified id', false],
+  ];
+  for (const [message, gone] of cases) assert.equal(isTargetGone(new DevToolsCallError('ERR_DEVTOOLS_REFUSED', message)), gone, message);
+  assert.equal(isTargetGone(new DevToolsCallError('ERR_DEVTOOLS_CLOSED', 'the pipe closed')), true);
+  assert.equal(isTargetGone(new Error('No session with given id')), false, 'only a call the browser refused');
 });

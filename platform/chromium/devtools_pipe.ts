@@ -23,7 +23,7 @@ export class DevToolsCallError extends Error {
 }
 
 // Refusals that mean only that the target went while the call was on its way.
-const TARGET_GONE = /session with given id not found|no target with given id|target closed|not attached to an active page/i;
+const TARGET_GONE = /session with given id not found|no session with given id|no target with given id|target closed|not attached to an active page/i;
 
 /** Whether `error` says only that the target, or the whole browser, has gone. */
 export function isTargetGone(error: unknown): boolean {
