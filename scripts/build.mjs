@@ -37,11 +37,27 @@ function included(config, pattern) {
       files.push(relative(root, path));
       continue;
     }
-    for (const found of readdirSync(path, { recursive: true, withFileTypes: true })) {
-      if (found.isFile() && pattern.test(found.name)) files.push(relative(root, join(found.parentPath, found.name)));
+    filesUnder(path, pattern, files);
+  }
+  return [...new Set(files)].sort();
+}
+
+/**
+ * The files under `folder` whose names match `pattern`, added to `files`; node_modules folders
+ * are not entered (the test apps' alone hold some 20,000 files).
+ * @param {string} folder
+ * @param {RegExp} pattern
+ * @param {string[]} files
+ */
+function filesUnder(folder, pattern, files) {
+  for (const found of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, found.name);
+    if (found.isDirectory()) {
+      if (found.name !== 'node_modules') filesUnder(path, pattern, files);
+    } else if (found.isFile() && pattern.test(found.name)) {
+      files.push(relative(root, path));
     }
   }
-  return [...new Set(files)].filter((file) => !file.split('/').includes('node_modules')).sort();
 }
 
 const TYPESCRIPT = /\.c?ts$/;
