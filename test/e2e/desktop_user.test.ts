@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { until } from '../support/waits.js';
-import { endWithItsBrowser, type AppProcess } from './harness/app_process.js';
+import { endWithItsBrowser, killNaming, type AppProcess } from './harness/app_process.js';
 import { asUser, chownTree, ORDINARY_USER, startAsUser, userProgram, userSession, type UserSession } from './harness/ordinary_user.js';
 import { captureWayland, captureX, offColour, type Capture } from './harness/screen_capture.js';
 import { startSway } from './harness/sway_display.js';
@@ -66,6 +66,10 @@ async function shownClasses(env: NodeJS.ProcessEnv): Promise<string[]> {
   return classes.filter((line) => line.includes('"') && !/openbox/i.test(line));
 }
 
+async function assertNoOtherWindow(env: NodeJS.ProcessEnv): Promise<void> {
+  assert.deepEqual((await shownClasses(env)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
+}
+
 async function headedX(t: TestContext, session: UserSession, program = navyProgram(t)): Promise<{ app: AppProcess; env: NodeJS.ProcessEnv } | undefined> {
   const xvfb = await startXvfb(t);
   if ('skip' in xvfb) {
@@ -85,10 +89,10 @@ describe('as an ordinary user under X11', { timeout: 240_000, skip: missingTools
 
   test('after a run that was killed, the next start on its profile shows only the page: no offer to restore it', async (t) => {
     const session = userSession(t);
-    const xvfb = await startXvfb(t);
-    if ('skip' in xvfb) return t.skip(xvfb.skip);
     const program = navyProgram(t);
-    const killed = startAsUser(t, program, session, { display: xvfb.display });
+    const headed = await headedX(t, session, program);
+    if (headed === undefined) return;
+    const { app: killed, env } = headed;
     await killed.ready();
     await killed.page(START_PAGE);
     // Chromium marks the profile's run as one that has not ended yet once it writes its
@@ -102,17 +106,13 @@ describe('as an ordinary user under X11', { timeout: 240_000, skip: missingTools
       }
     }, 'the browser to mark its run in the profile', 30_000);
     // As a power cut or the OOM killer leaves it: the browser gone without a word, then the app.
-    for (const pid of killed.processesUsingProfile()) process.kill(pid, 'SIGKILL');
+    killNaming(killed.dataHome);
     await endWithItsBrowser(killed.child, killed.exited, killed.dataHome);
-    const env = { ...process.env, DISPLAY: xvfb.display };
-    assertOnlyThePage(await shotAfterStart(startAsUser(t, program, session, { display: xvfb.display }), () => captureX(env)));
-    assert.deepEqual((await shownClasses(env)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
+    assertOnlyThePage(await shotAfterStart(startAsUser(t, program, session, { display: env.DISPLAY }), () => captureX(env)));
+    await assertNoOtherWindow(env);
   });
 
   test('a login form filled in and sent, on a page in another language, brings no offer to save the password or translate the page', async (t) => {
-    const session = userSession(t);
-    const xvfb = await startXvfb(t);
-    if ('skip' in xvfb) return t.skip(xvfb.skip);
     // Navy fields as large as the page's halves, their text drawn in no colour.
     const french = '<p>Bienvenue sur notre site. Veuillez saisir votre nom et votre mot de passe pour continuer, puis appuyez sur Entrée.</p>';
     const page = (body: string): string => `<!doctype html><html lang="fr"><title>navy</title>
@@ -124,11 +124,12 @@ input { position: fixed; top: 0; bottom: 0; width: 50%; border: 0; outline: none
 <button style="position: fixed; width: 0; height: 0; padding: 0; border: 0">Se connecter</button></form>`));
       writeFileSync(`${content}/done.html`, page(french.repeat(3)));
     });
-    const app = startAsUser(t, program, session, { display: xvfb.display });
+    const headed = await headedX(t, userSession(t), program);
+    if (headed === undefined) return;
+    const { app, env } = headed;
     await app.ready();
     await app.page(START_PAGE);
     const shown = Date.now();
-    const env = { ...process.env, DISPLAY: xvfb.display };
     const [window = ''] = await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], env);
     const xdotool = (...args: string[]): Promise<unknown> => run('xdotool', args, { env, timeout: 10_000 });
     const width = Number(/WIDTH=(\d+)/.exec((await run('xdotool', ['getwindowgeometry', '--shell', window], { env, encoding: 'utf8' })).stdout)?.[1]);
@@ -148,7 +149,7 @@ input { position: fixed; top: 0; bottom: 0; width: 50%; border: 0; outline: none
     await delay(Math.max(3_000, SHOT_AFTER_MS - (Date.now() - shown)));
     const shot = await captureX(env);
     assertOnlyThePage(shot, shot.height);
-    assert.deepEqual((await shownClasses(env)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
+    await assertNoOtherWindow(env);
   });
 
   test("the window's class is the desktop entry's file id", async (t) => {
@@ -216,7 +217,7 @@ input { position: fixed; top: 0; bottom: 0; width: 50%; border: 0; outline: none
     }
     await delay(Math.max(1_000, SHOT_AFTER_MS - (Date.now() - shown)));
     assertOnlyThePage(await captureX(env));
-    assert.deepEqual((await shownClasses(env)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
+    await assertNoOtherWindow(env);
 
     // What the engine grants on the user's action stays: a clipboard write, element full screen.
     await app.evaluate(`window.granted = {};
@@ -266,7 +267,7 @@ input { position: fixed; top: 0; bottom: 0; width: 50%; border: 0; outline: none
     const app = startAsUser(t, navyProgram(t), session, { display: xvfb.display, env: { DBUS_SESSION_BUS_ADDRESS: address.trim() } });
     const xEnv = { ...process.env, DISPLAY: xvfb.display };
     assertOnlyThePage(await shotAfterStart(app, () => captureX(xEnv)));
-    assert.deepEqual((await shownClasses(xEnv)).filter((line) => !line.endsWith('"zorv"')), [], 'no other window shows');
+    await assertNoOtherWindow(xEnv);
   });
 });
 

@@ -237,7 +237,12 @@ export async function endWithItsBrowser(running: ChildProcess | undefined, exite
     running.kill('SIGKILL');
     await exited;
   }
-  for (const pid of processesNaming(dataHome)) {
+  killNaming(dataHome);
+}
+
+/** Kills at once every running process whose command line names `folder` (a browser, by its profile). */
+export function killNaming(folder: string): void {
+  for (const pid of processesNaming(folder)) {
     try {
       process.kill(pid, 'SIGKILL');
     } catch {

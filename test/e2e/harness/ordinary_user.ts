@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { commandLine, isRunning, processIds } from '../../../platform/proc.js';
 import { until } from '../../support/waits.js';
 import { startXvfb } from './x_display.js';
-import { AppProcess, type AppOptions, type ProgramFolder } from './app_process.js';
+import { AppProcess, killNaming, processesNaming, type AppOptions, type ProgramFolder } from './app_process.js';
 
 /** The unprivileged account the app runs as when the tests run as root. */
 export const ORDINARY_USER = { uid: 65534, gid: 65534 } as const;
@@ -38,14 +37,8 @@ function userFolder(t: TestContext, prefix: string): string {
   t.after(async () => {
     // The app's browser may outlive this hook's turn (hooks run in the order they were added):
     // what still runs from the folder is ended first.
-    for (const pid of processIds().filter((id) => commandLine(id)?.includes(folder) === true && isRunning(id))) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Already gone.
-      }
-    }
-    await until(() => !processIds().some((id) => commandLine(id)?.includes(folder) === true && isRunning(id)), `the processes of ${folder} to end`, 5_000)
+    killNaming(folder);
+    await until(() => processesNaming(folder).length === 0, `the processes of ${folder} to end`, 5_000)
       .catch(() => {});
     rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   });
