@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { locateChromium } from '../platform/chromium/browser_location.js';
-import { plainPageUrl, runsAsRoot } from '../platform/chromium/launch_switches.js';
+import { plainPageUrl, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from '../platform/chromium/launch_switches.js';
 import { findOnPath } from '../platform/executables.js';
 
 /** A program that shows the window, and how it is started. */
@@ -33,17 +33,13 @@ export function chromiumPage(executable: string, sentence: string): FailureWindo
   const profile = mkdtempSync(join(tmpdir(), 'zorv-failure-'));
   const args = [
     `--user-data-dir=${join(profile, 'profile')}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...QUIET_SWITCHES,
     '--password-store=basic',
-    // The page is a data: URL; no host resolves, so nothing can be loaded from anywhere.
-    '--host-resolver-rules=MAP * ~NOTFOUND',
+    // The page is a data: URL of escaped text that names nothing to load, so it needs no rule
+    // on hosts (--host-resolver-rules put Chromium's "unsupported command-line flag" bar above it).
     `--class=${TITLE}`,
     `--window-size=${WINDOW_SIZE}`,
-    ...(runsAsRoot() ? ['--no-sandbox', '--test-type'] : []),
+    ...(runsAsRoot() ? ROOT_SWITCHES : []),
     `--app=${plainPageUrl(TITLE, BACKGROUND, 'dark', sentence)}`,
   ];
   // Its temporary files go inside too, so that removing the folder leaves nothing behind.

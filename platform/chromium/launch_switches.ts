@@ -3,15 +3,20 @@
 import { cssColorOf } from './background_color.js';
 import { chosenDisplay, displaySwitches } from './display_choice.js';
 
-// Every launch carries these, so they are built once.
-const FIXED_SWITCHES: readonly string[] = Object.freeze([
-  // A pipe, never a port: any local process could connect to a port and take the app over.
-  '--remote-debugging-pipe',
+/** A browser that asks nothing at its first run and fetches nothing of its own accord. */
+export const QUIET_SWITCHES: readonly string[] = Object.freeze([
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+]);
+
+// Every launch carries these, so they are built once.
+const FIXED_SWITCHES: readonly string[] = Object.freeze([
+  // A pipe, never a port: any local process could connect to a port and take the app over.
+  '--remote-debugging-pipe',
+  ...QUIET_SWITCHES,
   '--start-fullscreen',
   // zorv keeps no passwords: the system keyring would only ask the user to unlock it, in a
   // dialog behind the full-screen window, before the page paints.
@@ -29,7 +34,7 @@ const FIXED_SWITCHES: readonly string[] = Object.freeze([
 
 // Root cannot use the sandbox. --test-type keeps Chromium from showing its "unsupported
 // command-line flag" infobar for --no-sandbox above the page.
-const ROOT_SWITCHES: readonly string[] = Object.freeze(['--no-sandbox', '--test-type']);
+export const ROOT_SWITCHES: readonly string[] = Object.freeze(['--no-sandbox', '--test-type']);
 
 /**
  * The page's origin is ours alone: Chromium resolves localhost to ::1 as well, where any local

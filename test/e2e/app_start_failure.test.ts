@@ -96,6 +96,12 @@ async function pixel(id: string, env: NodeJS.ProcessEnv, x: number, y: number): 
   return [...stdout.subarray(0, 3)].join(',');
 }
 
+/** The colours of column `x` of window `id`, top to bottom, each as "r,g,b". */
+async function column(id: string, env: NodeJS.ProcessEnv, x: number, height: number): Promise<string[]> {
+  const { stdout } = await run('import', ['-window', id, '-crop', `1x${height}+${x}+0`, '-depth', '8', 'rgb:-'], { env, encoding: 'buffer' });
+  return Array.from({ length: Math.floor(stdout.length / 3) }, (_, i) => [...stdout.subarray(i * 3, i * 3 + 3)].join(','));
+}
+
 /** Processes that run the failure window's Chromium, whose throwaway profile is under `home`. */
 function failureBrowsers(home: string): number[] {
   const profile = join(home, 'tmp', 'zorv-failure-');
@@ -155,6 +161,10 @@ describe('a start that cannot complete, on a display', { timeout: 120_000, skip:
     await until(async () => (seen = await pixel(window!, display, 10, height - 10)) === NAVY, "the window to show zorv's page").catch((error: Error) => {
       throw new Error(`${error.message}: its corner is ${seen}, ${geometry.replace(/\n/g, ' ')}`);
     });
+    // Nothing of Chromium's own over the page, such as its bar about a command-line flag: the
+    // left edge, which the sentence does not reach, is the page's navy from top to bottom.
+    const edge = await column(window!, display, 5, height);
+    assert.deepEqual(edge.filter((colour) => colour !== NAVY), [], 'the left edge is the page\'s navy from top to bottom');
     const title = async (): Promise<string> => (await run('xdotool', ['getwindowname', window!], { env: display })).stdout.trim();
     await until(async () => (await title()) === 'zorv', 'the window to be titled zorv');
     const page = failureBrowsers(home).flatMap(commandArguments).find((arg) => arg.startsWith('--app=data:text/html,'));
