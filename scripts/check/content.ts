@@ -13,7 +13,7 @@ import { readyScriptReader } from './script.js';
 import {
   FALLBACK_MEDIA_TYPE, JAVASCRIPT_TYPES, PAGE_TYPES, acceptsLabel, mediaTypeOf, outcomeOf, requestPathOf,
 } from './serving.js';
-import { walkContent } from './tree.js';
+import { compareText, walkContent } from './tree.js';
 
 // Past this much unreached script, starting threads costs less than reading it on one.
 const PARALLEL_READ_BYTES = 8_000_000;
@@ -115,10 +115,6 @@ function readerOfFile(path: string): Reader | undefined {
   if (mediaType === 'text/css') return 'style';
   if (JAVASCRIPT_TYPES.has(mediaType)) return path.endsWith('.mjs') ? 'module' : 'classic';
   return undefined;
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 const KIND_ORDER: readonly FindingKind[] = [

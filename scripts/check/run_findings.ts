@@ -4,7 +4,7 @@ import { LOOPBACK_ORIGIN, ORIGIN, START_PATH } from '../../server/content_rules.
 import type { Finding, FindingKind, Findings, Place } from './content.js';
 import type { EngineEvents, EngineRequest, Source } from './engine_events.js';
 import { outcomeOf, requestPathOf } from './serving.js';
-import type { ShippedTree } from './tree.js';
+import { compareText, type ShippedTree } from './tree.js';
 
 // What the reading already calls broken: the run adds nothing about the same file.
 const STATIC_BREAKS: ReadonlySet<FindingKind> = new Set(['missing', 'folderWithoutSlash', 'missingIndex', 'linkOut', 'refusedLabel', 'tooLarge']);
@@ -122,10 +122,9 @@ function runFindings(events: EngineEvents, staticFindings: readonly Finding[], t
   }
 
   // Sorted as the static findings are, so a report reads the same however the loads raced.
-  const text = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
   return [...byKey.values()]
-    .map(({ finding, places }) => ({ ...finding, places: places.sort((a, b) => text(a.file ?? '', b.file ?? '') || a.line - b.line || text(a.written, b.written)) }))
-    .sort((a, b) => RUN_KINDS.indexOf(a.kind) - RUN_KINDS.indexOf(b.kind) || text(a.path, b.path));
+    .map(({ finding, places }) => ({ ...finding, places: places.sort((a, b) => compareText(a.file ?? '', b.file ?? '') || a.line - b.line || compareText(a.written, b.written)) }))
+    .sort((a, b) => RUN_KINDS.indexOf(a.kind) - RUN_KINDS.indexOf(b.kind) || compareText(a.path, b.path));
 }
 
 const RUN_KINDS: readonly FindingKind[] = ['runFailedRequest', 'runRefused', 'runWorker', 'runException', 'runConsoleError', 'runHistory'];

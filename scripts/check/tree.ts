@@ -32,7 +32,8 @@ export interface ShippedTree {
   readonly rootLink: RootLink | undefined;
 }
 
-function compareText(a: string, b: string): number {
+/** Text in code-unit order, the same on every machine (no locale). */
+export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
