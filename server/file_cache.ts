@@ -49,9 +49,4 @@ export class FileCache {
     this.entries.set(stats.ino, { dev: stats.dev, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, bytes });
     this.bytes += bytes.byteLength;
   }
-
-  /** Bytes kept now. */
-  get size(): number {
-    return this.bytes;
-  }
 }

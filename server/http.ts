@@ -184,7 +184,7 @@ export const FIRST_BYTE_TIMEOUT = 5_000;
 export const SEND_TIMEOUT = 10_000;
 
 /** Header fields a request may have, at most (as Apache's LimitRequestFields); past it, 431. */
-export const MAX_HEADER_FIELDS = 100;
+const MAX_HEADER_FIELDS = 100;
 
 /** A facility on node:http with the given limits on clients. */
 export function nodeHttpFacility(timeouts: HttpLimits = NODE_TIMEOUTS): HttpFacility {

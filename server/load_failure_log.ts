@@ -30,7 +30,7 @@ export function loggedKey(key: string): string {
 }
 
 /** The line that stands for failed loads not written. */
-export function droppedLine(count: number): string {
+function droppedLine(count: number): string {
   return `${count} failed ${count === 1 ? 'load was' : 'loads were'} not logged: they came faster than the log writes`;
 }
 

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 
 /** The bounds on bytes held by parsed requests that wait. */
-export interface RequestBudgetLimits {
+interface RequestBudgetLimits {
   /** One connection's share: past it the connection is read no further. */
   readonly perConnection: number;
   /** All connections together: past it the connection that has taken nothing longest is closed. */
@@ -13,9 +13,9 @@ export interface RequestBudgetLimits {
 }
 
 /** A connection's share: a few header-heavy requests, or more than 32 ordinary ones. */
-export const PER_CONNECTION_BYTES = 128 * 1024;
+const PER_CONNECTION_BYTES = 128 * 1024;
 /** Of all connections together: thousands of ordinary requests, far more than the web view sends. */
-export const TOTAL_BYTES = 32 * 2 ** 20;
+const TOTAL_BYTES = 32 * 2 ** 20;
 
 // A request and its response as objects, before any header (measured on node 20: about 2 KB).
 const REQUEST_BASE = 2048;

@@ -50,11 +50,6 @@ export class PipeSession implements CdpSession {
     return this.pipe.call(method, params, this.sessionId, timeoutMs);
   }
 
-  /** Whether its target has gone (the browser's own session goes only with the pipe). */
-  get detached(): boolean {
-    return this.#goneBecause !== undefined;
-  }
-
   /** Its target has gone: pending and later calls are rejected, and no event comes any more. */
   detach(reason: string): void {
     if (this.sessionId === undefined || this.#goneBecause !== undefined) return;

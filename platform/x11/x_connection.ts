@@ -26,7 +26,6 @@ export class XConnection {
   readonly #pending: Pending[] = [];
   readonly #eventListeners: Array<(event: XEvent) => void> = [];
   readonly #errorListeners: Array<(error: XError) => void> = [];
-  readonly #closeListeners: Array<() => void> = [];
   #input: Buffer = Buffer.alloc(0);
   #sequence = 0;
   #maxRequestUnits: number;
@@ -142,11 +141,6 @@ export class XConnection {
     this.#errorListeners.push(listener);
   }
 
-  onClose(listener: () => void): void {
-    if (this.#closed) setImmediate(listener);
-    else this.#closeListeners.push(listener);
-  }
-
   /** Closes the connection; pending calls are rejected. Safe to repeat. */
   close(): void {
     this.#socket.destroy();
@@ -200,6 +194,5 @@ export class XConnection {
     if (this.#closed) return;
     this.#closed = true;
     for (const call of this.#pending.splice(0)) call.reject(new Error('the X connection closed'));
-    for (const listener of this.#closeListeners.splice(0)) listener();
   }
 }
