@@ -3,11 +3,10 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { AppProcess, assertLeftCleanly } from './harness/app_process.js';
 import { startHeadedApp } from './harness/ordinary_user.js';
 import { missingTools } from './harness/system.js';
-import { managedAppWindow, windowsFound } from './harness/x_windows.js';
+import { managedAppWindow, windowsFound, xdotoolOn } from './harness/x_windows.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 // It says so as it starts, in the task that then spins.
@@ -19,7 +18,7 @@ async function headedApp(t: Parameters<typeof startHeadedApp>[0]) {
   const headed = await startHeadedApp(t, START_PAGE);
   if (headed === undefined) return undefined;
   const { app, env } = headed;
-  const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
+  const xdotool = xdotoolOn(env);
   const window = (await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
   xdotool('windowfocus', '--sync', window);
   xdotool('mousemove', '--window', window, '200', '200');
@@ -69,7 +68,7 @@ test('the window manager\'s close while the page hangs ends the app, headed unde
   if (headed === undefined) return;
   const { app, env } = headed;
   // The display's openbox: Alt+F4 is its close, sent to the window as WM_DELETE_WINDOW.
-  const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
+  const xdotool = xdotoolOn(env);
   await managedAppWindow(env);
   await hang(app);
   xdotool('key', 'alt+F4');

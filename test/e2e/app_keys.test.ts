@@ -4,11 +4,10 @@
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { leftAfterExit } from './harness/app_process.js';
 import { missingTools } from './harness/system.js';
 import { startHeadedApp } from './harness/ordinary_user.js';
-import { managedAppWindow, windowsFound } from './harness/x_windows.js';
+import { managedAppWindow, windowsFound, xdotoolOn } from './harness/x_windows.js';
 import { until, within } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
@@ -67,7 +66,7 @@ describe('the app\'s own keys, whatever the page does, headed under Xvfb with op
         const headed = await startHeadedApp(t, START_PAGE);
         if (headed === undefined) return;
         const { app, env } = headed;
-        const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
+        const xdotool = xdotoolOn(env);
         const window = await managedAppWindow(env);
         await app.evaluate(page.setUp);
         if (page.click === true) {
@@ -92,7 +91,7 @@ describe('the app\'s own keys, whatever the page does, headed under Xvfb with op
     const headed = await startHeadedApp(t, START_PAGE);
     if (headed === undefined) return;
     const { app, env } = headed;
-    const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
+    const xdotool = xdotoolOn(env);
     const window = (await windowsFound('the visible zorv window', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
     xdotool('windowactivate', '--sync', window);
     for (const entry of ['?first', '?second']) {

@@ -61,7 +61,7 @@ describe('a second launch', { timeout: 90_000 }, () => {
     const socket = readdirSync(runtime).find((name) => /^zorv.*\.sock$/.test(name));
     assert.ok(socket !== undefined, `the raise socket is in ${runtime}`);
     assert.equal(statSync(join(runtime, socket)).mode & 0o777, 0o600);
-    execFileSync('xdotool', ['windowminimize', '--sync', window], { env });
+    execFileSync('xdotool', ['windowminimize', '--sync', window], { env, timeout: 10_000 });
     assert.match(x(env, 'xprop', ['-id', window, 'WM_STATE']), /window state: Iconic/);
 
     const state = join(app.dataHome, 'state');

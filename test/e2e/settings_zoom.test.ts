@@ -1,12 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppProcess } from './harness/app_process.js';
 import { startHeadedApp } from './harness/ordinary_user.js';
 import { missingTools } from './harness/system.js';
-import { windowsFound } from './harness/x_windows.js';
+import { windowsFound, xdotoolOn } from './harness/x_windows.js';
 import { until } from '../support/waits.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
@@ -22,7 +21,7 @@ test('zoom keys and Ctrl+wheel leave the page at 100 %, headed under Xvfb', { ti
   // The page counts the keys it sees: a key typed after the zoom input is seen only once
   // Chromium has handled everything before it, zoom shortcuts included.
   await app.evaluate("window.seenKeys = []; addEventListener('keydown', (e) => seenKeys.push(e.key))");
-  const xdotool = (...args: string[]): string => execFileSync('xdotool', args, { env, encoding: 'utf8' }).trim();
+  const xdotool = xdotoolOn(env);
   const window = (await windowsFound('a visible window of class zorv', ['--onlyvisible', '--class', '^zorv$'], env)).at(-1)!;
   xdotool('windowfocus', '--sync', window);
   xdotool('mousemove', '--window', window, '200', '200');

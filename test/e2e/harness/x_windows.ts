@@ -1,12 +1,20 @@
 // Finding X windows with xdotool, and reading what a task switcher reads of one with xprop,
 // for the headed tests and the package checks.
 
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { until } from '../../support/waits.js';
 
 const run = promisify(execFile);
 const WALK_ATTEMPTS = 5;
+
+/**
+ * xdotool on the display `env` names, run to its end (at most 10 s, so a display that stops
+ * answering fails the test rather than stop it), yielding what it printed.
+ */
+export function xdotoolOn(env: NodeJS.ProcessEnv): (...args: string[]) => string {
+  return (...args) => execFileSync('xdotool', args, { env, encoding: 'utf8', timeout: 10_000 }).trim();
+}
 
 /**
  * The ids of the windows `xdotool search` finds with `criteria` now; none when it finds none.
