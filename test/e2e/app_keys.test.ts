@@ -97,7 +97,13 @@ describe('the app\'s own keys, whatever the page does, headed under Xvfb with op
     for (const entry of ['?first', '?second']) {
       // Clicked through, so each entry counts as the user's.
       await app.evaluate(withButton(`location.search = '${entry}';`));
-      await app.click('#zorv-test-button');
+      // A click just after the page before it loaded can be lost before it reaches the page:
+      // clicked again while the page stays (the same entry asked again adds none).
+      await until(async () => {
+        await app.click('#zorv-test-button').catch(() => {});
+        return until(async () => (await app.evaluate<string>('location.search').catch(() => '')) === entry, `the page to move to ${entry}`, 2_000)
+          .then(() => true, () => false);
+      }, `a click to move the page to ${entry}`);
       await app.page(`${START_PAGE}${entry}`);
     }
     await app.evaluate(TAKES_EVERY_KEY);
