@@ -9,7 +9,6 @@ import { createInterface } from 'node:readline';
 import { descendants, statusBytes } from '../platform/proc.js';
 import { appSwitches, PipeBrowser } from './cdp_pipe.js';
 import { writeShippedApp } from './fixture.js';
-import { ZORV_NODE_FLAGS } from './server_process.js';
 
 /**
  * What was launched: the compiled modules (`node dist/app/main.js`), the bundle as `npm start`
@@ -81,11 +80,11 @@ function command(subject: ColdStartSubject, program: { root: string; executable:
     case 'bundle':
       // As npm start runs it.
       delete env.NODE_EXTRA_CA_CERTS;
-      return { file: process.execPath, args: [...ZORV_NODE_FLAGS, bundle], env };
+      return { file: process.execPath, args: [bundle], env };
     case 'executable':
       if (program.executable === undefined) return undefined;
       // As /usr/bin/zorv starts it.
-      env.NODE_OPTIONS = ZORV_NODE_FLAGS.join(' ');
+      delete env.NODE_OPTIONS;
       delete env.NODE_EXTRA_CA_CERTS;
       return { file: program.executable, args: [], env };
     case 'bare':

@@ -295,7 +295,7 @@ export function markdown(results: Results, chartFile: string): string {
   if (results.startUp !== undefined) {
     const startUp = results.startUp;
     out.push('', '### Start-up to "Server running"', '');
-    out.push(`From spawning the app (headless) to its "Server running" line: the compiled modules, the bundle \`npm start\` runs, and the single executable of the package (${startUp.executable ?? 'not built'}), started with NODE_OPTIONS set and NODE_EXTRA_CA_CERTS cleared as \`/usr/bin/zorv\` starts it; the bundle without NODE_EXTRA_CA_CERTS, as \`npm start\` runs it, and the compiled modules with the environment as it is. ${results.plan.launches * 2} launches each, alternating, after one unmeasured launch of each.`, '');
+    out.push(`From spawning the app (headless) to its "Server running" line: the compiled modules, the bundle \`npm start\` runs, and the single executable of the package (${startUp.executable ?? 'not built'}), started with NODE_OPTIONS and NODE_EXTRA_CA_CERTS cleared as \`/usr/bin/zorv\` starts it; the bundle without NODE_EXTRA_CA_CERTS, as \`npm start\` runs it, and the compiled modules with the environment as it is. ${results.plan.launches * 2} launches each, alternating, after one unmeasured launch of each.`, '');
     const labels = { modules: '`node dist/app/main.js`', bundle: '`node dist/bundle/zorv.cjs` (npm start)', executable: 'single executable' } as const;
     out.push(table(['launch', 'ms median (min–max)'], (['modules', 'bundle', 'executable'] as const).flatMap((subject) => {
       const own = startUp.samples.filter((s) => s.subject === subject).map((s) => s.serverRunningMs);

@@ -23,9 +23,6 @@ export const NODE_PEERS: readonly ServerName[] = ['sirv', 'serve-static', 'http-
  */
 export const ZORV_PROCESS_ENV: Readonly<Record<string, string>> = { UV_THREADPOOL_SIZE: '1' };
 
-/** The V8 flags `npm start` and the package's launcher start the app with. */
-export const ZORV_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
-
 /** Where the generated app lies. */
 export interface Fixture {
   /** The folder whose `assets/www` holds the app. */
@@ -110,7 +107,7 @@ async function launch(name: ServerName, fixture: Fixture, cpus: string | undefin
   } else {
     command = process.execPath;
     args = name === 'zorv'
-      ? [...ZORV_NODE_FLAGS, ...nodeArgs, join(benchDir, 'serve_zorv.js'), fixture.programRoot]
+      ? [...nodeArgs, join(benchDir, 'serve_zorv.js'), fixture.programRoot]
       : [...nodeArgs, join(benchDir, 'serve_peer.js'), name, fixture.www];
     // zorv's server runs as the app's entry sets it up, before any module loads.
     if (name === 'zorv') env = { ...process.env, ...ZORV_PROCESS_ENV };

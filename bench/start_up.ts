@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { holdPortLock } from './cold_start.js';
-import { ZORV_NODE_FLAGS } from './server_process.js';
 import { spread } from './stats.js';
 
 export type StartUpSubject = 'modules' | 'bundle' | 'executable';
@@ -66,7 +65,7 @@ export async function runStartUps(repoRoot: string, launches: number): Promise<S
   delete env.WAYLAND_DISPLAY;
   // As /usr/bin/zorv starts the executable.
   const launcherEnv = { ...env };
-  launcherEnv.NODE_OPTIONS = ZORV_NODE_FLAGS.join(' ');
+  delete launcherEnv.NODE_OPTIONS;
   delete launcherEnv.NODE_EXTRA_CA_CERTS;
   // As npm start runs the bundle.
   const npmStartEnv = { ...env };
@@ -74,7 +73,7 @@ export async function runStartUps(repoRoot: string, launches: number): Promise<S
   const executable = findExecutable(repoRoot);
   const ways: Array<[StartUpSubject, string, string[], NodeJS.ProcessEnv]> = [
     ['modules', process.execPath, [join(repoRoot, 'dist', 'app', 'main.js')], env],
-    ['bundle', process.execPath, [...ZORV_NODE_FLAGS, join(repoRoot, 'dist', 'bundle', 'zorv.cjs')], npmStartEnv],
+    ['bundle', process.execPath, [join(repoRoot, 'dist', 'bundle', 'zorv.cjs')], npmStartEnv],
   ];
   if (executable !== undefined) ways.push(['executable', executable, [], launcherEnv]);
   const samples: Array<{ subject: StartUpSubject; serverRunningMs: number }> = [];

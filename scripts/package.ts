@@ -92,22 +92,16 @@ function filesUnder(root: string, prefix = ''): string[] {
   return files.sort();
 }
 
-/** The options the launcher gives the program in NODE_OPTIONS (its one `NODE_OPTIONS=` line). */
-function launcherNodeOptions(): string[] {
-  const line = readFileSync(join(packaging, 'launcher.sh'), 'utf8').split('\n').find((text) => text.startsWith('NODE_OPTIONS='));
-  return (line ?? '').slice('NODE_OPTIONS='.length).split(' ').filter((option) => option !== '');
-}
-
 /** The program: Node with the bundled app injected, stripped of what it does not need to run. */
 export async function buildExecutable(work: string, target: string): Promise<void> {
   const bundle = join(work, 'zorv.cjs');
   const blob = join(work, 'zorv.blob');
   await bundleApp(bundle);
   const config = join(work, 'sea-config.json');
-  // The code cache spares V8 compiling the bundle at every start. It is made under the V8
-  // flags the launcher starts the program with: under others V8 rejects it, with a warning.
+  // The code cache spares V8 compiling the bundle at every start. It is made with no V8 flag,
+  // as the launcher starts the program: under other flags V8 rejects it, with a warning.
   writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }));
-  run(process.execPath, [...launcherNodeOptions(), '--experimental-sea-config', config], work);
+  run(process.execPath, ['--experimental-sea-config', config], work);
   mkdirSync(dirname(target), { recursive: true });
   // Node's symbols and debug notes are most of its size and none of its use here.
   run('strip', ['--strip-all', '--remove-section=.comment', '-o', target, process.execPath]);
