@@ -3,9 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { isSea } from 'node:sea';
-import { versionToAwait } from '../platform/chromium/content_change.js';
 import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
-import { defaultUserDataDir } from '../platform/chromium/profile_folder.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
 import { hasDisplay } from '../platform/chromium/launch_switches.js';
@@ -23,7 +21,6 @@ import type { ConsoleMessage } from '../platform/webview/engine.js';
 import { WebView } from '../platform/webview/web_view.js';
 import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
-import { contentVersion } from '../server/content_version.js';
 import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
 import { runsApp } from './command_line.js';
 import { StartSequence } from './start_sequence.js';
@@ -115,17 +112,19 @@ export const zorvApp = new ZorvApp();
 
 /**
  * How the app runs Chromium: failures of the binding's listeners go to the app's log, the
- * shipped content's version is worked out while the server starts (the window waits for it
- * only when the profile holds a service worker), and the window takes part in `start`: it may
+ * shipped content's version is told when the window asks (before the page loads only when the
+ * profile holds a service worker), and the window takes part in `start`: it may
  * open on the start page at once, since the server holds its answers until the window has the
  * page prepared.
  */
 export function appChromiumOptions(start: StartSequence): ChromiumOptions {
   return {
     reportError: errorReporter(debugPrint),
-    // Unknown when the folder cannot be read; the server then reports what is missing. The
-    // window waits for it only when the profile holds a service worker that may need clearing.
-    contentVersion: versionToAwait(defaultUserDataDir(), contentVersion(join(programRoot, CONTENT_ROOT)).catch(() => undefined)),
+    // Unknown when the folder cannot be read; the server then reports what is missing. Its
+    // module (and the hashing it loads) comes only when asked, off the start's path.
+    contentVersion: () => import('../server/content_version.js')
+      .then(({ contentVersion }) => contentVersion(join(programRoot, CONTENT_ROOT)))
+      .catch(() => undefined),
     start,
     windowIcon: { name: 'zorv', themes: [programIconTheme()] },
   };

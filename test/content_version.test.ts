@@ -1,13 +1,11 @@
-// The shipped content's version, from real files in a temporary folder, and when the window waits for it.
+// The shipped content's version, from real files in a temporary folder.
 
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { versionToAwait } from '../platform/chromium/content_change.js';
 import { contentVersion } from '../server/content_version.js';
-import { until } from './support/waits.js';
 
 async function contentFolder(t: TestContext): Promise<string> {
   const base = await mkdtemp(join(tmpdir(), 'zorv-version-'));
@@ -54,20 +52,6 @@ test('the version does not hang on the order the files were made in', async (t) 
   await Promise.all([first, second].map((www) => Promise.all(names.map((name) => utimes(join(www, 'js', name), 1, 1)))));
   await Promise.all([first, second].map((www) => Promise.all(['index.html', 'js/app.js'].map((name) => utimes(join(www, name), 1, 1)))));
   assert.equal(await contentVersion(first), await contentVersion(second));
-});
-
-test('the profile waits for the version only when it holds a service worker; otherwise it is noted later', async (t) => {
-  const profile = await mkdtemp(join(tmpdir(), 'zorv-profile-'));
-  t.after(() => rm(profile, { recursive: true, force: true }));
-  const noted = join(profile, 'zorv-content-version');
-  let tell: (version: string) => void = () => {};
-  const later = new Promise<string>((resolve) => (tell = resolve));
-  // Nothing to clear: the window is not kept waiting on a version not yet told.
-  assert.equal(await versionToAwait(profile, later), undefined);
-  tell('v1');
-  await until(async () => (await readFile(noted, 'utf8').catch(() => '')) === 'v1', 'the version to be noted in the profile');
-  await mkdir(join(profile, 'Default', 'Service Worker'), { recursive: true });
-  assert.equal(await versionToAwait(profile, Promise.resolve('v2')), 'v2');
 });
 
 test('a linked content folder has the version of the folder it names', async (t) => {

@@ -9,7 +9,7 @@ import { onCloseKey } from './app_keys.js';
 import { onBackAction } from './back_catcher.js';
 import { BrowserProcess, describeExit } from './browser_process.js';
 import type { PipeSession } from './cdp_session.js';
-import { clearWorkersOfOldContent, holdsServiceWorkers } from './content_change.js';
+import { clearWorkersOfOldContent, holdsServiceWorkers, noteContentVersion } from './content_change.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 import { withoutExternalHandlers } from './external_handlers.js';
 import { prepareFrame } from './frame_targets.js';
@@ -26,7 +26,7 @@ import { TargetManager } from './target_manager.js';
 import { chosenDisplay } from './display_choice.js';
 import { keepAppWindowIcon, type AppWindowIcon, type WindowIcon } from '../x11/app_window_icon.js';
 import { UserActions } from './user_actions.js';
-import { ChromiumWebView } from './web_page.js';
+import { ChromiumWebView, nextLoad } from './web_page.js';
 
 /**
  * The app's start as the window takes part in it: the first request's answer waits for
@@ -44,8 +44,13 @@ export interface ChromiumWindowOptions {
   readonly appearance: WindowAppearance;
   /** Where the binding's listeners report their failures. */
   readonly reportError: ErrorReporter;
-  /** The shipped content's version; when it is not the last start's, old service workers go. */
-  readonly contentVersion?: Promise<string | undefined> | undefined;
+  /**
+   * Tells the shipped content's version (undefined when it cannot be told). Asked for as the
+   * browser starts when the profile holds a service worker, which goes with its caches when the
+   * version is not the last start's; otherwise once the page has loaded, off the start's path,
+   * to be noted for the next start.
+   */
+  readonly contentVersion?: (() => Promise<string | undefined>) | undefined;
   /** The app's start, when the first request's answer is held until the page is prepared. */
   readonly start?: PageStart | undefined;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page: a developer's run only. */
@@ -168,10 +173,12 @@ export class ChromiumWindow implements PlatformWindow {
     // A service worker of the profile could answer the page itself, unheld; and a window on a
     // display shows Chromium's white first document until the page's colour is pinned: then
     // the window opens on the launch page, in that colour, and navigates once prepared.
-    const { start } = this.options;
-    const opensOnPage = start !== undefined && !hasDisplay() && !(await holdsServiceWorkers(this.options.userDataDir));
+    const { start, reportError, appearance, contentVersion, userDataDir } = this.options;
+    const workers = await holdsServiceWorkers(userDataDir);
+    const opensOnPage = start !== undefined && !hasDisplay() && !workers;
     const browser = await (this.#starting = this.#startBrowser(url, plan.switches, plan.preferences, opensOnPage ? url : undefined));
-    const { reportError, appearance, contentVersion, userDataDir } = this.options;
+    // Told while the browser starts, since the page waits for it.
+    const version = workers ? contentVersion?.() : undefined;
     const targets = await TargetManager.attach(browser.connection, reportError);
     const { appTargetId: targetId, page: session } = targets;
     const view = new ChromiumWebView(browser.connection, session, events, reportError, appearance);
@@ -198,17 +205,29 @@ export class ChromiumWindow implements PlatformWindow {
         newWindow: (window) => newWindows.stop(window),
       }),
     ]);
-    const version = await contentVersion;
-    if (version !== undefined) {
+    const told = await version;
+    if (told !== undefined) {
       // Without it the old content may show; that is one line, not the end of the app.
-      await clearWorkersOfOldContent(session, userDataDir, new URL(url).origin, version)
+      await clearWorkersOfOldContent(session, userDataDir, new URL(url).origin, told)
         .catch((error: unknown) => reportError(error, "clearing the old content's service workers"));
     }
     publishPageSession(this, session);
     start?.pageReady();
     if (opensOnPage) view.openedOn(url);
     else await view.loadFirstPage(url);
+    if (!workers && contentVersion !== undefined) this.#noteVersionOnceLoaded(session, contentVersion);
     return view;
+  }
+
+  // Told after the page's load, so that walking a folder of many files delays neither the
+  // page nor its assets. Not noted, the next start clears a worker registered meanwhile once
+  // too often: no harm.
+  #noteVersionOnceLoaded(session: PipeSession, contentVersion: () => Promise<string | undefined>): void {
+    const { userDataDir } = this.options;
+    void nextLoad(session)
+      .then(() => (this.#ending === undefined ? contentVersion() : undefined))
+      .then((told) => (told === undefined ? undefined : noteContentVersion(userDataDir, told)))
+      .catch(() => {});
   }
 
   // Once the page shows, off the start's path: under Wayland the dock takes the desktop entry's icon.

@@ -21,15 +21,11 @@ export function holdsServiceWorkers(userDataDir: string): Promise<boolean> {
 }
 
 /**
- * The version the window waits for before the page loads. Only a profile holding a service
- * worker has anything to clear; otherwise the window waits for nothing, and the version is
- * noted for the next start once it is told.
+ * Notes `version` as the profile's, with nothing to clear: a profile without service workers
+ * has none of older content. A worker the page registers afterwards is then of this version.
  */
-export async function versionToAwait(userDataDir: string, version: Promise<string | undefined>): Promise<string | undefined> {
-  if (await holdsServiceWorkers(userDataDir)) return version;
-  // Not noted, the next start clears a worker registered meanwhile once too often: no harm.
-  void version.then((told) => (told === undefined ? undefined : writeFileAtomically(join(userDataDir, VERSION_FILE), told))).catch(() => {});
-  return undefined;
+export function noteContentVersion(userDataDir: string, version: string): Promise<void> {
+  return writeFileAtomically(join(userDataDir, VERSION_FILE), version);
 }
 
 /** Clears `origin`'s service workers and caches unless `version` is the one the profile last ran. */

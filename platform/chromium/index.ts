@@ -19,10 +19,12 @@ export interface ChromiumOptions {
   /** Profile folder; default $XDG_DATA_HOME/zorv, else ~/.local/share/zorv. */
   userDataDir?: string;
   /**
-   * The shipped content's version (undefined when it cannot be told); when it differs from
-   * the last start's, the page origin's service workers and Cache Storage are cleared first.
+   * Tells the shipped content's version (undefined when it cannot be told); when it differs
+   * from the last start's, the page origin's service workers and Cache Storage are cleared
+   * before the page loads. Asked for only when the profile holds a service worker, or once the
+   * page has loaded.
    */
-  contentVersion?: Promise<string | undefined>;
+  contentVersion?: () => Promise<string | undefined>;
   /** The app's start, when whoever serves the first request holds its answer for the window. */
   start?: PageStart;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page; the shipped app never sets it. */

@@ -55,7 +55,7 @@ async function whenAttached<T>(session: PipeSession, call: () => Promise<T>): Pr
 }
 
 /** Settles at the page's next load event, or after a while when none comes. */
-function nextLoad(session: PipeSession): Promise<void> {
+export function nextLoad(session: PipeSession): Promise<void> {
   return new Promise((resolve) => {
     const stop = session.on('Page.loadEventFired', () => {
       stop();

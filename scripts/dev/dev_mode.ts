@@ -47,7 +47,7 @@ export async function runDevMode(folder: string, shown: string): Promise<void> {
   const chromium = chromiumBinding({
     reportError,
     userDataDir: devUserDataDir(),
-    contentVersion: contentVersion(folder).catch(() => undefined),
+    contentVersion: () => contentVersion(folder).catch(() => undefined),
     allowDevTools: true,
   });
   ensureInitialized(() => ({

@@ -204,6 +204,8 @@ export async function openTestWindow(
     start?: PageStart | undefined;
     /** The profile holds a service worker store, as one where a page registered a worker. */
     serviceWorkerStore?: boolean;
+    /** Tells the content's version, as the app's server folder would. */
+    contentVersion?: () => Promise<string | undefined>;
     /** The settings record's key/value form; none by default. */
     settings?: KeyValueForm;
     /** Console messages go here too; may throw, for the listener-failure tests. */
@@ -217,7 +219,12 @@ export async function openTestWindow(
   const { reportError, reports } = recordingReporter();
   let session: CdpSession | undefined;
   let firstLoad: Promise<void> = Promise.resolve();
-  const binding = chromiumBinding({ userDataDir, reportError, ...(options.start === undefined ? {} : { start: options.start }) });
+  const binding = chromiumBinding({
+    userDataDir,
+    reportError,
+    ...(options.start === undefined ? {} : { start: options.start }),
+    ...(options.contentVersion === undefined ? {} : { contentVersion: options.contentVersion }),
+  });
   const window = await binding.openWindow(options.appearance ?? APPEARANCE);
   const stopWatching = watchPageSessions((notice) => {
     if (notice.window !== window) return;

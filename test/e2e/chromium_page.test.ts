@@ -2,6 +2,8 @@
 // and the page's look.
 
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   APPEARANCE,
@@ -93,6 +95,26 @@ describe('the first page', { timeout: 60_000 }, () => {
     assert.equal(await view.canGoBack(), false);
     const history = await session.send('Page.getNavigationHistory');
     assert.deepEqual(history.entries.map((entry) => entry.url), [`${site.origin}/`]);
+  });
+
+  test("the content's version: told after the page's load with no service worker, before its answer with one; noted in the profile either way", async (t) => {
+    for (const serviceWorkerStore of [false, true]) {
+      const site = await startHeldSite(t, '<!doctype html><title>versioned</title>');
+      const events: string[] = [];
+      let released = false;
+      const opened = await openTestWindow(t, `${site.origin}/`, {
+        start: { pageReady: () => ((released = true), site.release()) },
+        serviceWorkerStore,
+        contentVersion: async () => {
+          events.push(released ? 'told' : 'told before the answer');
+          return `v-${serviceWorkerStore}`;
+        },
+        onPageSession: (session) => session.on('Page.loadEventFired', () => events.push('load')),
+      });
+      const noted = join(opened.userDataDir, 'zorv-content-version');
+      await until(async () => (await readFile(noted, 'utf8').catch(() => '')) === `v-${serviceWorkerStore}`, 'the version to be noted in the profile');
+      assert.deepEqual(events, serviceWorkerStore ? ['told before the answer', 'load'] : ['load', 'told'], serviceWorkerStore ? 'with a worker' : 'without');
+    }
   });
 
   test('a failed first load leaves the error page as the only entry', async (t) => {
