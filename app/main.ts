@@ -94,16 +94,17 @@ export class WebHomeState extends State<WebHome> {
   }
 }
 
+// The app's name, its dark look, and the web home screen.
+const appRoot = new AppRoot({
+  title: 'zorv',
+  theme: darkTheme({ pageBackgroundColor }),
+  home: new WebHome(),
+});
+
 /** The root view: the app's name, its dark look, and the web home screen. */
 export class ZorvApp extends StatelessView {
-  static readonly #root = new AppRoot({
-    title: 'zorv',
-    theme: darkTheme({ pageBackgroundColor }),
-    home: new WebHome(),
-  });
-
   override build(): View {
-    return ZorvApp.#root;
+    return appRoot;
   }
 }
 
@@ -139,21 +140,27 @@ function programIconTheme(): string {
 }
 
 /**
- * Starts the app: the platform binding, then the server, listening, then the root view. The
- * server answers nothing until the web view is prepared, so the start page never runs without
- * the shell's scripts and settings. When the port is taken, a zorv already running is asked
- * to raise its window instead; a start that cannot complete says why (start_failure.ts). A binding installed before (one watched by a test) takes
- * part in `start` itself.
+ * Starts the app: the platform binding, then the server, listening, then the browser and the
+ * root view. The server answers nothing until the web view is prepared, so the start page never
+ * runs without the shell's scripts and settings. When the port is taken, a zorv already running
+ * is asked to raise its window instead; a start that cannot complete says why
+ * (start_failure.ts). A binding installed before (one watched by a test) takes part in `start`
+ * itself, and starts its browser when its window asks.
  */
 export async function main(start = new StartSequence()): Promise<void> {
   const logFile = startLogFile();
-  ensureInitialized(() => chromiumBinding(appChromiumOptions(start)));
+  const chromium = chromiumBinding(appChromiumOptions(start));
+  const binding = ensureInitialized(() => chromium);
   try {
     await localhostServer(start).start();
   } catch {
     // start has logged why. Showing the page now would load whatever else answers on 8080;
     // when that is this user's zorv, it shows its own window instead.
     process.exit(await afterFailedBind(PORT, logFile));
+  }
+  // The server listens: the browser starts now, while the screen is built around its web view.
+  if (binding === chromium) {
+    chromium.startAhead({ url: START_URL, settings: makeSettingsRecord().toKeyValueForm(), appearance: appRoot.appearance });
   }
   logFile.open('new run');
   const windowed = hasDisplay();

@@ -1,5 +1,6 @@
 // The app's one window: a Chromium app window whose page is the web view. The browser starts
-// when the web view is created, since the settings record decides some of its switches.
+// when the web view is created, since the settings record decides some of its switches, unless
+// one was started ahead for the same page and settings.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
@@ -7,24 +8,23 @@ import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/hos
 import { WindowClosedError, type NativeWebView, type NativeWebViewCreation, type NativeWebViewEvents, type WebEngine } from '../webview/engine.js';
 import { onCloseKey } from './app_keys.js';
 import { onBackAction } from './back_catcher.js';
-import { BrowserProcess, describeExit } from './browser_process.js';
+import { describeExit, type BrowserProcess } from './browser_process.js';
+import { launchBrowser, type BrowserAhead, type BrowserRequest, type LaunchedBrowser } from './browser_start.js';
 import type { PipeSession } from './cdp_session.js';
-import { clearWorkersOfOldContent, holdsServiceWorkers, noteContentVersion } from './content_change.js';
+import { clearWorkersOfOldContent, noteContentVersion } from './content_change.js';
 import { DevToolsCallError } from './devtools_pipe.js';
-import { withoutExternalHandlers } from './external_handlers.js';
 import { prepareFrame } from './frame_targets.js';
 import { LinksOut } from './links_out.js';
-import { mergedRecord, mergePreferences, preparePrivateProfile, QUIET_BROWSER_PREFERENCES, writeWindowTheme } from './profile_folder.js';
-import { PERMISSION_PREFERENCES, refusePermissions } from './permission_policy.js';
-import { DIALOG_SWITCHES, DownloadConsent, installPrintGuard, SAVE_PREFERENCES } from './saving.js';
-import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
+import { refusePermissions } from './permission_policy.js';
+import { DownloadConsent, installPrintGuard } from './saving.js';
+import { hasDisplay } from './launch_switches.js';
 import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, NewWindowStop } from './stray_targets.js';
 import { publishPageSession } from './page_sessions.js';
 import { reloadPastCaches } from './page_reload.js';
 import { TargetManager } from './target_manager.js';
 import { chosenDisplay } from './display_choice.js';
-import { keepAppWindowIcon, type AppWindowIcon, type WindowIcon } from '../x11/app_window_icon.js';
+import type { AppWindowIcon, WindowIcon } from '../x11/app_window_icon.js';
 import { UserActions } from './user_actions.js';
 import { ChromiumWebView, nextLoad } from './web_page.js';
 
@@ -57,11 +57,9 @@ export interface ChromiumWindowOptions {
   readonly allowDevTools?: boolean | undefined;
   /** The app's icon for an X window (Chromium gives it the page's favicon); Chromium's stays without it. */
   readonly windowIcon?: WindowIcon | undefined;
+  /** A browser started before the window, taken when it was started for the window's request. */
+  readonly ahead?: BrowserAhead | undefined;
 }
-
-// Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
-// page shows at the zoom the settings give it, whatever an earlier run left.
-const FORGOTTEN_PREFERENCES = [['partition', 'per_host_zoom_levels']] as const;
 const EXIT_REPORT_WAIT_MS = 1_000;
 
 function requestUrl(creation: NativeWebViewCreation): string {
@@ -80,7 +78,7 @@ export class ChromiumWindow implements PlatformWindow {
   #end: WindowEnd | undefined;
   #viewRequested = false;
   // The launch up to a running browser process; close() waits for it so none is left behind.
-  #starting: Promise<BrowserProcess> | undefined;
+  #starting: Promise<LaunchedBrowser> | undefined;
   #browser: BrowserProcess | undefined;
   #view: ChromiumWebView | undefined;
   #page: { readonly targetId: string; readonly session: PipeSession } | undefined;
@@ -168,15 +166,12 @@ export class ChromiumWindow implements PlatformWindow {
   async #launch(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<ChromiumWebView> {
     const url = requestUrl(creation);
     const plan = { ...planEngineSettings(creation.settings), allowDevTools: this.options.allowDevTools === true };
-    // Opened on the page itself, the window saves a navigation and a renderer of its own for
-    // the launch page; the page's answer, held until the page is prepared, runs it prepared.
-    // A service worker of the profile could answer the page itself, unheld; and a window on a
-    // display shows Chromium's white first document until the page's colour is pinned: then
-    // the window opens on the launch page, in that colour, and navigates once prepared.
     const { start, reportError, appearance, contentVersion, userDataDir } = this.options;
-    const workers = await holdsServiceWorkers(userDataDir);
-    const opensOnPage = start !== undefined && !hasDisplay() && !workers;
-    const browser = await (this.#starting = this.#startBrowser(url, plan.switches, plan.preferences, opensOnPage ? url : undefined));
+    // Opened on the page itself (see LaunchedBrowser), the window saves a navigation and a
+    // renderer of its own for the launch page; the page's answer, held until the page is
+    // prepared, runs it prepared.
+    const { browser, holdsWorkers: workers, opensOnPage } = await (this.#starting = this.#launchFor({ url, settings: creation.settings, appearance }));
+    this.#browser = browser;
     // Told while the browser starts, since the page waits for it.
     const version = workers ? contentVersion?.() : undefined;
     const targets = await TargetManager.attach(browser.connection, reportError);
@@ -235,28 +230,19 @@ export class ChromiumWindow implements PlatformWindow {
     const { windowIcon, appearance, reportError } = this.options;
     const pid = this.#browser?.pid;
     if (windowIcon === undefined || pid === undefined || chosenDisplay() !== 'x11') return;
-    this.#icon = keepAppWindowIcon({ pid, windowClass: appearance.title, iconName: windowIcon.name, iconThemes: windowIcon.themes, reportError });
+    // The X11 client and its PNG reader load only now, off the start's path.
+    void import('../x11/app_window_icon.js').then(({ keepAppWindowIcon }) => {
+      if (this.#ending !== undefined) return;
+      this.#icon = keepAppWindowIcon({ pid, windowClass: appearance.title, iconName: windowIcon.name, iconThemes: windowIcon.themes, reportError });
+    }, (error: unknown) => reportError(error, "keeping the app's window icon"));
   }
 
-  async #startBrowser(pageUrl: string, planSwitches: readonly string[], preferences: Readonly<Record<string, unknown>>, firstPage: string | undefined): Promise<BrowserProcess> {
-    const { executable, userDataDir, appearance } = this.options;
-    const headless = !hasDisplay();
-    const privateEnv = await preparePrivateProfile(userDataDir);
-    await mergePreferences(userDataDir, mergedRecord(mergedRecord(mergedRecord(preferences, QUIET_BROWSER_PREFERENCES), PERMISSION_PREFERENCES), SAVE_PREFERENCES), FORGOTTEN_PREFERENCES);
-    const handlerEnv = await withoutExternalHandlers(userDataDir);
-    const themeEnv = headless ? {} : await writeWindowTheme(userDataDir, appearance.backgroundColor, appearance.brightness);
-    if (this.#ending !== undefined) throw new Error('The window was closed');
-    const switches = launchSwitches({
-      userDataDir,
-      pageUrl,
-      windowClass: appearance.title,
-      launchPage: firstPage ?? plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness),
-      headless,
-      asRoot: runsAsRoot(),
-      extra: [...planSwitches, ...DIALOG_SWITCHES],
-    });
-    this.#browser = await BrowserProcess.start(executable, switches, { ...process.env, ...privateEnv, ...handlerEnv, ...themeEnv }, this.options.reportError);
-    return this.#browser;
+  // The browser started ahead for this request, else one started now.
+  async #launchFor(request: BrowserRequest): Promise<LaunchedBrowser> {
+    const ahead = await this.options.ahead?.claim(request);
+    if (ahead !== undefined) return ahead;
+    const { executable, userDataDir, reportError, start } = this.options;
+    return launchBrowser({ executable, userDataDir, reportError, answerHeld: start !== undefined }, request, () => this.#ending !== undefined);
   }
 
   #watch(browser: BrowserProcess, targets: TargetManager, targetId: string, session: PipeSession): void {
@@ -306,9 +292,9 @@ export class ChromiumWindow implements PlatformWindow {
   #tearDown(end: WindowEnd): Promise<void> {
     return (this.#ending ??= (async () => {
       this.#icon?.close();
-      const browser = await this.#starting?.catch(() => undefined);
+      const launched = await this.#starting?.catch(() => undefined);
       this.#view?.markGone();
-      await browser?.close();
+      await launched?.browser.close();
       this.#finish(end);
     })());
   }

@@ -2,7 +2,8 @@
 // app from its caches. When the shipped content is not the last start's, the origin's service
 // workers and Cache Storage are cleared before the page loads; its other storage is kept.
 
-import { access, readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PipeSession } from './cdp_session.js';
 import { writeFileAtomically } from './profile_folder.js';
@@ -16,16 +17,16 @@ const CLEARED = 'service_workers,cache_storage';
 const WORKER_STORE = join('Default', 'Service Worker');
 
 /** Whether the profile holds any service worker, which could answer a page without its server. */
-export function holdsServiceWorkers(userDataDir: string): Promise<boolean> {
-  return access(join(userDataDir, WORKER_STORE)).then(() => true, () => false);
+export function holdsServiceWorkers(userDataDir: string): boolean {
+  return existsSync(join(userDataDir, WORKER_STORE));
 }
 
 /**
  * Notes `version` as the profile's, with nothing to clear: a profile without service workers
  * has none of older content. A worker the page registers afterwards is then of this version.
  */
-export function noteContentVersion(userDataDir: string, version: string): Promise<void> {
-  return writeFileAtomically(join(userDataDir, VERSION_FILE), version);
+export function noteContentVersion(userDataDir: string, version: string): void {
+  writeFileAtomically(join(userDataDir, VERSION_FILE), version);
 }
 
 /** Clears `origin`'s service workers and caches unless `version` is the one the profile last ran. */
@@ -38,7 +39,7 @@ export async function clearWorkersOfOldContent(
   const path = join(userDataDir, VERSION_FILE);
   const last = await readFile(path, 'utf8').catch(() => undefined);
   if (last === version) return;
-  if (await holdsServiceWorkers(userDataDir)) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: CLEARED });
+  if (holdsServiceWorkers(userDataDir)) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: CLEARED });
   // Written once the clearing is done: a start cut short clears again next time.
-  await writeFileAtomically(path, version);
+  writeFileAtomically(path, version);
 }

@@ -9,7 +9,7 @@
 // on its PATH, a folder in the profile where `xdg-settings` names the browser as every
 // scheme's handler and `xdg-open` opens nothing.
 
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { PipeSession } from './cdp_session.js';
 
@@ -18,14 +18,14 @@ const STUBS: Readonly<Record<string, string>> = {
   'xdg-open': '#!/bin/sh\n# zorv: the app opens nothing outside its window.\nexit 1\n',
 };
 
-/** Writes the stand-ins into the profile; returns the environment that puts them first. */
-export async function withoutExternalHandlers(userDataDir: string, path = process.env.PATH ?? ''): Promise<Record<string, string>> {
+/** Writes the stand-ins into the profile (synchronously, as the profile's other files); returns the environment that puts them first. */
+export function withoutExternalHandlers(userDataDir: string, path = process.env.PATH ?? ''): Record<string, string> {
   const folder = join(userDataDir, 'no-external-handlers');
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
   for (const [name, script] of Object.entries(STUBS)) {
     const file = join(folder, name);
-    await writeFile(file, script, { mode: 0o700 });
-    await chmod(file, 0o700);
+    writeFileSync(file, script, { mode: 0o700 });
+    chmodSync(file, 0o700);
   }
   return { PATH: path === '' ? folder : `${folder}${delimiter}${path}` };
 }

@@ -4,6 +4,7 @@ import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformBinding } from '../toolkit/host.js';
 import type { WebEngineWindow } from '../webview/engine.js';
 import { locateChromium } from './browser_location.js';
+import { BrowserAhead, type BrowserRequest } from './browser_start.js';
 import { ChromiumWindow, type PageStart } from './chromium_window.js';
 import type { WindowIcon } from '../x11/app_window_icon.js';
 import { defaultUserDataDir } from './profile_folder.js';
@@ -11,6 +12,7 @@ import { defaultUserDataDir } from './profile_folder.js';
 export type { CdpSession } from './cdp_session.js';
 export { ChromiumWindow, type PageStart } from './chromium_window.js';
 export { ChromiumNotFoundError } from './browser_location.js';
+export type { BrowserRequest } from './browser_start.js';
 
 /** How the binding runs Chromium. */
 export interface ChromiumOptions {
@@ -34,21 +36,45 @@ export interface ChromiumOptions {
 }
 
 
+/** The platform binding on Chromium, which can start the browser before the window is asked for. */
+export interface ChromiumBinding extends PlatformBinding<WebEngineWindow> {
+  /**
+   * Starts the browser for `request` now; the window takes it when its web view asks for the
+   * same page, settings and look, and closes it otherwise. Nothing is said when it cannot be
+   * started: the window then tries itself, and says why.
+   */
+  startAhead(request: BrowserRequest): void;
+}
+
 /** The platform binding on Chromium; `openWindow` rejects when no browser can be found. */
-export function chromiumBinding(options: ChromiumOptions): PlatformBinding<WebEngineWindow> {
+export function chromiumBinding(options: ChromiumOptions): ChromiumBinding {
+  const userDataDir = options.userDataDir ?? defaultUserDataDir();
+  let ahead: BrowserAhead | undefined;
   return {
+    startAhead(request) {
+      let executable: string;
+      try {
+        executable = locateChromium();
+      } catch {
+        return;
+      }
+      ahead = new BrowserAhead({ executable, userDataDir, reportError: options.reportError, answerHeld: options.start !== undefined }, request);
+    },
     async openWindow(appearance) {
       const executable = locateChromium();
-      return new ChromiumWindow({
+      const window = new ChromiumWindow({
         executable,
         appearance,
-        userDataDir: options.userDataDir ?? defaultUserDataDir(),
+        userDataDir,
         reportError: options.reportError,
         contentVersion: options.contentVersion,
         start: options.start,
         allowDevTools: options.allowDevTools,
         windowIcon: options.windowIcon,
+        ahead,
       });
+      ahead = undefined;
+      return window;
     },
   };
 }

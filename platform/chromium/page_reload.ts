@@ -10,7 +10,7 @@ import { holdsServiceWorkers } from './content_change.js';
  * page registers what its content holds now rather than run yesterday's worker afterwards.
  */
 export async function reloadPastCaches(page: PipeSession, userDataDir: string): Promise<void> {
-  if (await holdsServiceWorkers(userDataDir)) {
+  if (holdsServiceWorkers(userDataDir)) {
     const { targetInfo } = await page.send('Target.getTargetInfo');
     const { origin } = new URL(targetInfo.url);
     if (origin !== 'null') await page.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' });

@@ -1,6 +1,8 @@
-// The browser's persistent profile folder and what we write into it before a launch.
+// The browser's persistent profile folder and what we write into it before a launch. The
+// writes are synchronous: a few small files, written while nothing else waits on the app, so
+// that the browser is spawned without a turn of the event loop between.
 
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -24,9 +26,9 @@ const PRIVATE_FILE = 0o600;
  * Returns the environment that keeps the browser's crash dumps inside it, rather than beside
  * the user's own browser in ~/.config/chromium.
  */
-export async function preparePrivateProfile(userDataDir: string): Promise<Record<string, string>> {
-  await mkdir(userDataDir, { recursive: true, mode: PRIVATE_FOLDER });
-  await chmod(userDataDir, PRIVATE_FOLDER);
+export function preparePrivateProfile(userDataDir: string): Record<string, string> {
+  mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_FOLDER });
+  chmodSync(userDataDir, PRIVATE_FOLDER);
   return { BREAKPAD_DUMP_LOCATION: join(userDataDir, 'Crash Reports') };
 }
 
@@ -47,17 +49,17 @@ export function mergedRecord(base: Json, overlay: Readonly<Json>): Json {
 }
 
 /** The file's text, or undefined when there is no such file. */
-async function readTextIfAny(path: string): Promise<string | undefined> {
+function readTextIfAny(path: string): string | undefined {
   try {
-    return await readFile(path, 'utf8');
+    return readFileSync(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
 }
 
-async function readJsonRecord(path: string): Promise<Json> {
-  const text = await readTextIfAny(path);
+function readJsonRecord(path: string): Json {
+  const text = readTextIfAny(path);
   if (text === undefined) return {};
   try {
     const value: unknown = JSON.parse(text);
@@ -68,11 +70,11 @@ async function readJsonRecord(path: string): Promise<Json> {
 }
 
 /** Writes `text` to `path` whole or not at all, making its folder (private) when needed. */
-export async function writeFileAtomically(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
+export function writeFileAtomically(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER });
   const partial = `${path}.zorv-partial`;
-  await writeFile(partial, text, { mode: PRIVATE_FILE });
-  await rename(partial, path);
+  writeFileSync(partial, text, { mode: PRIVATE_FILE });
+  renameSync(partial, path);
 }
 
 /** `record` without the entry at `path` (keys from the top); records on the way are copied. */
@@ -88,16 +90,16 @@ function withoutEntry(record: Json, path: readonly string[]): Json {
  * Merges `preferences` into the profile's Preferences file, after dropping the entries at
  * the `forgotten` paths (Chromium must not be running).
  */
-export async function mergePreferences(
+export function mergePreferences(
   userDataDir: string,
   preferences: Readonly<Json>,
   forgotten: ReadonlyArray<readonly string[]> = [],
-): Promise<void> {
+): void {
   const path = join(userDataDir, 'Default', 'Preferences');
-  const current = await readJsonRecord(path);
+  const current = readJsonRecord(path);
   const merged = mergedRecord(forgotten.reduce(withoutEntry, current), preferences);
   // Launch after launch the same settings meet the same file: nothing to write.
-  if (!isDeepStrictEqual(merged, current)) await writeFileAtomically(path, JSON.stringify(merged));
+  if (!isDeepStrictEqual(merged, current)) writeFileAtomically(path, JSON.stringify(merged));
 }
 
 const WINDOW_THEME = 'zorv-window';
@@ -107,18 +109,18 @@ const WINDOW_THEME = 'zorv-window';
  * that makes Chromium use it. Chromium fills its window with the GTK window colour until the
  * page paints, which would otherwise flash the desktop theme's (usually light) colour.
  */
-export async function writeWindowTheme(
+export function writeWindowTheme(
   userDataDir: string,
   backgroundColor: number,
   brightness: 'dark' | 'light',
-): Promise<Record<string, string>> {
+): Record<string, string> {
   const prefix = join(userDataDir, 'gtk');
   const base = brightness === 'dark' ? 'gtk-contained-dark.css' : 'gtk-contained.css';
   const css =
     `@import url("resource:///org/gtk/libgtk/theme/Adwaita/${base}");\n` +
     `window, window.background { background-color: ${cssColorOf(backgroundColor)}; }\n`;
   const path = join(prefix, 'share', 'themes', WINDOW_THEME, 'gtk-3.0', 'gtk.css');
-  if ((await readTextIfAny(path)) !== css) await writeFileAtomically(path, css);
+  if (readTextIfAny(path) !== css) writeFileAtomically(path, css);
   return { GTK_THEME: WINDOW_THEME, GTK_DATA_PREFIX: prefix };
 }
 

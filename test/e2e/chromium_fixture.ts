@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import { after } from 'node:test';
 import { locateChromium } from '../../platform/chromium/browser_location.js';
-import { chromiumBinding, type CdpSession, type PageStart } from '../../platform/chromium/index.js';
+import { chromiumBinding, type BrowserRequest, type CdpSession, type PageStart } from '../../platform/chromium/index.js';
 import { watchPageSessions } from '../../platform/chromium/page_sessions.js';
 import { commandArguments, processIds } from '../../platform/proc.js';
 import type { ErrorReporter } from '../../platform/toolkit/error_report.js';
@@ -189,6 +189,8 @@ export interface TestWindow {
   readonly ends: WindowEnd[];
   /** What the binding reported as failed; a test that expects none is checked for it. */
   readonly reports: Report[];
+  /** The browser started ahead (the `ahead` option), once it ran. */
+  readonly aheadPid?: number | undefined;
   backActions: number;
 }
 
@@ -206,6 +208,8 @@ export async function openTestWindow(
     serviceWorkerStore?: boolean;
     /** Tells the content's version, as the app's server folder would. */
     contentVersion?: () => Promise<string | undefined>;
+    /** A browser is started ahead for this request before the window opens; its pid is `aheadPid`. */
+    ahead?: BrowserRequest;
     /** The settings record's key/value form; none by default. */
     settings?: KeyValueForm;
     /** Console messages go here too; may throw, for the listener-failure tests. */
@@ -225,6 +229,11 @@ export async function openTestWindow(
     ...(options.start === undefined ? {} : { start: options.start }),
     ...(options.contentVersion === undefined ? {} : { contentVersion: options.contentVersion }),
   });
+  let aheadPid: number | undefined;
+  if (options.ahead !== undefined) {
+    binding.startAhead(options.ahead);
+    aheadPid = await until(() => browserPid(userDataDir), 'the browser started ahead');
+  }
   const window = await binding.openWindow(options.appearance ?? APPEARANCE);
   const stopWatching = watchPageSessions((notice) => {
     if (notice.window !== window) return;
@@ -255,7 +264,7 @@ export async function openTestWindow(
   );
   created = true;
   if (options.waitForLoad ?? true) await within(firstLoad, `the first page (${url}) to load`);
-  const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, reports, backActions: 0 };
+  const opened: TestWindow = { window, view, session: session!, userDataDir, messages, deliveries, ends, reports, aheadPid, backActions: 0 };
   window.onEnd((end) => ends.push(end));
   window.onBack(() => opened.backActions++);
   return opened;

@@ -1,6 +1,7 @@
 // Finding, starting and ending Chromium: the window's end, and no process left behind.
 
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -73,6 +74,49 @@ describe('closing the window', { timeout: 60_000 }, () => {
     await window.close();
     await assert.rejects(window.webEngine.createWebView(CREATION('http://127.0.0.1:9/'), noConsole), /closed/);
     assert.equal(await browserPid(userDataDir), undefined);
+  });
+});
+
+describe('a browser started ahead of the window', { timeout: 60_000 }, () => {
+  test("is the window's when started for its page, settings and look; otherwise it goes and the window starts its own", async (t) => {
+    const site = await startSite(t, { '/': PAGE });
+    const url = `${site}/`;
+    const cases = [
+      { ahead: { url, settings: [], appearance: APPEARANCE }, taken: true },
+      { ahead: { url, settings: [['minimumFontSize', 20]] as const, appearance: APPEARANCE }, taken: false },
+      { ahead: { url: `${site}/other`, settings: [], appearance: APPEARANCE }, taken: false },
+      { ahead: { url, settings: [], appearance: { ...APPEARANCE, brightness: 'light' as const } }, taken: false },
+    ];
+    for (const { ahead, taken } of cases) {
+      const opened = await openTestWindow(t, url, { ahead });
+      const pid = await browserPid(opened.userDataDir);
+      assert.equal(await evaluate(opened.session, 'document.title'), 'page');
+      if (taken) {
+        assert.equal(pid, opened.aheadPid, 'the window runs on the browser started ahead');
+      } else {
+        assert.notEqual(pid, opened.aheadPid, `the window started its own for ${JSON.stringify(ahead)}`);
+        assert.deepEqual(await liveGroupMembers(opened.aheadPid!), [], 'the browser started ahead has gone');
+      }
+      await opened.window.close();
+    }
+  });
+
+  test('one the window never took ends with the process that started it', async (t) => {
+    const userDataDir = await freshProfile(t);
+    const binding = new URL('../../platform/chromium/index.js', import.meta.url).href;
+    const script = `
+      const { chromiumBinding } = await import(${JSON.stringify(binding)});
+      const chromium = chromiumBinding({ userDataDir: ${JSON.stringify(userDataDir)}, reportError: () => {} });
+      chromium.startAhead({ url: 'http://127.0.0.1:9/', settings: [], appearance: ${JSON.stringify(APPEARANCE)} });
+      process.stdin.once('data', () => process.exit(0));
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['pipe', 'inherit', 'inherit'] });
+    t.after(() => child.kill('SIGKILL'));
+    const pid = await until(() => browserPid(userDataDir), 'the browser started ahead');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin.end('leave\n');
+    assert.equal(await within(exited, 'the process that started the browser to exit'), 0);
+    await until(async () => (await liveGroupMembers(pid)).length === 0, "the browser's processes to end");
   });
 });
 
