@@ -13,7 +13,7 @@ import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_s
 import { PERMISSION_PREFERENCES } from './permission_policy.js';
 import { mergedRecord, mergePreferences, preparePrivateProfile, QUIET_BROWSER_PREFERENCES, writeWindowTheme } from './profile_folder.js';
 import { DIALOG_SWITCHES, SAVE_PREFERENCES } from './saving.js';
-import { planEngineSettings } from './settings_binding.js';
+import { planEngineSettings, type EngineSettingsPlan } from './settings_binding.js';
 
 // Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
 // page shows at the zoom the settings give it, whatever an earlier run left.
@@ -40,6 +40,8 @@ export interface BrowserSetup {
 /** A started browser, and how its window opens. */
 export interface LaunchedBrowser {
   readonly browser: BrowserProcess;
+  /** What the settings record asks of the engine; the switches and preferences are in the launch. */
+  readonly plan: EngineSettingsPlan;
   /** The profile held a service worker, which could answer the page without its server. */
   readonly holdsWorkers: boolean;
   /**
@@ -76,7 +78,7 @@ export async function launchBrowser(setup: BrowserSetup, request: BrowserRequest
     extra: [...plan.switches, ...DIALOG_SWITCHES],
   });
   const browser = await BrowserProcess.start(executable, switches, { ...process.env, ...privateEnv, ...handlerEnv, ...themeEnv }, reportError);
-  return { browser, holdsWorkers, opensOnPage };
+  return { browser, plan, holdsWorkers, opensOnPage };
 }
 
 function sameRequest(a: BrowserRequest, b: BrowserRequest): boolean {

@@ -18,7 +18,6 @@ import { LinksOut } from './links_out.js';
 import { refusePermissions } from './permission_policy.js';
 import { DownloadConsent, installPrintGuard } from './saving.js';
 import { hasDisplay } from './launch_switches.js';
-import { planEngineSettings } from './settings_binding.js';
 import { closeStrayTargets, NewWindowStop } from './stray_targets.js';
 import { publishPageSession } from './page_sessions.js';
 import { reloadPastCaches } from './page_reload.js';
@@ -165,15 +164,16 @@ export class ChromiumWindow implements PlatformWindow {
 
   async #launch(creation: NativeWebViewCreation, events: NativeWebViewEvents): Promise<ChromiumWebView> {
     const url = requestUrl(creation);
-    const plan = { ...planEngineSettings(creation.settings), allowDevTools: this.options.allowDevTools === true };
     const { start, reportError, appearance, contentVersion, userDataDir } = this.options;
     // Opened on the page itself (see LaunchedBrowser), the window saves a navigation and a
     // renderer of its own for the launch page; the page's answer, held until the page is
     // prepared, runs it prepared.
-    const { browser, holdsWorkers: workers, opensOnPage } = await (this.#starting = this.#launchFor({ url, settings: creation.settings, appearance }));
+    const launched = await (this.#starting = this.#launchFor({ url, settings: creation.settings, appearance }));
+    const { browser, holdsWorkers, opensOnPage } = launched;
     this.#browser = browser;
+    const plan = { ...launched.plan, allowDevTools: this.options.allowDevTools === true };
     // Told while the browser starts, since the page waits for it.
-    const version = workers ? contentVersion?.() : undefined;
+    const version = holdsWorkers ? contentVersion?.() : undefined;
     const targets = await TargetManager.attach(browser.connection, reportError);
     const { appTargetId: targetId, page: session } = targets;
     const view = new ChromiumWebView(browser.connection, session, events, reportError, appearance);
@@ -210,7 +210,7 @@ export class ChromiumWindow implements PlatformWindow {
     start?.pageReady();
     if (opensOnPage) view.openedOn(url);
     else await view.loadFirstPage(url);
-    if (!workers && contentVersion !== undefined) this.#noteVersionOnceLoaded(session, contentVersion);
+    if (!holdsWorkers && contentVersion !== undefined) this.#noteVersionOnceLoaded(session, contentVersion);
     return view;
   }
 
