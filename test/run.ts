@@ -10,11 +10,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
 import { run } from 'node:test';
-import { spec, type TestEvent } from 'node:test/reporters';
+import type { TestEvent } from 'node:test/reporters';
 import { fileURLToPath } from 'node:url';
 import { parse as parseModule } from 'es-module-lexer/js';
+import { reportLines } from './support/test_report.js';
 
 const compiled = fileURLToPath(new URL('.', import.meta.url));
 const CHROMIUM_FIXTURE = join(compiled, 'e2e', 'chromium_fixture.js');
@@ -92,7 +92,7 @@ if (args.includes('--list')) {
   for (const { files, concurrency } of plan) console.log(`${concurrency} at a time:\n  ${files.join('\n  ')}`);
   process.exit(0);
 }
-for await (const chunk of Readable.from(allEvents(plan)).compose(new spec())) process.stdout.write(chunk as string);
+for await (const text of reportLines(allEvents(plan))) process.stdout.write(text);
 // A suite whose own hook failed, with every test in it passed, still counts as a failure.
 const failed = counts.failed > 0 ? counts.failed : counts.failedSuites;
 if (counts.skipped > 0) console.log(`${counts.skipped} skipped`);
