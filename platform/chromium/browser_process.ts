@@ -6,7 +6,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import { groupMembers, isStopped } from '../proc.js';
 import { CdpConnection } from './cdp_session.js';
-import type { StoppedProcess } from './hang_watch.js';
+
+/** A stopped process of the browser's, the browser's own (`main`) or one of its helpers. */
+export interface StoppedProcess {
+  readonly pid: number;
+  readonly main: boolean;
+}
 
 /** How the browser process ended. */
 export interface BrowserExit {

@@ -8,6 +8,7 @@
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PipeSession } from './cdp_session.js';
+import type { StoppedProcess } from './browser_process.js';
 import { DevToolsCallError } from './devtools_pipe.js';
 
 const PING_EVERY_MS = 1000;
@@ -15,12 +16,6 @@ const PING_EVERY_MS = 1000;
 export const HUNG_AFTER_MS = 5000;
 // A back action this soon after a hang ended was most likely pressed during it.
 const HANG_AFTERMATH_MS = 2000;
-
-/** A stopped process of the browser's, the browser's own (`main`) or one of its helpers. */
-export interface StoppedProcess {
-  readonly pid: number;
-  readonly main: boolean;
-}
 
 /** Watches whether the page's main thread still answers. */
 export class HangWatch {

@@ -5,13 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from './cdp_session.js';
 import { shownUrl } from './shown_url.js';
-import type { NewWindow } from './target_manager.js';
-
-/**
- * The targets the browser reports: pages, and "other" ones, as DevTools and print preview
- * are at first, before they turn into pages.
- */
-export const REPORTED_TARGETS: Protocol.Target.TargetFilter = [{ type: 'page' }, { type: 'other' }];
+import { REPORTED_TARGETS, type NewWindow } from './target_manager.js';
 
 // Print preview is the page's own dialog (window.print()), shown over it in the one window.
 const PRINT_PREVIEW = 'chrome://print/';

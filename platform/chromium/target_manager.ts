@@ -7,9 +7,14 @@ import type { Protocol } from 'devtools-protocol';
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { DevToolsCallError, isTargetGone } from './devtools_pipe.js';
-import { REPORTED_TARGETS } from './stray_targets.js';
 
 type TargetInfo = Protocol.Target.TargetInfo;
+
+/**
+ * The targets the browser reports: pages, and "other" ones, as DevTools and print preview
+ * are at first, before they turn into pages.
+ */
+export const REPORTED_TARGETS: Protocol.Target.TargetFilter = [{ type: 'page' }, { type: 'other' }];
 
 /** A page target that opened beside the app's page: a new window, a tab, DevTools. */
 export interface NewWindow {
