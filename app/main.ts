@@ -6,7 +6,7 @@ import { isSea } from 'node:sea';
 import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
-import { hasDisplay } from '../platform/chromium/launch_switches.js';
+import { hasDisplay } from '../platform/chromium/browser/launch_switches.js';
 import { log } from '../platform/log.js';
 import { startLogFile } from '../platform/log_file.js';
 import { openRaiseChannel } from '../platform/raise_channel.js';

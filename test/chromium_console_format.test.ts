@@ -10,7 +10,7 @@ import {
   describedText,
   logEntryText,
   primitiveText,
-} from '../platform/chromium/console_format.js';
+} from '../platform/chromium/page/console_format.js';
 
 type RemoteObject = Protocol.Runtime.RemoteObject;
 const str = (value: string): RemoteObject => ({ type: 'string', value });

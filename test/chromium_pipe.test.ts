@@ -10,7 +10,7 @@ import {
   MAX_MESSAGE_BYTES,
   type DevToolsEvent,
   type DroppedMessage,
-} from '../platform/chromium/devtools_pipe.js';
+} from '../platform/chromium/devtools/devtools_pipe.js';
 import { nextTurn } from './support/waits.js';
 
 function pipePair() {

@@ -6,14 +6,14 @@
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { WindowAppearance } from '../toolkit/host.js';
 import type { KeyValueForm } from '../webview/engine.js';
-import { BrowserProcess } from './browser_process.js';
-import { holdsServiceWorkers } from './content_change.js';
-import { withoutExternalHandlers } from './external_handlers.js';
-import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './launch_switches.js';
-import { PERMISSION_PREFERENCES } from './permission_policy.js';
-import { mergedRecord, mergePreferences, preparePrivateProfile, QUIET_BROWSER_PREFERENCES, writeWindowTheme } from './profile_folder.js';
-import { DIALOG_SWITCHES, SAVE_PREFERENCES } from './saving.js';
-import { planEngineSettings, type EngineSettingsPlan } from './settings_binding.js';
+import { BrowserProcess } from './browser/browser_process.js';
+import { holdsServiceWorkers } from './page/content_change.js';
+import { withoutExternalHandlers } from './desktop/external_handlers.js';
+import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './browser/launch_switches.js';
+import { PERMISSION_PREFERENCES } from './desktop/permission_policy.js';
+import { mergedRecord, mergePreferences, preparePrivateProfile, QUIET_BROWSER_PREFERENCES, writeWindowTheme } from './browser/profile_folder.js';
+import { DIALOG_SWITCHES, SAVE_PREFERENCES } from './desktop/saving.js';
+import { planEngineSettings, type EngineSettingsPlan } from './settings/settings_binding.js';
 
 // Zoom levels the browser stored for sites (Ctrl+plus in a frame it once let through): the
 // page shows at the zoom the settings give it, whatever an earlier run left.

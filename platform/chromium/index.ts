@@ -3,15 +3,15 @@
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformBinding } from '../toolkit/host.js';
 import type { WebEngineWindow } from '../webview/engine.js';
-import { locateChromium } from './browser_location.js';
+import { locateChromium } from './browser/browser_location.js';
 import { BrowserAhead, type BrowserRequest } from './browser_start.js';
 import { ChromiumWindow, type PageStart } from './chromium_window.js';
 import type { WindowIcon } from '../x11/app_window_icon.js';
-import { defaultUserDataDir } from './profile_folder.js';
+import { defaultUserDataDir } from './browser/profile_folder.js';
 
-export type { CdpSession } from './cdp_session.js';
+export type { CdpSession } from './devtools/cdp_session.js';
 export { ChromiumWindow, type PageStart } from './chromium_window.js';
-export { ChromiumNotFoundError } from './browser_location.js';
+export { ChromiumNotFoundError } from './browser/browser_location.js';
 export type { BrowserRequest } from './browser_start.js';
 
 /** How the binding runs Chromium. */

@@ -1,6 +1,6 @@
 // Where the browser is: the one named by CHROME_BIN, else the first Chromium on PATH.
 
-import { findOnPath, isExecutableFile } from '../executables.js';
+import { findOnPath, isExecutableFile } from '../../executables.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 

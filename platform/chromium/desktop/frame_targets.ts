@@ -3,13 +3,13 @@
 // would act as if no rule held. Each such frame is held as it is made (target_manager.ts),
 // given the same preparation as the page, and then let go.
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { installDocumentRules } from './document_rules.js';
 import { onCloseKey } from './app_keys.js';
 import { onBackAction } from './back_catcher.js';
 import { reportExternalNavigations } from './external_handlers.js';
 import { installPrintGuard } from './saving.js';
-import type { EngineSettingsPlan } from './settings_binding.js';
+import type { EngineSettingsPlan } from '../settings/settings_binding.js';
 import { onUserActivation } from './user_activation.js';
 import { refusePermissions } from './permission_policy.js';
 

@@ -2,9 +2,9 @@
 // until the web view has been handed over.
 
 import type { Protocol } from 'devtools-protocol';
-import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
-import type { ConsoleMessage, ConsoleMessageLevel } from '../webview/engine.js';
-import type { PipeSession } from './cdp_session.js';
+import { callGuarded, type ErrorReporter } from '../../toolkit/error_report.js';
+import type { ConsoleMessage, ConsoleMessageLevel } from '../../webview/engine.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import {
   OBJECT_TEXTS,
   boundedText,

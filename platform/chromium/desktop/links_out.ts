@@ -6,8 +6,8 @@
 
 import { spawn } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
-import { findOnPath } from '../executables.js';
-import type { PipeSession } from './cdp_session.js';
+import { findOnPath } from '../../executables.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { shownUrl } from './shown_url.js';
 import { isExternalScheme } from './external_handlers.js';
 import type { UserActions } from './user_actions.js';

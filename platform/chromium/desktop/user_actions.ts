@@ -5,7 +5,7 @@
 // document's origin; frames of other sites run in renderers of their own, whose reports go to
 // their own sessions and never count here.
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { installShellReporter, onShellReport } from './shell_world.js';
 
 const ACTIONS_BINDING = '__zorvUserAction';

@@ -7,9 +7,9 @@
 // said as such, and nothing is stopped in the page, which has done nothing wrong.
 
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { PipeSession } from './cdp_session.js';
-import type { StoppedProcess } from './browser_process.js';
-import { DevToolsCallError } from './devtools_pipe.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
+import type { StoppedProcess } from '../browser/browser_process.js';
+import { DevToolsCallError } from '../devtools/devtools_pipe.js';
 
 const PING_EVERY_MS = 1000;
 /** How long the page may go without answering before it counts as hung. */

@@ -1,20 +1,20 @@
 // The web view: the app window's page, prepared before anything loads, with its history.
 
 import type { Protocol } from 'devtools-protocol';
-import type { ErrorReporter } from '../toolkit/error_report.js';
-import type { WindowAppearance } from '../toolkit/host.js';
-import type { ConsoleMessageLevel, NativeWebView, NativeWebViewEvents } from '../webview/engine.js';
-import { rgbaOf } from './background_color.js';
-import type { CdpConnection, PipeSession } from './cdp_session.js';
+import type { ErrorReporter } from '../../toolkit/error_report.js';
+import type { WindowAppearance } from '../../toolkit/host.js';
+import type { ConsoleMessageLevel, NativeWebView, NativeWebViewEvents } from '../../webview/engine.js';
+import { rgbaOf } from '../browser/background_color.js';
+import type { CdpConnection, PipeSession } from '../devtools/cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
-import { DevToolsCallError, isTargetGone, MAX_MESSAGE_BYTES, type DroppedMessage } from './devtools_pipe.js';
-import { installDocumentRules } from './document_rules.js';
-import { isEngineLaunchNotice } from './external_handlers.js';
-import type { StoppedProcess } from './browser_process.js';
+import { DevToolsCallError, isTargetGone, MAX_MESSAGE_BYTES, type DroppedMessage } from '../devtools/devtools_pipe.js';
+import { installDocumentRules } from '../desktop/document_rules.js';
+import { isEngineLaunchNotice } from '../desktop/external_handlers.js';
+import type { StoppedProcess } from '../browser/browser_process.js';
 import { HangWatch } from './hang_watch.js';
-import { plainPageUrl } from './launch_switches.js';
-import { onUserActivation } from './user_activation.js';
-import type { EngineSettingsPlan } from './settings_binding.js';
+import { plainPageUrl } from '../browser/launch_switches.js';
+import { onUserActivation } from '../desktop/user_activation.js';
+import type { EngineSettingsPlan } from '../settings/settings_binding.js';
 import { hearWorker } from './workers.js';
 
 const LOADING_STEPS = ['Page.domContentEventFired', 'Page.loadEventFired', 'Page.frameStoppedLoading'] as const;

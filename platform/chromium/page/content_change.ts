@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PipeSession } from './cdp_session.js';
-import { writeFileAtomically } from './profile_folder.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
+import { writeFileAtomically } from '../browser/profile_folder.js';
 
 // Kept in the profile, beside Chromium's own files.
 const VERSION_FILE = 'zorv-content-version';

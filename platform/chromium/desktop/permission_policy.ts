@@ -4,7 +4,7 @@
 // request is named in the log. What the engine grants without asking (element full screen, a
 // clipboard write on a user's action) stays as it is.
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 
 // A content setting's "block".
 const BLOCK = 2;

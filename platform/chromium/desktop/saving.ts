@@ -9,7 +9,7 @@
 // user is at the app's page; each is then judged again when it begins.
 
 import type { Protocol } from 'devtools-protocol';
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { shownUrl } from './shown_url.js';
 import { ACTION_SPAN_MS, type UserActions } from './user_actions.js';
 

@@ -1,7 +1,7 @@
 // Loading the page again as a developer means it: what the content folder now holds, not what
 // a cache or a service worker kept from before.
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { holdsServiceWorkers } from './content_change.js';
 
 /**

@@ -3,7 +3,7 @@
 // cancelled in the shell's world of every frame, before the page's listeners, which still
 // hear the event; the page can show a menu of its own.
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { addShellScript } from './shell_world.js';
 
 // Only the user's own right-click or menu key opens the browser's menu; a page's synthetic

@@ -11,7 +11,7 @@
 
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 
 const STUBS: Readonly<Record<string, string>> = {
   'xdg-settings': '#!/bin/sh\n# zorv: the browser is every scheme\'s handler, so it launches none.\n[ "$1" = check ] && echo yes\nexit 0\n',

@@ -4,7 +4,7 @@
 // itself still sees every key. The keys that close the window are app_keys.ts's: that is the
 // user closing the app.
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { addShellScript } from './shell_world.js';
 
 // Each with what it opens in Chromium 156 on Linux, seen in a headed app window.

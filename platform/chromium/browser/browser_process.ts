@@ -3,9 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { ErrorReporter } from '../toolkit/error_report.js';
-import { groupMembers, isStopped } from '../proc.js';
-import { CdpConnection } from './cdp_session.js';
+import type { ErrorReporter } from '../../toolkit/error_report.js';
+import { groupMembers, isStopped } from '../../proc.js';
+import { CdpConnection } from '../devtools/cdp_session.js';
 
 /** A stopped process of the browser's, the browser's own (`main`) or one of its helpers. */
 export interface StoppedProcess {

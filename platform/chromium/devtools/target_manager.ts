@@ -4,7 +4,7 @@
 // (waitForDebuggerOnStart), prepared by their handler, and only then let run.
 
 import type { Protocol } from 'devtools-protocol';
-import type { ErrorReporter } from '../toolkit/error_report.js';
+import type { ErrorReporter } from '../../toolkit/error_report.js';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { DevToolsCallError, isTargetGone } from './devtools_pipe.js';
 

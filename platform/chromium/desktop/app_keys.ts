@@ -4,7 +4,7 @@
 // listener of the page's, and closes the page itself. (The window manager's keys reach the
 // page only through a keyboard lock, which the launch switches turn off.)
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { installShellReporter, onShellReport } from './shell_world.js';
 
 const CLOSE_BINDING = '__zorvClose';

@@ -3,7 +3,7 @@
 // back action steps over entries the user never acted in. The shell's world of every frame
 // tells, once per history entry, of the first input that gives the page user activation.
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { installShellReporter, onShellReport } from './shell_world.js';
 
 const ACTIVATION_BINDING = '__zorvActivation';

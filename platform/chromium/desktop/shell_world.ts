@@ -1,7 +1,7 @@
 // The isolated script world that the shell's own listeners live in: the page can neither see
 // nor remove them, and cannot call the bindings they report through.
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 
 /** The name of the shell's script world in every document. */
 export const SHELL_WORLD = 'zorv-shell';

@@ -2,9 +2,9 @@
 // into launch switches, Preferences entries, DevTools calls and a document script.
 // setting_routes.ts says, key by key, which of these each setting takes, or why none.
 
-import { FORCE_DARK_OFF, type KeyValueForm } from '../webview/engine.js';
+import { FORCE_DARK_OFF, type KeyValueForm } from '../../webview/engine.js';
 import { isEmptyPageRules, pageRulesScript, type PageRules } from './page_rules.js';
-import { mergedRecord } from './profile_folder.js';
+import { mergedRecord } from '../browser/profile_folder.js';
 import type { SettingKey } from './setting_routes.js';
 
 /** A DevTools call made on the page before its first load. */

@@ -1,7 +1,7 @@
 // Catches the desktop's back actions in the page before Chromium acts on them, and reports each
 // through a binding of the shell's script world.
 
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { installShellReporter, onShellReport } from './shell_world.js';
 
 const BACK_BINDING = '__zorvBack';

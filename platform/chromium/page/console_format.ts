@@ -1,7 +1,7 @@
 // Console messages in the words the engine uses for its own console-to-log output.
 
 import type { Protocol } from 'devtools-protocol';
-import type { ConsoleMessageLevel } from '../webview/engine.js';
+import type { ConsoleMessageLevel } from '../../webview/engine.js';
 
 type RemoteObject = Protocol.Runtime.RemoteObject;
 

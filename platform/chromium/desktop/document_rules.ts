@@ -6,8 +6,8 @@ import { installCloseCatcher } from './app_keys.js';
 import { installBackCatcher } from './back_catcher.js';
 import { installMenuCatcher } from './browser_menu.js';
 import { installShortcutCatcher } from './browser_shortcuts.js';
-import type { PipeSession } from './cdp_session.js';
-import type { EngineSettingsPlan } from './settings_binding.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
+import type { EngineSettingsPlan } from '../settings/settings_binding.js';
 import { installActivationReporter } from './user_activation.js';
 
 /** The calls that put the rules into every document `session` loads from now on. */

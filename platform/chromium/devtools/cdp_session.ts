@@ -3,7 +3,7 @@
 
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 import type { Readable, Writable } from 'node:stream';
-import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
+import { callGuarded, type ErrorReporter } from '../../toolkit/error_report.js';
 import { DevToolsCallError, DevToolsPipe, type DevToolsEvent, type DroppedMessage } from './devtools_pipe.js';
 
 /** A DevTools command's name. */

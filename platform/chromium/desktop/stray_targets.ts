@@ -3,9 +3,9 @@
 // this covers the rest (a key pressed in a frame of another site, the launch page, a menu).
 
 import type { Protocol } from 'devtools-protocol';
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import { shownUrl } from './shown_url.js';
-import { REPORTED_TARGETS, type NewWindow } from './target_manager.js';
+import { REPORTED_TARGETS, type NewWindow } from '../devtools/target_manager.js';
 
 // Print preview is the page's own dialog (window.print()), shown over it in the one window.
 const PRINT_PREVIEW = 'chrome://print/';

@@ -2,9 +2,9 @@
 // target_manager.ts) until their console is listened to, so their first messages are not lost.
 
 import type { Protocol } from 'devtools-protocol';
-import type { PipeSession } from './cdp_session.js';
+import type { PipeSession } from '../devtools/cdp_session.js';
 import type { ConsoleStream } from './console_stream.js';
-import { DevToolsCallError } from './devtools_pipe.js';
+import { DevToolsCallError } from '../devtools/devtools_pipe.js';
 
 // A refusal from a session without the domain.
 function unlessRefused(error: unknown): void {
