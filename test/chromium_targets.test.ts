@@ -96,6 +96,22 @@ describe('the target manager', () => {
     await until(() => browser.failures.length > 0, 'the failure to be reported');
     assert.deepEqual(browser.failures.map(String), ['Error: refused']);
   });
+
+  test('a pipe that closes before any page target appears fails the attach as closed', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, fromBrowser, () => {});
+    // Only the other targets the browser has: no page among them.
+    toBrowser.once('data', () => {
+      fromBrowser.write(`${JSON.stringify({ method: 'Target.targetCreated', params: { targetInfo: { targetId: 'O', type: 'other', url: '' } } })}\0`);
+      setImmediate(() => fromBrowser.end());
+    });
+    await within(
+      assert.rejects(TargetManager.attach(connection, () => {}), { code: 'ERR_DEVTOOLS_CLOSED' }),
+      'the attach to fail',
+      5_000,
+    );
+  });
 });
 
 describe('the console stream', () => {

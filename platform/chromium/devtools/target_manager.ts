@@ -7,6 +7,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ErrorReporter } from '../../toolkit/error_report.js';
 import type { CdpConnection, PipeSession } from './cdp_session.js';
 import { DevToolsCallError, isTargetGone } from './devtools_pipe.js';
+import { waitForEvent } from './event_wait.js';
 
 type TargetInfo = Protocol.Target.TargetInfo;
 
@@ -48,28 +49,23 @@ const WORKERS: ReadonlySet<string> = new Set(['worker', 'shared_worker', 'servic
 /** Attaches to the first page target: the app window's page. */
 async function attachAppPage(connection: CdpConnection): Promise<{ targetId: string; session: PipeSession }> {
   const { browser, pipe } = connection;
-  let stop = (): void => {};
-  const found = new Promise<string>((resolve, reject) => {
-    stop = browser.on('Target.targetCreated', ({ targetInfo }) => {
-      if (targetInfo.type === 'page') resolve(targetInfo.targetId);
-    });
-    pipe.onClose((reason) => reject(new DevToolsCallError('ERR_DEVTOOLS_CLOSED', `the DevTools pipe closed (${reason})`)));
-    setTimeout(
-      () => reject(new DevToolsCallError('ERR_DEVTOOLS_TIMEOUT', 'no page target appeared')),
-      PAGE_TARGET_TIMEOUT_MS,
-    ).unref();
+  const created = waitForEvent(browser, 'Target.targetCreated', {
+    timeoutMs: PAGE_TARGET_TIMEOUT_MS,
+    accepts: ({ targetInfo }) => targetInfo.type === 'page',
+  }).then((event) => {
+    if (event === undefined) throw new DevToolsCallError('ERR_DEVTOOLS_TIMEOUT', 'no page target appeared');
+    return event.targetInfo.targetId;
   });
-  try {
-    // Existing targets are reported at once, before this call's answer.
-    const [, targetId] = await Promise.all([
-      browser.send('Target.setDiscoverTargets', { discover: true, filter: REPORTED_TARGETS }),
-      found,
-    ]);
-    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-    return { targetId, session: connection.session(sessionId) };
-  } finally {
-    stop();
-  }
+  const closed = new Promise<never>((_, reject) => {
+    pipe.onClose((reason) => reject(new DevToolsCallError('ERR_DEVTOOLS_CLOSED', `the DevTools pipe closed (${reason})`)));
+  });
+  // Existing targets are reported at once, before this call's answer.
+  const [, targetId] = await Promise.all([
+    browser.send('Target.setDiscoverTargets', { discover: true, filter: REPORTED_TARGETS }),
+    Promise.race([created, closed]),
+  ]);
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  return { targetId, session: connection.session(sessionId) };
 }
 
 /** The window's targets: the app's page, and what attaches under it and under the browser. */

@@ -8,6 +8,7 @@ import { rgbaOf } from '../browser/background_color.js';
 import type { CdpConnection, PipeSession } from '../devtools/cdp_session.js';
 import { ConsoleStream } from './console_stream.js';
 import { DevToolsCallError, isTargetGone, MAX_MESSAGE_BYTES, type DroppedMessage } from '../devtools/devtools_pipe.js';
+import { waitForEvent } from '../devtools/event_wait.js';
 import { installDocumentRules } from '../desktop/document_rules.js';
 import { isEngineLaunchNotice } from '../desktop/external_handlers.js';
 import type { StoppedProcess } from '../browser/browser_process.js';
@@ -26,18 +27,6 @@ const RELOAD_GRACE_MS = 30_000;
 const LOAD_WAIT_MS = 10_000;
 const MIB = 1024 * 1024;
 
-function nextLoadingStep(session: PipeSession): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      for (const stop of stops) stop();
-      resolve();
-    };
-    const stops = LOADING_STEPS.map((step) => session.on(step, done));
-    const timer = setTimeout(done, RETRY_MS);
-  });
-}
-
 /**
  * Runs a page call. For a moment after a commit into a new document (an error page, another
  * process) the page refuses calls as "not attached to an active page"; such a refusal is
@@ -50,23 +39,14 @@ async function whenAttached<T>(session: PipeSession, call: () => Promise<T>): Pr
     } catch (error) {
       const detached = error instanceof DevToolsCallError && DETACHED.test(error.message);
       if (!detached || attempt >= ATTEMPTS) throw error;
-      await nextLoadingStep(session);
+      await waitForEvent(session, LOADING_STEPS, { timeoutMs: RETRY_MS });
     }
   }
 }
 
 /** Settles at the page's next load event, or after a while when none comes. */
-export function nextLoad(session: PipeSession): Promise<void> {
-  return new Promise((resolve) => {
-    const stop = session.on('Page.loadEventFired', () => {
-      stop();
-      resolve();
-    });
-    setTimeout(() => {
-      stop();
-      resolve();
-    }, LOAD_WAIT_MS).unref();
-  });
+export async function nextLoad(session: PipeSession): Promise<void> {
+  await waitForEvent(session, 'Page.loadEventFired', { timeoutMs: LOAD_WAIT_MS });
 }
 
 /** Drops every history entry but the current one. */
