@@ -6,25 +6,18 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { callGuarded, type ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformWindow, WindowAppearance, WindowEnd } from '../toolkit/host.js';
 import { WindowClosedError, type NativeWebView, type NativeWebViewCreation, type NativeWebViewEvents, type WebEngine } from '../webview/engine.js';
-import { onCloseKey } from './desktop/app_keys.js';
-import { onBackAction } from './desktop/back_catcher.js';
 import { describeExit, type BrowserProcess } from './browser/browser_process.js';
 import { launchBrowser, type BrowserAhead, type BrowserRequest, type LaunchedBrowser } from './browser_start.js';
 import type { PipeSession } from './devtools/cdp_session.js';
 import { clearWorkersOfOldContent, noteContentVersion } from './page/content_change.js';
 import { DevToolsCallError } from './devtools/devtools_pipe.js';
-import { prepareFrame } from './desktop/frame_targets.js';
-import { LinksOut } from './desktop/links_out.js';
-import { refusePermissions } from './desktop/permission_policy.js';
-import { DownloadConsent, installPrintGuard } from './desktop/saving.js';
+import { installDesktopPolicy } from './desktop/desktop_policy.js';
 import { hasDisplay } from './browser/launch_switches.js';
-import { closeStrayTargets, NewWindowStop } from './desktop/stray_targets.js';
 import { publishPageSession } from './devtools/page_sessions.js';
 import { reloadPastCaches } from './page/page_reload.js';
 import { TargetManager } from './devtools/target_manager.js';
 import { chosenDisplay } from './browser/display_choice.js';
 import type { AppWindowIcon, WindowIcon } from '../x11/app_window_icon.js';
-import { UserActions } from './desktop/user_actions.js';
 import { ChromiumWebView, nextLoad } from './page/web_page.js';
 
 /**
@@ -179,26 +172,24 @@ export class ChromiumWindow implements PlatformWindow {
     const view = new ChromiumWebView(browser.connection, session, events, reportError, appearance);
     this.#view = view;
     this.#page = { targetId, session };
-    this.#watch(browser, targets, targetId, session);
-    const warn = (text: string): void => view.report(text, 'warning');
-    const newWindows = new NewWindowStop(browser.connection.browser, targets.reportFailure('stopping a new window'), warn, plan.allowDevTools);
-    // Saving and links out need the user's own action on the app's origin, that of its first page.
-    const actions = new UserActions(session, new URL(url).origin);
-    const downloads = new DownloadConsent(browser.connection.browser, actions, warn, targets.reportFailure('judging a download'), hasDisplay());
-    const links = new LinksOut(session, targetId, actions, warn, targets.reportFailure('judging a navigation'));
-    const frameListeners = { backAction: this.#backAction, closeKey: this.#closeKey, userActivation: () => view.noteUserActivation(), warn };
+    this.#watch(browser, targetId, session);
+    const policy = installDesktopPolicy({
+      browser: browser.connection.browser,
+      targets,
+      origin: new URL(url).origin,
+      plan,
+      hasDisplay: hasDisplay(),
+      listeners: {
+        backAction: this.#backAction,
+        closeKey: this.#closeKey,
+        userActivation: () => view.noteUserActivation(),
+        warn: (text) => view.report(text, 'warning'),
+      },
+    });
     await Promise.all([
-      downloads.start(),
-      links.start(),
-      ...UserActions.install(session),
-      installPrintGuard(session),
-      ...refusePermissions(session, warn),
+      ...policy.installed,
       view.prepare(plan),
-      targets.start({
-        frame: (frame) => prepareFrame(frame, plan, frameListeners),
-        worker: (worker, info) => view.hearWorker(worker, info),
-        newWindow: (window) => newWindows.stop(window),
-      }),
+      targets.start({ ...policy.handlers, worker: (worker, info) => view.hearWorker(worker, info) }),
     ]);
     const told = await version;
     if (told !== undefined) {
@@ -245,11 +236,8 @@ export class ChromiumWindow implements PlatformWindow {
     return launchBrowser({ executable, userDataDir, reportError, answerHeld: start !== undefined }, request, () => this.#ending !== undefined);
   }
 
-  #watch(browser: BrowserProcess, targets: TargetManager, targetId: string, session: PipeSession): void {
+  #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {
     const { reportError } = this.options;
-    closeStrayTargets(browser.connection.browser, targetId, targets.reportFailure('closing a window beside the page'), this.options.allowDevTools);
-    onBackAction(session, this.#backAction);
-    onCloseKey(session, this.#closeKey);
     browser.connection.browser.on('Target.targetCrashed', (event) => {
       if (event.targetId !== targetId || this.#view === undefined) return;
       const reason = `${event.status}, code ${event.errorCode}`;
