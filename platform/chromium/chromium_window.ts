@@ -207,13 +207,16 @@ export class ChromiumWindow implements PlatformWindow {
 
   // Told after the page's load, so that walking a folder of many files delays neither the
   // page nor its assets. Not noted, the next start clears a worker registered meanwhile once
-  // too often: no harm.
+  // too often: no harm, so a file gone meanwhile (the profile removed as the app ends) is not
+  // news; any other failure is.
   #noteVersionOnceLoaded(session: PipeSession, contentVersion: () => Promise<string | undefined>): void {
-    const { userDataDir } = this.options;
+    const { userDataDir, reportError } = this.options;
     void nextLoad(session)
       .then(() => (this.#ending === undefined ? contentVersion() : undefined))
       .then((told) => (told === undefined ? undefined : noteContentVersion(userDataDir, told)))
-      .catch(() => {});
+      .catch((error: unknown) => {
+        if ((error as NodeJS.ErrnoException | undefined)?.code !== 'ENOENT') reportError(error, "noting the content's version");
+      });
   }
 
   // Once the page shows, off the start's path: under Wayland the dock takes the desktop entry's icon.

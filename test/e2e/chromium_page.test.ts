@@ -2,8 +2,9 @@
 // and the page's look.
 
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import {
   APPEARANCE,
@@ -116,6 +117,41 @@ describe('the first page', { timeout: 60_000 }, () => {
       assert.deepEqual(events, serviceWorkerStore ? ['told before the answer', 'load'] : ['load', 'told'], serviceWorkerStore ? 'with a worker' : 'without');
     }
   });
+
+  // The folder where the version is written first stands for a profile the app cannot write.
+  const failures = [
+    { name: 'the version cannot be told', version: () => Promise.reject(new Error('unreadable content')), reported: /unreadable content/ },
+    { name: 'the profile cannot take the note', version: async () => 'v1', blockNote: true, reported: /EISDIR/ },
+    { name: 'a file gone meanwhile', version: () => Promise.reject(Object.assign(new Error('gone'), { code: 'ENOENT' })), reported: undefined },
+  ];
+  for (const { name, version, blockNote, reported } of failures) {
+    test(`noting the content's version after the load: ${name} is ${reported === undefined ? 'not reported' : 'reported once'}`, async (t) => {
+      const site = await startSite(t, { '/': '<!doctype html><title>versioned</title>' });
+      let release!: () => void;
+      const profileReady = new Promise<void>((resolve) => (release = resolve));
+      let told = false;
+      const opened = await openTestWindow(t, `${site}/`, {
+        expectReports: true,
+        contentVersion: async () => {
+          await profileReady;
+          told = true;
+          return version();
+        },
+      });
+      if (blockNote === true) await mkdir(join(opened.userDataDir, 'zorv-content-version.zorv-partial'));
+      release();
+      await until(() => told, 'the version to be asked for');
+      const noted = (): string[] => opened.reports.filter(({ where }) => where === "noting the content's version").map(({ error }) => String(error));
+      if (reported === undefined) {
+        await delay(200);
+        assert.deepEqual(opened.reports, []);
+      } else {
+        await until(() => noted().length > 0, 'the failure to be reported');
+        assert.equal(noted().length, 1);
+        assert.match(noted()[0]!, reported);
+      }
+    });
+  }
 
   test('a failed first load leaves the error page as the only entry', async (t) => {
     const site = await startSite(t, {});
