@@ -3,7 +3,7 @@
 // asks a running zorv anything.
 
 import { readFileSync } from 'node:fs';
-import { defaultUserDataDir } from '../platform/chromium/browser/profile_folder.js';
+import { defaultUserDataDir } from '../platform/chromium/index.js';
 import { logFilePath } from '../platform/log_file.js';
 
 // Set by the bundle (scripts/bundle.ts), which the single executable carries without the

@@ -10,8 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { locateChromium } from '../platform/chromium/browser/browser_location.js';
-import { plainPageUrl, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from '../platform/chromium/browser/launch_switches.js';
+import { locateChromium, plainPageUrl, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from '../platform/chromium/index.js';
 import { findOnPath } from '../platform/executables.js';
 
 /** A program that shows the window, and how it is started. */

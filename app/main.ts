@@ -3,10 +3,9 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { isSea } from 'node:sea';
-import { chromiumBinding, type ChromiumOptions } from '../platform/chromium/index.js';
+import { chromiumBinding, type ChromiumOptions, hasDisplay } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
-import { hasDisplay } from '../platform/chromium/browser/launch_switches.js';
 import { log } from '../platform/log.js';
 import { startLogFile } from '../platform/log_file.js';
 import { openRaiseChannel } from '../platform/raise_channel.js';

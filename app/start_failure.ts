@@ -2,9 +2,7 @@
 // lines, and, on a display, the same sentence in a small window of zorv's own (failure_window),
 // since a user who started zorv from the menu reads no log. Status 1 once it is closed.
 
-import { ChromiumNotFoundError } from '../platform/chromium/index.js';
-import { locateChromium } from '../platform/chromium/browser/browser_location.js';
-import { hasDisplay } from '../platform/chromium/browser/launch_switches.js';
+import { ChromiumNotFoundError, hasDisplay, locateChromium } from '../platform/chromium/index.js';
 import { log } from '../platform/log.js';
 import { logFilePath, type PendingLogFile } from '../platform/log_file.js';
 import { listeningSockets, processName, socketHolders } from '../platform/proc.js';

@@ -5,11 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSettingsRecord } from '../app/webview_config.js';
-import { locateChromium } from '../platform/chromium/browser/browser_location.js';
-import { BrowserProcess } from '../platform/chromium/browser/browser_process.js';
-import type { PipeSession } from '../platform/chromium/devtools/cdp_session.js';
-import { launchSwitches, runsAsRoot } from '../platform/chromium/browser/launch_switches.js';
-import { planEngineSettings } from '../platform/chromium/settings/settings_binding.js';
+import { BrowserProcess, launchSwitches, locateChromium, runsAsRoot } from '../platform/chromium/browser/index.js';
+import type { PipeSession } from '../platform/chromium/devtools/index.js';
+import { planEngineSettings } from '../platform/chromium/settings/index.js';
 import { errorReporter } from '../platform/toolkit/error_report.js';
 
 /** The browser the benchmarks drive: the one the app would find. */

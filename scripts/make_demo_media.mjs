@@ -13,10 +13,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const target = process.argv[2] ?? join(root, 'assets', 'www', 'media', 'chime.webm');
 const built = (/** @type {string} */ path) => import(pathToFileURL(join(root, 'dist', path)).href);
-/** @type {typeof import('../platform/chromium/browser/browser_location.js')} */
-const { locateChromium } = await built('platform/chromium/browser/browser_location.js');
-/** @type {typeof import('../platform/chromium/browser/browser_process.js')} */
-const { BrowserProcess } = await built('platform/chromium/browser/browser_process.js');
+/** @type {typeof import('../platform/chromium/browser/index.js')} */
+const { locateChromium } = await built('platform/chromium/browser/index.js');
+/** @type {typeof import('../platform/chromium/browser/index.js')} */
+const { BrowserProcess } = await built('platform/chromium/browser/index.js');
 /** @type {typeof import('../platform/toolkit/error_report.js')} */
 const { errorReporter } = await built('platform/toolkit/error_report.js');
 

@@ -9,7 +9,7 @@ import { cpus, release } from 'node:os';
 import { join } from 'node:path';
 import { run } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { locateChromium } from '../platform/chromium/browser/browser_location.js';
+import { locateChromium } from '../platform/chromium/browser/index.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const compiledTests = join(root, 'dist', 'test');

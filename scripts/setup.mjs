@@ -96,8 +96,8 @@ function built(path) {
 }
 
 async function ensureChromium() {
-  /** @type {typeof import('../platform/chromium/browser/browser_location.js')} */
-  const { locateChromium } = await built('platform/chromium/browser/browser_location.js');
+  /** @type {typeof import('../platform/chromium/browser/index.js')} */
+  const { locateChromium } = await built('platform/chromium/browser/index.js');
   /** @type {typeof import('../platform/executables.js')} */
   const { findOnPath } = await built('platform/executables.js');
   try {

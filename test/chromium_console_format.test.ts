@@ -3,14 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import {
-  MAX_CONSOLE_TEXT,
-  boundedText,
-  consoleText,
-  describedText,
-  logEntryText,
-  primitiveText,
-} from '../platform/chromium/page/console_format.js';
+import { boundedText, consoleText, describedText, logEntryText, MAX_CONSOLE_TEXT, primitiveText } from '../platform/chromium/page/index.js';
 
 type RemoteObject = Protocol.Runtime.RemoteObject;
 const str = (value: string): RemoteObject => ({ type: 'string', value });

@@ -4,8 +4,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { CdpConnection } from '../platform/chromium/devtools/cdp_session.js';
-import { waitForEvent } from '../platform/chromium/devtools/event_wait.js';
+import { CdpConnection, waitForEvent } from '../platform/chromium/devtools/index.js';
 import { within } from './support/waits.js';
 
 function browserSession() {

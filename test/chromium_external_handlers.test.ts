@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isEngineLaunchNotice, isExternalScheme } from '../platform/chromium/desktop/external_handlers.js';
+import { isEngineLaunchNotice, isExternalScheme } from '../platform/chromium/desktop/index.js';
 
 describe('isExternalScheme', () => {
   const cases: ReadonlyArray<readonly [url: string, external: boolean]> = [

@@ -3,14 +3,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import {
-  DevToolsCallError,
-  DevToolsPipe,
-  isTargetGone,
-  MAX_MESSAGE_BYTES,
-  type DevToolsEvent,
-  type DroppedMessage,
-} from '../platform/chromium/devtools/devtools_pipe.js';
+import { DevToolsCallError, type DevToolsEvent, DevToolsPipe, type DroppedMessage, isTargetGone, MAX_MESSAGE_BYTES } from '../platform/chromium/devtools/index.js';
 import { nextTurn } from './support/waits.js';
 
 function pipePair() {

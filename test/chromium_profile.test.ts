@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { defaultUserDataDir, mergePreferences, writeWindowTheme } from '../platform/chromium/browser/profile_folder.js';
+import { defaultUserDataDir, mergePreferences, writeWindowTheme } from '../platform/chromium/browser/index.js';
 
 async function profile(t: TestContext, preferences?: string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'zorv-profile-test-'));

@@ -4,9 +4,8 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { CdpConnection } from '../platform/chromium/devtools/cdp_session.js';
-import { ConsoleStream, ORDER_HOLD_MS } from '../platform/chromium/page/console_stream.js';
-import { TargetManager } from '../platform/chromium/devtools/target_manager.js';
+import { CdpConnection, TargetManager } from '../platform/chromium/devtools/index.js';
+import { ConsoleStream, ORDER_HOLD_MS } from '../platform/chromium/page/index.js';
 import type { ConsoleMessage } from '../platform/webview/engine.js';
 import { until, within } from './support/waits.js';
 

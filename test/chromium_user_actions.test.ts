@@ -3,8 +3,8 @@
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PipeSession } from '../platform/chromium/devtools/cdp_session.js';
-import { UserActions } from '../platform/chromium/desktop/user_actions.js';
+import type { PipeSession } from '../platform/chromium/devtools/index.js';
+import { UserActions } from '../platform/chromium/desktop/index.js';
 
 const APP = 'http://localhost:8080';
 

@@ -1,5 +1,7 @@
 // The layers import one way: app -> server, platform; server -> platform/log only; nothing in
-// platform imports app or server; no two folders import each other, however indirectly.
+// platform imports app or server; no two folders import each other, however indirectly, and
+// no two files either. The Chromium binding is entered by its front doors only, and its
+// DevTools plumbing and desktop policy stand apart from the rooms above them.
 
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +13,12 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const PRODUCT = ['app', 'server', 'platform'];
 const EVERYTHING = [...PRODUCT, 'bench', 'scripts', 'test'];
 
+const CHROMIUM = 'platform/chromium/';
+// Scripts, benchmarks and tests may drive a part of the binding: a room's own front door.
+const CHROMIUM_ROOM_DOOR = /^platform\/chromium\/[a-z_]+\/index\.ts$/;
+
 const describeEdge = ({ from, to }: ImportEdge): string => `${from} -> ${to}`;
+const isUnder = (file: string, folder: string): boolean => file.startsWith(`${folder}/`);
 
 describe('the folder cycle finder', () => {
   const cases: Array<{ name: string; arrows: Record<string, string[]>; cycles: string[][] }> = [
@@ -39,6 +46,38 @@ describe('the import graph', () => {
       }).join('; '));
     assert.deepEqual(cycles, []);
   });
+
+  test('has no cycle between files, tests, benchmarks and scripts included', () => {
+    const arrows = new Map<string, Map<string, ImportEdge>>();
+    for (const edge of projectImports(repoRoot, EVERYTHING)) {
+      let out = arrows.get(edge.from);
+      if (out === undefined) arrows.set(edge.from, (out = new Map()));
+      out.set(edge.to, edge);
+    }
+    assert.deepEqual(cyclesOf(arrows), []);
+  });
+
+  test("outside the Chromium binding only its front doors are imported: its index, a room's for scripts, benchmarks and tests", () => {
+    const tools = EVERYTHING.filter((folder) => !PRODUCT.includes(folder));
+    const inward = projectImports(repoRoot, EVERYTHING)
+      .filter(({ from, to }) => !from.startsWith(CHROMIUM) && to.startsWith(CHROMIUM))
+      .filter(({ from, to }) => to !== `${CHROMIUM}index.ts` && !(tools.some((folder) => isUnder(from, folder)) && CHROMIUM_ROOM_DOOR.test(to)))
+      .map(describeEdge);
+    assert.deepEqual(inward, []);
+  });
+
+  const rooms = [
+    { room: 'devtools', name: "the DevTools plumbing imports none of the binding's other files", refused: (to: string) => !isUnder(to, `${CHROMIUM}devtools`) },
+    { room: 'desktop', name: "the desktop policy imports nothing of the browser's start", refused: (to: string) => isUnder(to, `${CHROMIUM}browser`) },
+  ];
+  for (const { room, name, refused } of rooms) {
+    test(name, () => {
+      const outward = projectImports(repoRoot, [`${CHROMIUM}${room}`])
+        .filter(({ to }) => to.startsWith(CHROMIUM) && refused(to))
+        .map(describeEdge);
+      assert.deepEqual(outward, []);
+    });
+  }
 
   test('platform imports nothing of the server or the app', () => {
     const upward = projectImports(repoRoot, ['platform'])

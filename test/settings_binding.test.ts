@@ -1,9 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeSettingsRecord, RealNumber } from '../app/webview_config.js';
-import { planEngineSettings, type EngineSettingsPlan } from '../platform/chromium/settings/settings_binding.js';
-import { SETTING_ROUTES, type SettingKey } from '../platform/chromium/settings/setting_routes.js';
-import { pageRulesScript } from '../platform/chromium/settings/page_rules.js';
+import { type EngineSettingsPlan, pageRulesScript, planEngineSettings, SETTING_ROUTES, type SettingKey } from '../platform/chromium/settings/index.js';
 import type { KeyValueForm } from '../platform/webview/engine.js';
 
 const record = makeSettingsRecord().toKeyValueForm();

@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { chosenDisplay, displaySwitches } from '../platform/chromium/browser/display_choice.js';
-import { plainPageUrl, serverProxySwitches } from '../platform/chromium/browser/launch_switches.js';
-import { waylandAppId } from '../platform/chromium/window_identity.js';
+import { chosenDisplay, displaySwitches, plainPageUrl, serverProxySwitches } from '../platform/chromium/browser/index.js';
+import { waylandAppId } from '../platform/chromium/index.js';
 
 const entry = readFileSync(new URL('../../packaging/zorv.desktop', import.meta.url), 'utf8');
 

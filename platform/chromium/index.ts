@@ -11,8 +11,12 @@ import { defaultUserDataDir } from './browser/profile_folder.js';
 
 export type { CdpSession } from './devtools/cdp_session.js';
 export { ChromiumWindow, type PageStart } from './chromium_window.js';
-export { ChromiumNotFoundError } from './browser/browser_location.js';
+export { ChromiumNotFoundError, locateChromium } from './browser/browser_location.js';
 export type { BrowserRequest } from './browser_start.js';
+// What the app's own failure window and its start checks need: a plain browser window.
+export { hasDisplay, plainPageUrl, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from './browser/launch_switches.js';
+export { defaultUserDataDir } from './browser/profile_folder.js';
+export { waylandAppId } from './window_identity.js';
 
 /** How the binding runs Chromium. */
 export interface ChromiumOptions {

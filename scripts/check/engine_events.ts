@@ -2,7 +2,7 @@
 // and every worker it starts (dedicated, shared, service) are attached as they appear, paused
 // until their listeners are in place, so nothing they load or throw goes unheard.
 import type { Protocol } from 'devtools-protocol';
-import type { CdpConnection, PipeSession } from '../../platform/chromium/devtools/cdp_session.js';
+import type { CdpConnection, PipeSession } from '../../platform/chromium/devtools/index.js';
 import { acceptsLabel } from './serving.js';
 
 /** Where something came from: a script's URL and line (from 1), or a page's. */

@@ -5,7 +5,7 @@
 import { basename, dirname } from 'node:path';
 import { zorvApp } from '../../app/main.js';
 import { chromiumBinding, ChromiumWindow } from '../../platform/chromium/index.js';
-import { defaultUserDataDir } from '../../platform/chromium/browser/profile_folder.js';
+import { defaultUserDataDir } from '../../platform/chromium/browser/index.js';
 import { log, type Log } from '../../platform/log.js';
 import { ensureInitialized, runApp } from '../../platform/toolkit/binding.js';
 import { debugPrint } from '../../platform/toolkit/debug_log.js';

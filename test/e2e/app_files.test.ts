@@ -7,7 +7,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ACTION_SPAN_MS } from '../../platform/chromium/desktop/user_actions.js';
+import { ACTION_SPAN_MS } from '../../platform/chromium/desktop/index.js';
 import { until } from '../support/waits.js';
 import { missingTools } from './harness/system.js';
 import {

@@ -8,7 +8,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { locateChromium } from '../../platform/chromium/browser/browser_location.js';
+import { locateChromium } from '../../platform/chromium/browser/index.js';
 import { until, within } from '../support/waits.js';
 import { AppProcess, endWithItsBrowser, leftAfterExit, processesNaming, type Exit } from './harness/app_process.js';
 import { scratch } from '../support/scratch.js';

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { locateChromium } from '../../platform/chromium/browser/browser_location.js';
+import { locateChromium } from '../../platform/chromium/browser/index.js';
 import { AppProcess } from './harness/app_process.js';
 import { startHeadedApp } from './harness/ordinary_user.js';
 import { missingTools } from './harness/system.js';

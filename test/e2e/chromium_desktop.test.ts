@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { liveGroupMembers } from '../../platform/chromium/browser/browser_process.js';
+import { liveGroupMembers } from '../../platform/chromium/browser/index.js';
 import {
   browserPid,
   evaluate,

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { liveGroupMembers } from '../../platform/chromium/browser/browser_process.js';
+import { liveGroupMembers } from '../../platform/chromium/browser/index.js';
 import { chromiumBinding } from '../../platform/chromium/index.js';
 import type { WindowEnd } from '../../platform/toolkit/host.js';
 import {

@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { makeInitialRequest, makeSettingsRecord } from '../../app/webview_config.js';
-import { chromiumBinding, type CdpSession } from '../../platform/chromium/index.js';
-import { watchPageSessions } from '../../platform/chromium/devtools/page_sessions.js';
+import { type CdpSession, chromiumBinding } from '../../platform/chromium/index.js';
+import { watchPageSessions } from '../../platform/chromium/devtools/index.js';
 import { startServer } from '../support/content_server.js';
 import { APPEARANCE, evaluate, pngPixel, recordingReporter, until, useBrowserWrapper } from './chromium_fixture.js';
 

@@ -2,7 +2,7 @@
 // with a deadline and a message naming what it waited for, and clicking it as a user would.
 
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { CdpSession, EventName } from '../../platform/chromium/devtools/cdp_session.js';
+import type { CdpSession, EventName } from '../../platform/chromium/devtools/index.js';
 import { WAIT_MS } from './waits.js';
 
 /**

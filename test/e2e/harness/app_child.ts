@@ -4,8 +4,8 @@
 
 import { WebHomeState, appChromiumOptions, main } from '../../../app/main.js';
 import { StartSequence } from '../../../app/start_sequence.js';
-import { chromiumBinding, type CdpSession } from '../../../platform/chromium/index.js';
-import { watchPageSessions } from '../../../platform/chromium/devtools/page_sessions.js';
+import { type CdpSession, chromiumBinding } from '../../../platform/chromium/index.js';
+import { watchPageSessions } from '../../../platform/chromium/devtools/index.js';
 import { currentApp } from '../../../platform/toolkit/app_host.js';
 import { installPlatformBinding } from '../../../platform/toolkit/binding.js';
 import type { PlatformBinding } from '../../../platform/toolkit/host.js';
