@@ -18,7 +18,7 @@ import { reloadPastCaches } from './page/page_reload.js';
 import { TargetManager } from './devtools/target_manager.js';
 import { chosenDisplay } from './browser/display_choice.js';
 import type { AppWindowIcon, WindowIcon } from '../x11/app_window_icon.js';
-import { ChromiumWebView, nextLoad } from './page/web_page.js';
+import { ChromiumWebView, nextLoad } from './page/chromium_web_view.js';
 
 /**
  * The app's start as the window takes part in it: the first request's answer waits for
