@@ -41,7 +41,7 @@ describe('waiting for a DevTools event', () => {
     browser.emit('Target.targetCreated', page('P', 'page'));
     browser.emit('Target.targetCreated', page('Q', 'page'));
     const event = await within(waited, 'the page target');
-    assert.equal(event?.targetInfo.targetId, 'P');
+    assert.equal(event?.[0].targetInfo.targetId, 'P');
     assert.equal(browser.listening(), 0);
   });
 

@@ -2,7 +2,7 @@
 // with a deadline and a message naming what it waited for, and clicking it as a user would.
 
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
-import type { CdpSession, EventName } from '../../platform/chromium/devtools/index.js';
+import { waitForEvent, type CdpSession, type EventName } from '../../platform/chromium/devtools/index.js';
 import { WAIT_MS } from './waits.js';
 
 /**
@@ -34,10 +34,12 @@ export function nextEvent<E extends EventName>(
   what = `the event ${event}`,
   timeoutMs = WAIT_MS,
 ): Promise<ProtocolMapping.Events[E]> {
-  return awaitWithDeadline(what, timeoutMs, (resolve) =>
-    session.on(event, (...params) => {
-      if (accept(...params)) resolve(params);
-    }));
+  const waited = waitForEvent(session, event, { timeoutMs, accepts: accept }).then((params) => {
+    if (params === undefined) throw new Error(`gave up waiting for ${what} after ${timeoutMs} ms`);
+    return params;
+  });
+  waited.catch(() => {}); // as awaitWithDeadline's: a wait never awaited expires quietly
+  return waited;
 }
 
 /** Resolves once the main frame has committed a document whose URL ends with `suffix`. */

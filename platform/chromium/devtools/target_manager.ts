@@ -54,7 +54,7 @@ async function attachAppPage(connection: CdpConnection): Promise<{ targetId: str
     accepts: ({ targetInfo }) => targetInfo.type === 'page',
   }).then((event) => {
     if (event === undefined) throw new DevToolsCallError('ERR_DEVTOOLS_TIMEOUT', 'no page target appeared');
-    return event.targetInfo.targetId;
+    return event[0].targetInfo.targetId;
   });
   const closed = new Promise<never>((_, reject) => {
     pipe.onClose((reason) => reject(new DevToolsCallError('ERR_DEVTOOLS_CLOSED', `the DevTools pipe closed (${reason})`)));
