@@ -27,6 +27,11 @@ export interface ChromiumOptions {
    * page has loaded.
    */
   contentVersion?: () => Promise<string | undefined>;
+  /**
+   * The port the page's server listens on, asked for as the browser starts (the server listens
+   * by then): another than the page's own when that one was held by another program.
+   */
+  serverPort?: () => number;
   /** The app's start, when whoever serves the first request holds its answer for the window. */
   start?: PageStart;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page; the shipped app never sets it. */
@@ -58,7 +63,7 @@ export function chromiumBinding(options: ChromiumOptions): ChromiumBinding {
       } catch {
         return;
       }
-      ahead = new BrowserAhead({ executable, userDataDir, reportError: options.reportError, answerHeld: options.start !== undefined }, request);
+      ahead = new BrowserAhead({ executable, userDataDir, reportError: options.reportError, answerHeld: options.start !== undefined, serverPort: options.serverPort?.() }, request);
     },
     async openWindow(appearance) {
       const executable = locateChromium();
@@ -69,6 +74,7 @@ export function chromiumBinding(options: ChromiumOptions): ChromiumBinding {
         reportError: options.reportError,
         contentVersion: options.contentVersion,
         start: options.start,
+        serverPort: options.serverPort?.(),
         allowDevTools: options.allowDevTools,
         windowIcon: options.windowIcon,
         ahead,
