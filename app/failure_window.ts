@@ -39,7 +39,7 @@ export function failurePageUrl(sentence: string): string {
   const html = `<!doctype html><title>${TITLE}</title><style>html{background:${cssColorOf(BACKGROUND)};color:#e8e8e8;font:16px sans-serif}`
     + 'body{margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:18px;text-align:center}'
     + 'p{margin:0 24px}button{font:inherit;padding:6px 22px;color:inherit;background:#2e2e4a;border:1px solid #8888aa;border-radius:4px}</style>'
-    + '<p id=sentence></p><button autofocus onclick="close()">Close</button>'
+    + '<p id=sentence></p><button autofocus onclick="window.close()">Close</button>'
     + '<script>sentence.textContent=decodeURIComponent(location.hash.slice(1));'
     + 'moveTo(screen.availLeft+(screen.availWidth-outerWidth)/2|0,screen.availTop+(screen.availHeight-outerHeight)/2|0)</script>';
   return `data:text/html,${encodeURIComponent(html)}#${encodeURIComponent(sentence)}`;

@@ -11,7 +11,7 @@ import { hasDisplay } from '../platform/chromium/launch_switches.js';
 import { log } from '../platform/log.js';
 import { logFilePath, type PendingLogFile } from '../platform/log_file.js';
 import { listeningSockets, processName, socketHolders } from '../platform/proc.js';
-import { askToRaise } from '../platform/raise_channel.js';
+import { askToRaise, raiseChannelPath } from '../platform/raise_channel.js';
 import type { ContentServer } from '../server/content_server.js';
 import { showFailureWindow } from './failure_window.js';
 
@@ -47,6 +47,12 @@ function holderOf(port: number, holder: PortHolder): string {
     case 'unknown':
       return `Port ${port} is used by another program`;
   }
+}
+
+/** The sentence for a port held by `holder` that may be a zorv of this user's, with what to do. */
+export function portTakenSentence(port: number, holder: PortHolder): string {
+  const end = holder.kind === 'other user' ? 'ask them to end it' : 'end that program';
+  return `${holderOf(port, holder)}, and zorv needs it: ${end}, then start zorv again.`;
 }
 
 /** The line of a start that serves on `servedOn` because `holder` has `port`. */
@@ -101,7 +107,8 @@ export async function serveBesideHolder(server: ContentServer, port: number): Pr
  * exit status of a start that goes no further, once its failure window has been closed.
  */
 export async function afterFailedBind(server: ContentServer, port: number, logFile: PendingLogFile): Promise<{ servedOn: number } | { exit: number }> {
-  const answer = await askToRaise();
+  const channel = raiseChannelPath();
+  const answer = channel === undefined ? undefined : await askToRaise(channel);
   // A zorv runs: this launch's lines go to its log file, which stays where it is.
   logFile.open(answer === undefined ? 'new run' : 'beside the running zorv');
   if (answer === 'raised') {
@@ -109,8 +116,11 @@ export async function afterFailedBind(server: ContentServer, port: number, logFi
     return { exit: 0 };
   }
   let sentence: string;
-  if (answer === 'no window') {
-    sentence = noWindowSentence(portHolder(port));
+  if (answer === 'no window' || channel === undefined) {
+    // Without the channel (its line says why) the holder may be this user's zorv, whose
+    // browser holds the profile a second one would take: not to be started beside it.
+    const holder = portHolder(port);
+    sentence = answer === 'no window' ? noWindowSentence(holder) : portTakenSentence(port, holder);
     log.line(sentence);
   } else {
     const served = await serveBesideHolder(server, port);
