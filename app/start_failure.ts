@@ -38,7 +38,7 @@ export function portHolder(port: number): PortHolder {
   return { kind: 'unknown' };
 }
 
-function holderOf(port: number, holder: PortHolder): string {
+function portUsedBy(port: number, holder: PortHolder): string {
   switch (holder.kind) {
     case 'program':
       return `Port ${port} is used by another program (${holder.name}, process ${holder.pid})`;
@@ -52,17 +52,17 @@ function holderOf(port: number, holder: PortHolder): string {
 /** The sentence for a port held by `holder` that may be a zorv of this user's, with what to do. */
 export function portTakenSentence(port: number, holder: PortHolder): string {
   const end = holder.kind === 'other user' ? 'ask them to end it' : 'end that program';
-  return `${holderOf(port, holder)}, and zorv needs it: ${end}, then start zorv again.`;
+  return `${portUsedBy(port, holder)}, and zorv needs it: ${end}, then start zorv again.`;
 }
 
 /** The line of a start that serves on `servedOn` because `holder` has `port`. */
 export function portHeldLine(port: number, holder: PortHolder, servedOn: number): string {
-  return `${holderOf(port, holder)}, so zorv serves on port ${servedOn} instead; the page's address stays http://localhost:${port}.`;
+  return `${portUsedBy(port, holder)}, so zorv serves on port ${servedOn} instead; the page's address stays http://localhost:${port}.`;
 }
 
 /** The sentence for a port held by `holder` when no other port is free either, with what to do. */
 export function noFreePortSentence(port: number, holder: PortHolder): string {
-  return `${holderOf(port, holder)}, and no other port on 127.0.0.1 is free for zorv: end programs you do not need (that one, or others that keep many ports open), then start zorv again.`;
+  return `${portUsedBy(port, holder)}, and no other port on 127.0.0.1 is free for zorv: end programs you do not need (that one, or others that keep many ports open), then start zorv again.`;
 }
 
 /** The sentence for a second launch beside a zorv that runs without a window. */

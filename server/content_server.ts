@@ -72,6 +72,7 @@ export class ContentServer {
   private allowedHosts: ReadonlySet<string> = new Set();
   private readonly failures: LoadFailureLog;
   private listening = false;
+  private freePortAsked = false;
   // While set, answers wait for it: the window may ask for its first page before it is ready.
   private answersHeld: Promise<void> | undefined;
 
@@ -100,8 +101,9 @@ export class ContentServer {
    * `beforeLine` hears the bound port before the server's line is written.
    */
   async startOnFreePort(beforeLine: (port: number) => void = () => {}): Promise<number> {
-    if (this.listening) throw new Error(`Server already started on http://localhost:${this.port}`);
+    if (this.listening || this.freePortAsked) throw new Error(`Server already started on http://localhost:${this.port}`);
     this.started = true;
+    this.freePortAsked = true;
     return this.listen(0, beforeLine);
   }
 
