@@ -235,7 +235,9 @@ test('after a taken port, a free one: answered as the server of its own port, wi
     { assets: new FolderAssetStore(hostileApp(t)), http: closingFacility(t), log: { line: (text) => lines.push(text) } },
   );
   await assert.rejects(server.start(), { code: 'EADDRINUSE' });
-  const port = await server.startOnFreePort((bound) => lines.push(`told ${bound}`));
+  const binding = server.startOnFreePort((bound) => lines.push(`told ${bound}`));
+  await assert.rejects(server.startOnFreePort(), { message: `Server already started on http://localhost:${own}` }, 'a second call, while the first binds');
+  const port = await binding;
   assert.notEqual(port, own);
   assert.deepEqual(lines.slice(1), [`told ${port}`, `Server running on http://localhost:${own}`]);
   const cases: Array<[host: string, status: number]> = [
