@@ -1,4 +1,4 @@
-// The command line: zorv takes no arguments but --help and --version, each answered here
+// The command line: zorv takes no arguments but --help (-h) and --version, each answered here
 // before anything of the app is loaded, so none of them starts the server, binds the port or
 // asks a running zorv anything.
 
@@ -20,14 +20,14 @@ export function zorvVersion(): string {
 /** The help text, naming where this user's log and profile are. */
 export function usage(env: NodeJS.ProcessEnv = process.env): string {
   return [
-    'Usage: zorv [--help | --version]',
+    'Usage: zorv [-h | --help | --version]',
     '',
     'Shows the web app that ships with zorv in a window of its own, served on',
     'http://localhost:8080 by zorv alone. Started while it runs, zorv brings its',
     'window to the front.',
     '',
-    '  --help     print this help and exit',
-    '  --version  print the version and exit',
+    '  -h, --help  print this help and exit',
+    '  --version   print the version and exit',
     '',
     `Log:      ${logFilePath(env)} (the run before: zorv.log.1)`,
     `Profile:  ${defaultUserDataDir(env)}`,
@@ -40,12 +40,18 @@ export type CommandLineAnswer =
   | { readonly run: true }
   | { readonly run: false; readonly stream: 'stdout' | 'stderr'; readonly text: string; readonly status: number };
 
+const KNOWN = ['-h', '--help', '--version'];
+
 /** The answer to `args` (the arguments after the program's name). */
 export function answerArguments(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLineAnswer {
   if (args.length === 0) return { run: true };
-  if (args.length === 1 && args[0] === '--version') return { run: false, stream: 'stdout', text: `zorv ${zorvVersion()}\n`, status: 0 };
-  if (args.length === 1 && args[0] === '--help') return { run: false, stream: 'stdout', text: usage(env), status: 0 };
-  return { run: false, stream: 'stderr', text: usage(env), status: 2 };
+  const [first] = args;
+  if (args.length === 1 && first === '--version') return { run: false, stream: 'stdout', text: `zorv ${zorvVersion()}\n`, status: 0 };
+  if (args.length === 1 && (first === '--help' || first === '-h')) return { run: false, stream: 'stdout', text: usage(env), status: 0 };
+  const unknown = args.find((arg) => !KNOWN.includes(arg));
+  // JSON's quoting shows an empty or spaced argument as what it is.
+  const why = unknown === undefined ? `zorv takes one argument at most, not ${args.length}` : `zorv takes no argument ${JSON.stringify(unknown)}`;
+  return { run: false, stream: 'stderr', text: `${why}.\n${usage(env)}`, status: 2 };
 }
 
 /**

@@ -1,6 +1,7 @@
 // A small window of zorv's own that says why the app could not start, for a user who started
 // it from the menu and would otherwise see nothing. It is a plain page made here and loads
-// nothing: never the app's screen, never anything from the port. Shown by Chromium, in a
+// nothing: never the app's screen, never anything from the port. It sits in the middle of the
+// screen, and its one button closes it. Shown by Chromium, in a
 // throwaway profile, when Chromium is there to show it (a window of class zorv, in the app's
 // colours, on whatever desktop the app runs on); when Chromium is missing or cannot start,
 // by the first dialog program on PATH: zenity (GNOME and GTK desktops), kdialog (KDE), or
@@ -10,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { locateChromium, plainPageUrl, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from '../platform/chromium/index.js';
+import { cssColorOf, locateChromium, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from '../platform/chromium/index.js';
 import { findOnPath } from '../platform/executables.js';
 
 /** A program that shows the window, and how it is started. */
@@ -27,6 +28,21 @@ const BACKGROUND = 0xff1a1a2e;
 // Wide enough for a sentence on two or three lines.
 const WINDOW_SIZE = '640,220';
 
+/**
+ * The window's page, `sentence` in its fragment: Chromium names an app window's X11 instance
+ * after its page but for the fragment, so the instance stays one fixed name. The page puts the
+ * sentence in as text, and centres its window where the display lets a page place it (X11).
+ */
+export function failurePageUrl(sentence: string): string {
+  const html = `<!doctype html><title>${TITLE}</title><style>html{background:${cssColorOf(BACKGROUND)};color:#e8e8e8;font:16px sans-serif}`
+    + 'body{margin:0;height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:18px;text-align:center}'
+    + 'p{margin:0 24px}button{font:inherit;padding:6px 22px;color:inherit;background:#2e2e4a;border:1px solid #8888aa;border-radius:4px}</style>'
+    + '<p id=sentence></p><button autofocus onclick="window.close()">Close</button>'
+    + '<script>sentence.textContent=decodeURIComponent(location.hash.slice(1));'
+    + 'moveTo(screen.availLeft+(screen.availWidth-outerWidth)/2|0,screen.availTop+(screen.availHeight-outerHeight)/2|0)</script>';
+  return `data:text/html,${encodeURIComponent(html)}#${encodeURIComponent(sentence)}`;
+}
+
 /** Chromium showing `sentence` on a plain page, in a profile of its own that nothing else uses. */
 export function chromiumPage(executable: string, sentence: string): FailureWindowProgram {
   const profile = mkdtempSync(join(tmpdir(), 'zorv-failure-'));
@@ -34,12 +50,12 @@ export function chromiumPage(executable: string, sentence: string): FailureWindo
     `--user-data-dir=${join(profile, 'profile')}`,
     ...QUIET_SWITCHES,
     '--password-store=basic',
-    // The page is a data: URL of escaped text that names nothing to load, so it needs no rule
-    // on hosts (--host-resolver-rules put Chromium's "unsupported command-line flag" bar above it).
+    // The page is a data: URL that names nothing to load, so it needs no rule on hosts
+    // (--host-resolver-rules put Chromium's "unsupported command-line flag" bar above it).
     `--class=${TITLE}`,
     `--window-size=${WINDOW_SIZE}`,
     ...(runsAsRoot() ? ROOT_SWITCHES : []),
-    `--app=${plainPageUrl(TITLE, BACKGROUND, 'dark', sentence)}`,
+    `--app=${failurePageUrl(sentence)}`,
   ];
   // Its temporary files go inside too, so that removing the folder leaves nothing behind.
   return { command: executable, args, profile, env: { ...process.env, TMPDIR: profile } };

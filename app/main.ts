@@ -30,6 +30,8 @@ const pageBackgroundColor = 0xff1a1a2e;
 
 // Set once the screen holds its web view: a failure after that is no failure to start.
 let webViewCreated = false;
+// The port the server listens on: PORT, unless another program holds it.
+let serverPort = PORT;
 
 /** The local content server, answering once `start` has the page prepared. */
 function localhostServer(start: StartSequence): ContentServer {
@@ -126,6 +128,7 @@ export function appChromiumOptions(start: StartSequence): ChromiumOptions {
       .then(({ contentVersion }) => contentVersion(join(programRoot, CONTENT_ROOT)))
       .catch(() => undefined),
     start,
+    serverPort: () => serverPort,
     windowIcon: { name: 'zorv', themes: [programIconTheme()] },
   };
 }
@@ -142,7 +145,8 @@ function programIconTheme(): string {
  * Starts the app: the platform binding, then the server, listening, then the browser and the
  * root view. The server answers nothing until the web view is prepared, so the start page never
  * runs without the shell's scripts and settings. When the port is taken, a zorv already running
- * is asked to raise its window instead; a start that cannot complete says why
+ * is asked to raise its window instead, and another program's port is left to it: the server
+ * listens on a free port, the page keeps its address. A start that cannot complete says why
  * (start_failure.ts). A binding installed before (one watched by a test) takes part in `start`
  * itself, and starts its browser when its window asks.
  */
@@ -150,12 +154,15 @@ export async function main(start = new StartSequence()): Promise<void> {
   const logFile = startLogFile();
   const chromium = chromiumBinding(appChromiumOptions(start));
   const binding = ensureInitialized(() => chromium);
+  const server = localhostServer(start);
   try {
-    await localhostServer(start).start();
+    await server.start();
   } catch {
-    // start has logged why. Showing the page now would load whatever else answers on 8080;
-    // when that is this user's zorv, it shows its own window instead.
-    process.exit(await afterFailedBind(PORT, logFile));
+    // start has logged why. When that is this user's zorv, it shows its own window instead;
+    // another program keeps its port and never sees the page, served from a free one.
+    const outcome = await afterFailedBind(server, PORT, logFile);
+    if ('exit' in outcome) process.exit(outcome.exit);
+    serverPort = outcome.servedOn;
   }
   // The server listens: the browser starts now, while the screen is built around its web view.
   if (binding === chromium) {
@@ -164,7 +171,7 @@ export async function main(start = new StartSequence()): Promise<void> {
   logFile.open('new run');
   const windowed = hasDisplay();
   if (!windowed) log.line('No display (neither DISPLAY nor WAYLAND_DISPLAY is set): zorv runs without a window.');
-  // This process holds the port, so it is the zorv a second launch asks.
+  // This process serves the page (on the port, or beside its holder): the zorv a second launch asks.
   void openRaiseChannel(async () => windowed && (await raiseApp(), true));
   await runShowingStartFailure((exit) => runApp(zorvApp, { exit }), () => webViewCreated);
 }

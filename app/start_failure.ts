@@ -1,12 +1,16 @@
-// A start that cannot complete: what zorv then did, in one plain line after the log's own
-// lines, and, on a display, the same sentence in a small window of zorv's own (failure_window),
-// since a user who started zorv from the menu reads no log. Status 1 once it is closed.
+// A start whose bind on the app's port failed: a running zorv is raised; a port held by
+// another program costs only the port, since zorv then serves on a free one (the page keeps
+// its address, see ContentServer.startOnFreePort). A start that cannot complete says why in one
+// plain line after the log's own lines, and, on a display, in a small window of zorv's own
+// (failure_window), since a user who started zorv from the menu reads no log. Status 1 once it
+// is closed.
 
 import { ChromiumNotFoundError, hasDisplay, locateChromium } from '../platform/chromium/index.js';
 import { log } from '../platform/log.js';
 import { logFilePath, type PendingLogFile } from '../platform/log_file.js';
 import { listeningSockets, processName, socketHolders } from '../platform/proc.js';
-import { askToRaise } from '../platform/raise_channel.js';
+import { askToRaise, raiseChannelPath } from '../platform/raise_channel.js';
+import type { ContentServer } from '../server/content_server.js';
 import { showFailureWindow } from './failure_window.js';
 
 /** The line of a second launch whose zorv raised its window. */
@@ -32,16 +36,31 @@ export function portHolder(port: number): PortHolder {
   return { kind: 'unknown' };
 }
 
-/** The sentence for a port held by `holder`, with what to do. */
-export function portTakenSentence(port: number, holder: PortHolder): string {
+function portUsedBy(port: number, holder: PortHolder): string {
   switch (holder.kind) {
     case 'program':
-      return `Port ${port} is used by another program (${holder.name}, process ${holder.pid}), and zorv needs it: end that program, then start zorv again.`;
+      return `Port ${port} is used by another program (${holder.name}, process ${holder.pid})`;
     case 'other user':
-      return `Port ${port} is used by another program, of another user, and zorv needs it: ask them to end it, then start zorv again.`;
+      return `Port ${port} is used by another program, of another user`;
     case 'unknown':
-      return `Port ${port} is used by another program, and zorv needs it: end that program, then start zorv again.`;
+      return `Port ${port} is used by another program`;
   }
+}
+
+/** The sentence for a port held by `holder` that may be a zorv of this user's, with what to do. */
+export function portTakenSentence(port: number, holder: PortHolder): string {
+  const end = holder.kind === 'other user' ? 'ask them to end it' : 'end that program';
+  return `${portUsedBy(port, holder)}, and zorv needs it: ${end}, then start zorv again.`;
+}
+
+/** The line of a start that serves on `servedOn` because `holder` has `port`. */
+export function portHeldLine(port: number, holder: PortHolder, servedOn: number): string {
+  return `${portUsedBy(port, holder)}, so zorv serves on port ${servedOn} instead; the page's address stays http://localhost:${port}.`;
+}
+
+/** The sentence for a port held by `holder` when no other port is free either, with what to do. */
+export function noFreePortSentence(port: number, holder: PortHolder): string {
+  return `${portUsedBy(port, holder)}, and no other port on 127.0.0.1 is free for zorv: end programs you do not need (that one, or others that keep many ports open), then start zorv again.`;
 }
 
 /** The sentence for a second launch beside a zorv that runs without a window. */
@@ -64,23 +83,51 @@ export function windowFailureSentence(env: NodeJS.ProcessEnv = process.env): str
 }
 
 /**
- * After the server could not bind `port` (it has logged why): asks the zorv that may hold it
- * to raise its window, says what came of it, and yields the exit status.
+ * After `server` could not bind `port`, which another program holds (the server has logged
+ * why): serves on a free port instead, with a line that says so and names the holder; yields
+ * that port, or, when no port is free, the sentence (logged) of what to do.
  */
-export async function afterFailedBind(port: number, logFile: PendingLogFile): Promise<number> {
-  const answer = await askToRaise();
+export async function serveBesideHolder(server: ContentServer, port: number): Promise<{ servedOn: number } | { sentence: string }> {
+  const holder = portHolder(port);
+  try {
+    return { servedOn: await server.startOnFreePort((servedOn) => log.line(portHeldLine(port, holder, servedOn))) };
+  } catch {
+    // The server has logged why.
+    const sentence = noFreePortSentence(port, holder);
+    log.line(sentence);
+    return { sentence };
+  }
+}
+
+/**
+ * After `server` could not bind `port` (it has logged why): asks the zorv that may hold it to
+ * raise its window; when none runs, serves on a free port instead. Yields that port, or the
+ * exit status of a start that goes no further, once its failure window has been closed.
+ */
+export async function afterFailedBind(server: ContentServer, port: number, logFile: PendingLogFile): Promise<{ servedOn: number } | { exit: number }> {
+  const channel = raiseChannelPath();
+  const answer = channel === undefined ? undefined : await askToRaise(channel);
   // A zorv runs: this launch's lines go to its log file, which stays where it is.
   logFile.open(answer === undefined ? 'new run' : 'beside the running zorv');
   if (answer === 'raised') {
     log.line(RAISED_LINE);
-    return 0;
+    return { exit: 0 };
   }
-  const holder = portHolder(port);
-  const sentence = answer === 'no window' ? noWindowSentence(holder) : portTakenSentence(port, holder);
-  log.line(sentence);
+  let sentence: string;
+  if (answer === 'no window' || channel === undefined) {
+    // Without the channel (its line says why) the holder may be this user's zorv, whose
+    // browser holds the profile a second one would take: not to be started beside it.
+    const holder = portHolder(port);
+    sentence = answer === 'no window' ? noWindowSentence(holder) : portTakenSentence(port, holder);
+    log.line(sentence);
+  } else {
+    const served = await serveBesideHolder(server, port);
+    if ('servedOn' in served) return served;
+    sentence = served.sentence;
+  }
   // Chromium is not in doubt here: the window's own page may show the sentence.
   if (hasDisplay()) await showFailureWindow(sentence, true);
-  return 1;
+  return { exit: 1 };
 }
 
 /**

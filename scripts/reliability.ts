@@ -73,8 +73,8 @@ const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = 
   },
   {
     file: 'e2e/app_startup.test.js',
-    title: 'The app: start-up with port 8080 taken',
-    about: 'The real app in a child process; the port is held by another listener.',
+    title: 'The app: start-up with port 8080 held by another program',
+    about: 'The real app in a child process; the port is held by another listener (on 127.0.0.1, 0.0.0.0 or ::), which must be offered no connection while the app serves its start page from a free port.',
   },
   {
     file: 'e2e/faults_chromium_missing.test.js',

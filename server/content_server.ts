@@ -67,9 +67,12 @@ export class ContentServer {
   readonly contentRoot: string;
 
   private readonly services: ContentServerServices;
-  // Filled once bound: the Host values a request may carry (DNS rebinding guard).
+  // Filled once bound: the Host values a request may carry (DNS rebinding guard), those of the
+  // port the server answers as.
   private allowedHosts: ReadonlySet<string> = new Set();
   private readonly failures: LoadFailureLog;
+  private listening = false;
+  private freePortAsked = false;
   // While set, answers wait for it: the window may ask for its first page before it is ready.
   private answersHeld: Promise<void> | undefined;
 
@@ -88,14 +91,34 @@ export class ContentServer {
   async start(): Promise<number> {
     if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this.started = true;
+    return this.listen(this.port);
+  }
+
+  /**
+   * After a failed `start` (or in place of it): binds a free loopback port and resolves with it.
+   * The server still answers as the server of its own port, in the Host it takes and the line
+   * it writes: the browser reaches it as its proxy, so the page keeps that port's origin.
+   * `beforeLine` hears the bound port before the server's line is written.
+   */
+  async startOnFreePort(beforeLine: (port: number) => void = () => {}): Promise<number> {
+    if (this.listening || this.freePortAsked) throw new Error(`Server already started on http://localhost:${this.port}`);
+    this.started = true;
+    this.freePortAsked = true;
+    return this.listen(0, beforeLine);
+  }
+
+  private async listen(port: number, beforeLine: (port: number) => void = () => {}): Promise<number> {
     try {
       const listener = await this.services.http.bind(
-        { host: ADDRESS, port: this.port },
+        { host: ADDRESS, port },
         (request, response) => this.handle(request, response),
         (error) => this.reportError(error),
       );
-      this.allowedHosts = new Set([`localhost:${listener.port}`, `${ADDRESS}:${listener.port}`]);
-      this.services.log.line(`Server running on http://localhost:${listener.port}`);
+      this.listening = true;
+      const answeredAs = this.port === 0 ? listener.port : this.port;
+      this.allowedHosts = new Set([`localhost:${answeredAs}`, `${ADDRESS}:${answeredAs}`]);
+      beforeLine(listener.port);
+      this.services.log.line(`Server running on http://localhost:${answeredAs}`);
       return listener.port;
     } catch (error) {
       this.reportError(error);

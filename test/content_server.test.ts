@@ -222,6 +222,39 @@ test('a taken port fails start with the "Error: " line', async (t) => {
   await assert.rejects(server.start(), { message: `Server already started on http://localhost:${port}` });
 });
 
+test('after a taken port, a free one: answered as the server of its own port, with its line', async (t) => {
+  const occupier = createServer((_request, response) => response.end('someone else'));
+  const offered: number[] = [];
+  occupier.on('connection', () => offered.push(1));
+  await new Promise<void>((resolve) => occupier.listen(0, '127.0.0.1', resolve));
+  t.after(() => occupier.close());
+  const own = (occupier.address() as AddressInfo).port;
+  const lines: string[] = [];
+  const server = new ContentServer(
+    { port: own, contentRoot: 'assets/www', directoryIndex: 'index.html' },
+    { assets: new FolderAssetStore(hostileApp(t)), http: closingFacility(t), log: { line: (text) => lines.push(text) } },
+  );
+  await assert.rejects(server.start(), { code: 'EADDRINUSE' });
+  const binding = server.startOnFreePort((bound) => lines.push(`told ${bound}`));
+  await assert.rejects(server.startOnFreePort(), { message: `Server already started on http://localhost:${own}` }, 'a second call, while the first binds');
+  const port = await binding;
+  assert.notEqual(port, own);
+  assert.deepEqual(lines.slice(1), [`told ${port}`, `Server running on http://localhost:${own}`]);
+  const cases: Array<[host: string, status: number]> = [
+    [`localhost:${own}`, 200],
+    [`127.0.0.1:${own}`, 200],
+    [`localhost:${port}`, 403],
+    [`127.0.0.1:${port}`, 403],
+  ];
+  for (const [host, status] of cases) assert.equal((await fetchAnswer(port, '/x', { host })).status, status, host);
+  // As a proxy is asked: the absolute form of the page's own origin.
+  const proxied = await rawExchange(port, `GET http://localhost:${own}/x HTTP/1.1\r\nHost: localhost:${own}\r\nConnection: close\r\n\r\n`);
+  assert.match(proxied, /^HTTP\/1\.1 200 /);
+  assert.equal(offered.length, 0, 'the holder of the port was asked nothing');
+  await assert.rejects(server.startOnFreePort(), { message: `Server already started on http://localhost:${own}` });
+  await assert.rejects(server.start(), { message: `Server already started on http://localhost:${own}` });
+});
+
 test('the content root gains one trailing slash', () => {
   const make = (contentRoot: string) =>
     new ContentServer({ port: 8080, contentRoot, directoryIndex: 'index.html' }).contentRoot;

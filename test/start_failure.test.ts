@@ -5,22 +5,29 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { userProgram } from './e2e/harness/ordinary_user.js';
-import { noWindowSentence, portHolder, portTakenSentence, windowFailureSentence, type PortHolder } from '../app/start_failure.js';
+import { noFreePortSentence, noWindowSentence, portHeldLine, portHolder, portTakenSentence, windowFailureSentence, type PortHolder } from '../app/start_failure.js';
 
-test('the sentence of a start that cannot complete says what to do', () => {
-  const cases: Array<[holder: PortHolder, port: string, noWindow: string]> = [
+test("a held port's line names the holder, the port served instead and the page's address; a start that cannot complete says what to do", () => {
+  const afterHeld = ", so zorv serves on port 40123 instead; the page's address stays http://localhost:8080.";
+  const afterNoFree = ', and no other port on 127.0.0.1 is free for zorv: end programs you do not need (that one, or others that keep many ports open), then start zorv again.';
+  const cases: Array<[holder: PortHolder, named: string, taken: string, noWindow: string]> = [
     [{ kind: 'program', name: 'python3', pid: 4242 },
+      'Port 8080 is used by another program (python3, process 4242)',
       'Port 8080 is used by another program (python3, process 4242), and zorv needs it: end that program, then start zorv again.',
       'zorv is already running (process 4242), but without a window, since it was started without a display: end it, then start zorv again.'],
     [{ kind: 'other user' },
+      'Port 8080 is used by another program, of another user',
       'Port 8080 is used by another program, of another user, and zorv needs it: ask them to end it, then start zorv again.',
       'zorv is already running, but without a window, since it was started without a display: end it, then start zorv again.'],
     [{ kind: 'unknown' },
+      'Port 8080 is used by another program',
       'Port 8080 is used by another program, and zorv needs it: end that program, then start zorv again.',
       'zorv is already running, but without a window, since it was started without a display: end it, then start zorv again.'],
   ];
-  for (const [holder, port, noWindow] of cases) {
-    assert.equal(portTakenSentence(8080, holder), port);
+  for (const [holder, named, taken, noWindow] of cases) {
+    assert.equal(portHeldLine(8080, holder, 40123), named + afterHeld);
+    assert.equal(noFreePortSentence(8080, holder), named + afterNoFree);
+    assert.equal(portTakenSentence(8080, holder), taken);
     assert.equal(noWindowSentence(holder), noWindow);
   }
   const env = { PATH: '/nonexistent', XDG_STATE_HOME: '/state' };

@@ -26,4 +26,6 @@ test('the display: Wayland where a Wayland display is named, else X11, else none
 test("every request goes to the page's server as its proxy, never through a name lookup", () => {
   assert.deepEqual(serverProxySwitches('http://localhost:8080/index.html'), ['--proxy-server=http://127.0.0.1:8080']);
   assert.deepEqual(serverProxySwitches('http://127.0.0.1:9000/'), ['--proxy-server=http://127.0.0.1:9000']);
+  // A server beside the page's port (another program holds it) stays the proxy of the page's origin.
+  assert.deepEqual(serverProxySwitches('http://localhost:8080/index.html', 40123), ['--proxy-server=http://127.0.0.1:40123']);
 });

@@ -35,6 +35,8 @@ export interface BrowserSetup {
   readonly reportError: ErrorReporter;
   /** The page's first answer waits until the window has it prepared: the window may open on the page. */
   readonly answerHeld: boolean;
+  /** The port the page's server listens on, when not the page's own. */
+  readonly serverPort?: number | undefined;
 }
 
 /** A started browser, and how its window opens. */
@@ -71,6 +73,7 @@ export async function launchBrowser(setup: BrowserSetup, request: BrowserRequest
   const switches = launchSwitches({
     userDataDir,
     pageUrl: url,
+    serverPort: setup.serverPort,
     windowClass: appearance.title,
     launchPage: opensOnPage ? url : plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness),
     headless,

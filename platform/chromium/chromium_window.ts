@@ -45,6 +45,8 @@ export interface ChromiumWindowOptions {
   readonly contentVersion?: (() => Promise<string | undefined>) | undefined;
   /** The app's start, when the first request's answer is held until the page is prepared. */
   readonly start?: PageStart | undefined;
+  /** The port the page's server listens on, when not the page's own. */
+  readonly serverPort?: number | undefined;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page: a developer's run only. */
   readonly allowDevTools?: boolean | undefined;
   /** The app's icon for an X window (Chromium gives it the page's favicon); Chromium's stays without it. */
@@ -235,8 +237,8 @@ export class ChromiumWindow implements PlatformWindow {
   async #launchFor(request: BrowserRequest): Promise<LaunchedBrowser> {
     const ahead = await this.options.ahead?.claim(request);
     if (ahead !== undefined) return ahead;
-    const { executable, userDataDir, reportError, start } = this.options;
-    return launchBrowser({ executable, userDataDir, reportError, answerHeld: start !== undefined }, request, () => this.#ending !== undefined);
+    const { executable, userDataDir, reportError, start, serverPort } = this.options;
+    return launchBrowser({ executable, userDataDir, reportError, answerHeld: start !== undefined, serverPort }, request, () => this.#ending !== undefined);
   }
 
   #watch(browser: BrowserProcess, targetId: string, session: PipeSession): void {

@@ -12,9 +12,10 @@ import { defaultUserDataDir } from './browser/profile_folder.js';
 export type { CdpSession } from './devtools/cdp_session.js';
 export { ChromiumWindow, type PageStart } from './chromium_window.js';
 export { ChromiumNotFoundError, locateChromium } from './browser/browser_location.js';
+export { cssColorOf } from './browser/background_color.js';
 export type { BrowserRequest } from './browser_start.js';
 // What the app's own failure window and its start checks need: a plain browser window.
-export { hasDisplay, plainPageUrl, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from './browser/launch_switches.js';
+export { hasDisplay, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from './browser/launch_switches.js';
 export { defaultUserDataDir } from './browser/profile_folder.js';
 export { waylandAppId } from './window_identity.js';
 
@@ -31,6 +32,11 @@ export interface ChromiumOptions {
    * page has loaded.
    */
   contentVersion?: () => Promise<string | undefined>;
+  /**
+   * The port the page's server listens on, asked for as the browser starts (the server listens
+   * by then): another than the page's own when that one was held by another program.
+   */
+  serverPort?: () => number;
   /** The app's start, when whoever serves the first request holds its answer for the window. */
   start?: PageStart;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page; the shipped app never sets it. */
@@ -62,7 +68,7 @@ export function chromiumBinding(options: ChromiumOptions): ChromiumBinding {
       } catch {
         return;
       }
-      ahead = new BrowserAhead({ executable, userDataDir, reportError: options.reportError, answerHeld: options.start !== undefined }, request);
+      ahead = new BrowserAhead({ executable, userDataDir, reportError: options.reportError, answerHeld: options.start !== undefined, serverPort: options.serverPort?.() }, request);
     },
     async openWindow(appearance) {
       const executable = locateChromium();
@@ -73,6 +79,7 @@ export function chromiumBinding(options: ChromiumOptions): ChromiumBinding {
         reportError: options.reportError,
         contentVersion: options.contentVersion,
         start: options.start,
+        serverPort: options.serverPort?.(),
         allowDevTools: options.allowDevTools,
         windowIcon: options.windowIcon,
         ahead,

@@ -3,9 +3,10 @@
 // headless, with a throwaway profile. Records what the engine tried and failed to load or run.
 //
 // The app's port may be taken (by the app itself, say), so the server listens on a free
-// loopback port while the engine still sees the one origin http://localhost:8080: its host
-// resolver maps localhost:8080 to that port, and the page, its storage and its service
-// workers keep their origin. Every other host stays unresolved, as in the app.
+// loopback port while the engine still sees the one origin http://localhost:8080, as the app
+// does beside another program on its port: the server is the engine's proxy, and the page,
+// its storage and its service workers keep their origin. Every other host stays unresolved,
+// as in the app.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -44,26 +45,25 @@ async function serveContent(folder: string, failed: FailedAnswer[]): Promise<{ p
     { port: PORT, contentRoot: basename(absolute), directoryIndex: DIRECTORY_INDEX },
     {
       assets: new FolderAssetStore(dirname(absolute), basename(absolute)),
-      // The server takes the Host of the app's own port; the engine reaches it through the rules.
       http: {
         async bind(options, handler, onError) {
           // Every answer with an error status is kept, whoever asked: the engine shows some
           // requests (a service worker's script, the icon) to no page. Not the 403 of another
           // host: as the app's proxy the server hears the browser's own calls home, and a page's
           // request elsewhere is the engine's refusal, reported by the page.
-          listener = await httpFacility.bind({ ...options, port: 0 }, async (request, response) => {
+          listener = await httpFacility.bind(options, async (request, response) => {
             await handler(request, response);
             if (response.status >= 400 && response.status !== FOREIGN_HOST) failed.push({ path: pathOfTarget(request.target), status: response.status });
           }, onError);
-          return { port: PORT, close: () => listener!.close() };
+          return listener;
         },
       },
       // Its failed-load lines say what the failed answers say.
       log: { line: () => {} },
     },
   );
-  await server.start();
-  return { port: listener!.port, close: () => listener!.close() };
+  const port = await server.startOnFreePort();
+  return { port, close: () => listener!.close() };
 }
 
 function deadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -87,7 +87,8 @@ export async function runInEngine(folder: string, settleSeconds: number): Promis
     const switches = launchSwitches({
       userDataDir: profile,
       // The app's proxy is its server: here the check's own, on its free port.
-      pageUrl: `http://127.0.0.1:${served.port}/`,
+      pageUrl: START_URL,
+      serverPort: served.port,
       windowClass: 'zorv',
       launchPage: plainPageUrl('zorv', 0, 'dark'),
       headless: true,

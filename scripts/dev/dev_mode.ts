@@ -4,9 +4,9 @@
 
 import { basename, dirname } from 'node:path';
 import { zorvApp } from '../../app/main.js';
+import { serveBesideHolder } from '../../app/start_failure.js';
 import { chromiumBinding, ChromiumWindow } from '../../platform/chromium/index.js';
 import { defaultUserDataDir } from '../../platform/chromium/browser/index.js';
-import { log, type Log } from '../../platform/log.js';
 import { ensureInitialized, runApp } from '../../platform/toolkit/binding.js';
 import { debugPrint } from '../../platform/toolkit/debug_log.js';
 import { errorReporter } from '../../platform/toolkit/error_report.js';
@@ -27,21 +27,22 @@ export function devUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
  * it, so a failed load's log line names the developer's folder. A name the request path's
  * decoding would alter (a "%") gives way to "." as the prefix.
  */
-function serverOf(folder: string, serverLog: Log): ContentServer {
+function serverOf(folder: string): ContentServer {
   const name = basename(folder);
   const [root, prefix] = name === '' || name.includes('%') ? [folder, '.'] : [dirname(folder), name];
   return new ContentServer(
     { port: PORT, contentRoot: prefix, directoryIndex: DIRECTORY_INDEX },
-    { assets: new FolderAssetStore(root, prefix), log: serverLog },
+    { assets: new FolderAssetStore(root, prefix) },
   );
 }
 
-/** Runs dev mode on `folder` (absolute), shown in its lines as `shown`; exits 1 when the port is taken. */
+/**
+ * Runs dev mode on `folder` (absolute), shown in its lines as `shown`. A port held by another
+ * program (a running zorv, say) is left to it, as the app leaves it; exits 1 when no port is free.
+ */
 export async function runDevMode(folder: string, shown: string): Promise<void> {
-  // The server's own "Error: " line for a taken port would be a second line; that one case
-  // is said here, once.
-  let starting = true;
-  const server = serverOf(folder, { line: (text) => (starting && text.startsWith('Error: ') ? undefined : log.line(text)) });
+  const server = serverOf(folder);
+  let serverPort = PORT;
   let window: ChromiumWindow | undefined;
   const reportError = errorReporter(debugPrint);
   const chromium = chromiumBinding({
@@ -49,6 +50,7 @@ export async function runDevMode(folder: string, shown: string): Promise<void> {
     userDataDir: devUserDataDir(),
     contentVersion: () => contentVersion(folder).catch(() => undefined),
     allowDevTools: true,
+    serverPort: () => serverPort,
   });
   ensureInitialized(() => ({
     async openWindow(appearance) {
@@ -59,14 +61,12 @@ export async function runDevMode(folder: string, shown: string): Promise<void> {
   }));
   try {
     await server.start();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    log.line(code === 'EADDRINUSE'
-      ? `Error: port ${PORT} is taken (is zorv running?); dev mode serves on it, so close that first`
-      : `Error: the server cannot start: ${String(error)}`);
-    process.exit(1);
+  } catch {
+    // The server has logged why.
+    const served = await serveBesideHolder(server, PORT);
+    if (!('servedOn' in served)) process.exit(1);
+    serverPort = served.servedOn;
   }
-  starting = false;
   const check = new ContentCheck(folder, shown, debugPrint);
   check.run();
   new SettledChanges(folder, (paths) => {

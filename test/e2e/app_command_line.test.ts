@@ -1,4 +1,4 @@
-// The command line, as the bundle and the compiled modules answer it: --version, --help, and
+// The command line, as the bundle and the compiled modules answer it: --version, --help (-h), and
 // anything else. None of them starts the server, asks the port, or asks a running zorv.
 
 import { test, type TestContext } from 'node:test';
@@ -44,9 +44,12 @@ test('--version, --help and any other argument: answered at once, with nothing s
   const port = await counting(t, { port: 8080, host: '127.0.0.1' });
   const channel = await counting(t, { path: raiseChannelPath(env)! });
   const usage = (text: string): boolean =>
-    text.startsWith('Usage: zorv [--help | --version]\n') &&
+    text.startsWith('Usage: zorv [-h | --help | --version]\n') &&
     text.includes(`Log:      ${join(home, 'state', 'zorv', 'zorv.log')} (the run before: zorv.log.1)\n`) &&
     text.includes(`Profile:  ${join(home, 'data', 'zorv')}\n`);
+
+  // The argument it refused, named on the line before the usage.
+  const refused = (line: string) => (text: string): boolean => text.startsWith(`${line}\n`) && usage(text.slice(line.length + 1));
 
   const programs: Array<[name: string, args: string[]]> = [
     ['the bundle', [join(repoRoot, 'dist', 'bundle', 'zorv.cjs')]],
@@ -55,13 +58,13 @@ test('--version, --help and any other argument: answered at once, with nothing s
   const cases: Array<[args: string[], status: number, stdout: (text: string) => boolean, stderr: (text: string) => boolean]> = [
     [['--version'], 0, (text) => text === `zorv ${version}\n`, (text) => text === ''],
     [['--help'], 0, usage, (text) => text === ''],
-    [['-h'], 2, (text) => text === '', usage],
-    [['--verbose'], 2, (text) => text === '', usage],
-    [['index.html'], 2, (text) => text === '', usage],
-    [[''], 2, (text) => text === '', usage],
-    [['--version', '--help'], 2, (text) => text === '', usage],
-    [['--help', 'more'], 2, (text) => text === '', usage],
-    [['--version=1'], 2, (text) => text === '', usage],
+    [['-h'], 0, usage, (text) => text === ''],
+    [['--verbose'], 2, (text) => text === '', refused('zorv takes no argument "--verbose".')],
+    [['index.html'], 2, (text) => text === '', refused('zorv takes no argument "index.html".')],
+    [[''], 2, (text) => text === '', refused('zorv takes no argument "".')],
+    [['--version', '--help'], 2, (text) => text === '', refused('zorv takes one argument at most, not 2.')],
+    [['--help', 'more'], 2, (text) => text === '', refused('zorv takes no argument "more".')],
+    [['--version=1'], 2, (text) => text === '', refused('zorv takes no argument "--version=1".')],
   ];
   for (const [name, program] of programs) {
     for (const [args, status, stdout, stderr] of cases) {

@@ -134,7 +134,7 @@ describe('a second launch', { timeout: 90_000 }, () => {
     }
   });
 
-  test('when another program holds the port, even beside a stale zorv socket: the cause in words, status 1', async (t) => {
+  test('when another program holds the port, even beside a stale zorv socket: zorv serves beside it, and says so', async (t) => {
     const runtime = scratch(t, 'zorv-runtime-');
     const socket = raiseChannelPath({ XDG_RUNTIME_DIR: runtime })!;
     // A zorv that crashed leaves its socket behind.
@@ -142,14 +142,16 @@ describe('a second launch', { timeout: 90_000 }, () => {
     spawnSync(process.execPath, ['-e', crash, socket], { timeout: DEADLINE_MS });
     assert.ok(statSync(socket).isSocket());
     const occupier = createServer((_, response) => response.end('someone else'));
+    let offered = 0;
+    occupier.on('connection', () => offered++);
     await new Promise<void>((resolve) => occupier.listen({ port: 8080, host: '127.0.0.1' }, resolve));
     t.after(() => occupier.close());
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_RUNTIME_DIR: runtime };
-    delete env.DISPLAY;
-    const second = await secondLaunch(t, env);
-    assert.equal(second.code, 1);
-    assert.equal(second.lines.length, 2, second.lines.join('\n'));
-    assert.match(second.lines[0] ?? '', failedBind);
-    assert.equal(second.lines[1], `Port 8080 is used by another program (node, process ${process.pid}), and zorv needs it: end that program, then start zorv again.`);
+    const app = AppProcess.start(t, { env: { XDG_RUNTIME_DIR: runtime } });
+    await app.ready();
+    await app.page(startPage);
+    assert.match(app.lines[0] ?? '', failedBind);
+    assert.match(app.lines[1] ?? '', new RegExp(`^Port 8080 is used by another program \\(node, process ${process.pid}\\), so zorv serves on port \\d+ instead; `));
+    assert.equal(app.lines[2], 'Server running on http://localhost:8080');
+    assert.equal(offered, 0, 'the program on the port was offered no connection');
   });
 });

@@ -1,11 +1,12 @@
 // A start that cannot complete, on a desktop: a small window of zorv's own says why, and
 // closing it ends zorv with status 1. zorv runs as an ordinary user (nobody, when the test
-// runs as root), so Chromium runs with its sandbox on and shows what a user would see.
+// runs as root), so Chromium runs with its sandbox on and shows what a user would see. A port
+// held by another program is no such start (zorv serves on a free one), so the held port comes
+// with a network namespace of the test's own whose one free port is held too.
 
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { commandArguments, isRunning, processIds } from '../../platform/proc.js';
-import { until } from '../support/waits.js';
+import { until, within } from '../support/waits.js';
 import { missingTools } from './harness/system.js';
 import { startXvfb } from './harness/x_display.js';
 import { windowsFound } from './harness/x_windows.js';
@@ -24,6 +25,7 @@ const asRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
 const user = asRoot ? { uid: NOBODY, gid: NOBODY } : {};
 const NAVY = '26,26,46';
+const BUTTON = '46,46,74';
 
 /** A folder the ordinary user can enter: under the temporary folder when others may, else /tmp. */
 function sharedFolder(t: TestContext, prefix: string): string {
@@ -68,26 +70,61 @@ function startZorv(t: TestContext, program: string, env: NodeJS.ProcessEnv): Zor
   return { child, lines, exited };
 }
 
-/** A listener on 127.0.0.1:8080 run by the ordinary user, answering a white page; counts what it is asked. */
-async function occupyPort(t: TestContext): Promise<{ pid: number; requests(): number }> {
-  const script = `
-    const server = require('node:http').createServer((request, response) => {
-      console.log('request');
-      response.setHeader('content-type', 'text/html');
-      response.end('<body style="background:#fff">someone else</body>');
-    });
-    server.listen(8080, '127.0.0.1', () => console.log('listening'));`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'], ...user });
+// The only port the namespace gives out for port 0.
+const ONLY_FREE_PORT = 40000;
+const HOLDER_MARK = '[holder] ';
+
+// Holds 127.0.0.1:8080 (answering a white page) and the one free port, then runs zorv; tells of
+// every connection it is offered. Ended, it ends zorv first.
+const HOLDER = `
+const { createServer } = require('node:http');
+const say = (text) => console.log(${JSON.stringify(HOLDER_MARK)} + text);
+const page = createServer((request, response) => {
+  response.setHeader('content-type', 'text/html');
+  response.end('<body style="background:#fff">someone else</body>');
+});
+page.on('connection', () => say('connection'));
+page.listen(8080, '127.0.0.1', () => createServer().listen(0, '127.0.0.1', () => {
+  const zorv = require('node:child_process').spawn(process.execPath, [process.argv[1]], { stdio: ['ignore', 'inherit', 'inherit'] });
+  say('zorv ' + zorv.pid);
+  process.on('SIGTERM', () => zorv.kill('SIGTERM'));
+  zorv.on('exit', (code, signal) => process.exit(code ?? 128));
+}));
+`;
+
+// Root makes the namespace, then the holder and zorv run as the ordinary user.
+const NAMESPACE = `ip link set lo up && echo "${ONLY_FREE_PORT} ${ONLY_FREE_PORT}" > /proc/sys/net/ipv4/ip_local_port_range && exec setpriv --reuid=${NOBODY} --regid=${NOBODY} --clear-groups "$@"`;
+
+const noNamespace = asRoot ? missingTools(['unshare', 'setpriv', 'ip']) : 'a network namespace of its own needs root';
+
+interface HeldZorv extends Zorv {
+  /** The holder's process, the one that names the port's holder. */
+  readonly holder: number;
+  readonly connections: () => number;
+}
+
+/** zorv, started in a network namespace where port 8080 and every port free for port 0 are held by another program. */
+async function startWithoutFreePort(t: TestContext, program: string, env: NodeJS.ProcessEnv): Promise<HeldZorv> {
+  const child = spawn('unshare', ['-n', '--', 'sh', '-c', NAMESPACE, 'sh', process.execPath, '-e', HOLDER, program], { env, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines: string[] = [];
+  const said: string[] = [];
+  createInterface({ input: child.stdout! }).on('line', (line) => (line.startsWith(HOLDER_MARK) ? said : lines).push(line.replace(HOLDER_MARK, '')));
   t.after(async () => {
-    if (child.exitCode === null) {
+    for (const pid of said.filter((line) => line.startsWith('zorv ')).map((line) => Number(line.slice(5)))) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGKILL');
-      await once(child, 'exit');
+      await exited;
     }
   });
-  const lines: string[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
-  await until(() => lines.includes('listening'), 'the other program to listen on 8080');
-  return { pid: child.pid!, requests: () => lines.filter((line) => line === 'request').length };
+  await until(() => said.some((line) => line.startsWith('zorv ')), 'the other program to hold the ports and start zorv');
+  return { child, lines, exited, holder: child.pid!, connections: () => said.filter((line) => line === 'connection').length };
 }
 
 /** The colour of one pixel of window `id`, as "r,g,b". */
@@ -136,18 +173,19 @@ async function closeByKeys(id: string, env: NodeJS.ProcessEnv, zorv: Zorv): Prom
 
 const failedBind = /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:8080 /;
 
-describe('a start that cannot complete, on a display', { timeout: 120_000, skip: missingTools(['Xvfb', 'openbox', 'xdotool', 'import']) }, () => {
-  test('port 8080 held by another program: a window of zorv\'s own page says so; closing it ends zorv with status 1', async (t) => {
+describe('a start that cannot complete, on a display', { timeout: 120_000, skip: missingTools(['Xvfb', 'openbox', 'xdotool', 'xprop', 'import']) }, () => {
+  test('port 8080 held by another program and no other port free: a window of zorv\'s own page says so, centred; its button ends zorv with status 1', { skip: noNamespace }, async (t) => {
     const xvfb = await startXvfb(t);
     if ('skip' in xvfb) return t.skip(xvfb.skip);
     const { program, home } = installForUser(t);
     const display = { ...process.env, DISPLAY: xvfb.display };
-    const other = await occupyPort(t);
-    const zorv = startZorv(t, program, sessionEnv(home, xvfb.display));
-    const sentence = `Port 8080 is used by another program (node, process ${other.pid}), and zorv needs it: end that program, then start zorv again.`;
-    await until(() => zorv.lines.length >= 2, 'the two lines of the failed start');
+    const zorv = await startWithoutFreePort(t, program, sessionEnv(home, xvfb.display));
+    const sentence = `Port 8080 is used by another program (node, process ${zorv.holder}), and no other port on 127.0.0.1 is free for zorv: end programs you do not need (that one, or others that keep many ports open), then start zorv again.`;
+    await until(() => zorv.lines.length >= 3, 'the three lines of the failed start');
+    // The bind on 8080, then the one on a free port: each the server's own "Error: " line.
     assert.match(zorv.lines[0] ?? '', failedBind);
-    assert.equal(zorv.lines[1], sentence);
+    assert.match(zorv.lines[1] ?? '', /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1 /);
+    assert.equal(zorv.lines[2], sentence);
 
     const [window] = await windowsFound('the failure window', ['--onlyvisible', '--class', '^zorv$'], display);
     // Its page is zorv's own: titled zorv, in the app's navy, holding the sentence; nothing was
@@ -169,11 +207,34 @@ describe('a start that cannot complete, on a display', { timeout: 120_000, skip:
     await until(async () => (await title()) === 'zorv', 'the window to be titled zorv');
     const page = failureBrowsers(home).flatMap(commandArguments).find((arg) => arg.startsWith('--app=data:text/html,'));
     assert.ok(decodeURIComponent(page ?? '').includes(sentence), 'the page holds the sentence');
-    assert.equal(other.requests(), 0, 'nothing was loaded from the port');
+    // What a task switcher reads of it names no sentence.
+    const { stdout: wmClass } = await run('xprop', ['-id', window!, 'WM_CLASS'], { env: display });
+    const instance = /^WM_CLASS\(STRING\) = "([^"]*)", "zorv"$/.exec(wmClass.trim())?.[1];
+    assert.ok(instance !== undefined, `the class is zorv: ${wmClass}`);
+    assert.ok(!decodeURIComponent(instance).includes('Port 8080'), `the instance holds no sentence: ${instance}`);
+    // In the middle of the screen, give or take the window manager's frame.
+    const { stdout: screen } = await run('xdotool', ['getdisplaygeometry'], { env: display });
+    const [screenWidth, screenHeight] = screen.trim().split(' ').map(Number) as [number, number];
+    let at = '';
+    await until(async () => {
+      const { stdout } = await run('xdotool', ['getwindowgeometry', '--shell', window!], { env: display });
+      const x = Number(/^X=(-?\d+)$/m.exec(stdout)?.[1]);
+      const y = Number(/^Y=(-?\d+)$/m.exec(stdout)?.[1]);
+      at = `${x},${y}`;
+      return [x + width / 2 - screenWidth / 2, y + height / 2 - screenHeight / 2].every((off) => Math.abs(off) <= 32);
+    }, 'the window to sit in the middle of the screen').catch((error: Error) => {
+      throw new Error(`${error.message}: ${screenWidth}×${screenHeight}, the window at ${at} (${width}×${height})`);
+    });
+    assert.equal(zorv.connections(), 0, 'nothing was loaded from the port');
     assert.equal(zorv.child.exitCode, null, 'zorv waits for the window to be closed');
 
-    assert.equal(await closeByKeys(window!, display, zorv), 1);
-    assert.equal(zorv.lines.length, 2, zorv.lines.join('\n'));
+    // Its one button, found by its colour down the middle of the window, closes it.
+    const middle = await column(window!, display, Math.floor(width / 2), height);
+    const button = middle.indexOf(BUTTON);
+    assert.ok(button >= 0, `a button down the middle: ${[...new Set(middle)].join(' ')}`);
+    await run('xdotool', ['mousemove', '--window', window!, String(Math.floor(width / 2)), String(button + 4), 'click', '1'], { env: display });
+    assert.equal(await within(zorv.exited, 'zorv to end once the button was pressed'), 1);
+    assert.equal(zorv.lines.length, 3, zorv.lines.join('\n'));
     await until(() => failureBrowsers(home).length === 0, "the failure window's browser to be gone", 5_000);
     assert.deepEqual(readdirSync(join(home, 'tmp')), [], 'the throwaway profile is gone');
     assert.deepEqual(readdirSync(join(home, 'state', 'zorv')), ['zorv.log']);
@@ -182,13 +243,12 @@ describe('a start that cannot complete, on a display', { timeout: 120_000, skip:
     assert.equal(statSync(log).mode & 0o777, 0o600);
   });
 
-  test('ended by SIGTERM while its failure window shows: the window goes with it', async (t) => {
+  test('ended by SIGTERM while its failure window shows: the window goes with it', { skip: noNamespace }, async (t) => {
     const xvfb = await startXvfb(t);
     if ('skip' in xvfb) return t.skip(xvfb.skip);
     const { program, home } = installForUser(t);
     const display = { ...process.env, DISPLAY: xvfb.display };
-    await occupyPort(t);
-    const zorv = startZorv(t, program, sessionEnv(home, xvfb.display));
+    const zorv = await startWithoutFreePort(t, program, sessionEnv(home, xvfb.display));
     await windowsFound('the failure window', ['--onlyvisible', '--class', '^zorv$'], display);
     zorv.child.kill('SIGTERM');
     await zorv.exited;

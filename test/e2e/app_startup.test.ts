@@ -36,20 +36,27 @@ describe('start-up', { timeout: 60_000 }, () => {
 
   // Held on the loopback address itself, on every IPv4 address, or on the dual-stack IPv6 one.
   for (const address of ['127.0.0.1', '0.0.0.0', '::']) {
-    test(`with port 8080 taken on ${address}: the "Error: " line, the cause in words, status 1, and no browser`, async (t) => {
+    test(`with port 8080 taken on ${address}: the "Error: " line, the holder named, and the start page served from a free port`, async (t) => {
       const occupier = createServer((_, response) => response.end('someone else'));
+      let offered = 0;
+      occupier.on('connection', () => offered++);
       await new Promise<void>((resolve) => occupier.listen({ port: 8080, host: address, ipv6Only: false }, resolve));
       t.after(() => occupier.close());
 
       const app = AppProcess.start(t);
-      const exit = await app.exited;
-
-      assert.deepEqual(exit, { code: 1, signal: null });
-      assert.equal(app.lines.filter(Boolean).length, 2, app.lines.join('\n'));
+      const opening = await app.event('openWindow');
+      assert.equal(opening.serverListening, true, 'the server listens before the window opens');
+      await app.ready();
+      await app.page(startPage);
+      assert.equal(app.lines.filter(Boolean).length >= 3, true, app.lines.join('\n'));
       assert.match(app.lines[0] ?? '', /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:8080 /);
       // The listener is this test's own process, which /proc names.
-      assert.equal(app.lines[1], `Port 8080 is used by another program (node, process ${process.pid}), and zorv needs it: end that program, then start zorv again.`);
-      assert.deepEqual(app.events, [], 'no window was asked for');
+      assert.match(app.lines[1] ?? '', new RegExp(`^Port 8080 is used by another program \\(node, process ${process.pid}\\), so zorv serves on port \\d+ instead; the page's address stays http://localhost:8080\\.$`));
+      assert.equal(app.lines[2], 'Server running on http://localhost:8080');
+      assert.equal(await app.evaluate('document.title'), /<title>([^<]*)<\/title>/.exec(readFileSync(startPageFile, 'utf8'))?.[1]?.trim(), 'the page is the shipped start page');
+      assert.equal(offered, 0, 'the program on the port was offered no connection');
+      app.child.kill('SIGTERM');
+      assert.deepEqual(await app.exited, { code: 0, signal: null });
       assert.deepEqual(await leftAfterExit(app), []);
     });
   }

@@ -116,15 +116,22 @@ describe('npm run dev', { timeout: 180_000 }, () => {
     assert.equal(await contentVersion(www), before, 'assets/www is unchanged');
   });
 
-  test('with port 8080 taken it says so in one line and exits with status 1', async (t) => {
-    const holder = createServer().listen(8080, '127.0.0.1');
+  test('with port 8080 held by another program it serves beside it, names that program as the app does, and asks it nothing', async (t) => {
+    const holder = createServer();
+    let offered = 0;
+    holder.on('connection', () => offered++);
+    holder.listen(8080, '127.0.0.1');
     await once(holder, 'listening');
     t.after(() => holder.close());
     const dev = new DevProcess(t, [site(t)]);
-    assert.deepEqual(await dev.exit('dev mode to give up on the taken port'), { code: 1, signal: null });
+    await dev.line('the first page', (line) => line === '[webview] page v1');
     const said = dev.lines.filter((line) => line !== '');
-    assert.equal(said.length, 1, `one line: ${said.join('\n')}`);
-    assert.match(said[0]!, /^Error: port 8080 is taken/);
+    assert.match(said[0]!, /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:8080 /);
+    assert.match(said[1]!, new RegExp(`^Port 8080 is used by another program \\(node, process ${process.pid}\\), so zorv serves on port \\d+ instead; the page's address stays http://localhost:8080\\.$`));
+    assert.equal(said[2], 'Server running on http://localhost:8080');
+    assert.equal(offered, 0, 'the program on the port was offered no connection');
+    dev.child.kill('SIGINT');
+    assert.deepEqual(await dev.exit('dev mode to end on SIGINT'), { code: 0, signal: null });
   });
 
   test('on a display, F12 and Ctrl+Shift+I open DevTools beside the page, and it stays', { skip: missingTools(['Xvfb', 'xdotool']) }, async (t) => {

@@ -43,10 +43,10 @@ export const ROOT_SWITCHES: readonly string[] = Object.freeze(['--no-sandbox', '
  * rules would do it too, but Chromium then shows an "unsupported command-line flag" bar over
  * the page.)
  */
-export function serverProxySwitches(pageUrl: string): string[] {
+export function serverProxySwitches(pageUrl: string, serverPort?: number): string[] {
   const { hostname, port, protocol } = new URL(pageUrl);
   const host = hostname === 'localhost' ? '127.0.0.1' : hostname;
-  return [`--proxy-server=${protocol}//${host}:${port || '80'}`];
+  return [`--proxy-server=${protocol}//${host}:${serverPort ?? (port || '80')}`];
 }
 
 /** What one launch's switches depend on. */
@@ -54,6 +54,8 @@ export interface LaunchSettings {
   readonly userDataDir: string;
   /** The page the window shows, whose server every request goes to. */
   readonly pageUrl: string;
+  /** The port the page's server really listens on, when not the page's own: it stays the proxy. */
+  readonly serverPort?: number | undefined;
   /** The window class the desktop shows the app by. */
   readonly windowClass: string;
   /** The page the app window opens with, before the real page is prepared and loaded. */
@@ -80,7 +82,7 @@ export function launchSwitches(settings: LaunchSettings): string[] {
     ...FIXED_SWITCHES,
     `--user-data-dir=${settings.userDataDir}`,
     `--class=${settings.windowClass}`,
-    ...serverProxySwitches(settings.pageUrl),
+    ...serverProxySwitches(settings.pageUrl, settings.serverPort),
     ...(settings.headless ? ['--headless'] : displaySwitches(chosenDisplay())),
     ...(settings.asRoot ? ROOT_SWITCHES : []),
     ...settings.extra,

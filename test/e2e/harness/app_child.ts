@@ -71,7 +71,8 @@ function watchWindow(window: WebEngineWindow): WebEngineWindow {
 }
 
 const start = new StartSequence();
-const chromium = chromiumBinding(appChromiumOptions(start));
+const options = appChromiumOptions(start);
+const chromium = chromiumBinding(options);
 // The child's one window: any page session published is its page's.
 watchPageSessions((notice) => {
   session = notice.session;
@@ -81,7 +82,7 @@ watchPageSessions((notice) => {
 
 const watched: PlatformBinding<WebEngineWindow> = {
   async openWindow(appearance) {
-    tell({ event: 'openWindow', appearance, serverListening: await isListening(8080) });
+    tell({ event: 'openWindow', appearance, serverListening: await isListening(options.serverPort?.() ?? 8080) });
     return watchWindow(await chromium.openWindow(appearance));
   },
 };
