@@ -512,10 +512,10 @@ test('a history-API router is a note that names the fix', async (t) => {
     ['a hash pushed', 'addEventListener("popstate",f);history.pushState(null,"","#/about");', false],
     ['a hashchange listener beside', 'addEventListener(`popstate`,f);addEventListener(`hashchange`,f);history.pushState(null,"",a);', false],
     ['pushState without a popstate listener', 'history.pushState(null,"",a);', false],
-    // Angular's platform location as its production build writes it: the hashchange listener
-    // sits in onHashChange, which only the hash strategy calls.
-    ["Angular's path strategy, minified", ANGULAR_LOCATION + 'class P{constructor(l){this.l=l}onPopState(f){this.l.onPopState(f)}pushState(s,t,u){this.l.pushState(s,t,u)}}', true],
-    ["Angular's hash strategy, minified", ANGULAR_LOCATION + 'class H{constructor(l){this.l=l}onPopState(f){this.l.onPopState(f),this.l.onHashChange(f)}pushState(s,t,u){this.l.pushState(s,t,"#"+u)}}', false],
+    // Angular's platform location as its production build writes it: its hashchange listener
+    // is there whichever strategy is bundled; the hash strategy puts "#" before its URLs.
+    ["Angular's path strategy, minified", ANGULAR_LOCATION + 'class P{onPopState(f){this.l.onPopState(f),this.l.onHashChange(f)}prepareExternalUrl(u){return j(this.b,u)}}', true],
+    ["Angular's hash strategy, minified", ANGULAR_LOCATION + 'class H{onPopState(f){this.l.onPopState(f),this.l.onHashChange(f)}prepareExternalUrl(u){let r=j(this.b,u);return r.length>0?"#"+r:r}}', false],
   ];
   for (const [name, js, noted] of cases) {
     await t.test(name, async (t) => {

@@ -83,9 +83,10 @@ class ScriptFacts {
   assignsOnPopstate = false;
   /** `new URL(…)` anywhere: a bundler names an asset so, the file beside the module. */
   readonly assetUrls: Array<{ node: AstNode; scope: Scope }> = [];
-  /** Where methods named `onHashChange` stand, and whether anything calls one. */
+  /** Where methods named `onHashChange` and `prepareExternalUrl` stand, and where a "#" is written. */
   readonly hashChangeMethods: Array<readonly [start: number, end: number]> = [];
-  callsOnHashChange = false;
+  readonly externalUrlMethods: Array<readonly [start: number, end: number]> = [];
+  readonly hashLiterals: number[] = [];
 
   visit(node: AstNode, scope: Scope): void {
     switch (node.type) {
@@ -114,11 +115,14 @@ class ScriptFacts {
       }
       case 'MethodDefinition': {
         const key = node['key'] as AstNode;
-        if (node['computed'] !== true && key['name'] === 'onHashChange') this.hashChangeMethods.push([node.start, node.end]);
+        if (node['computed'] === true) return;
+        if (key['name'] === 'onHashChange') this.hashChangeMethods.push([node.start, node.end]);
+        else if (key['name'] === 'prepareExternalUrl') this.externalUrlMethods.push([node.start, node.end]);
         return;
       }
       case 'Literal':
         if (node['value'] === START_PATH) this.startPath = true;
+        else if (node['value'] === '#') this.hashLiterals.push(node.start);
         return;
       case 'TemplateElement':
         if ((node['value'] as { cooked?: string | null }).cooked === START_PATH) this.startPath = true;
@@ -172,8 +176,6 @@ class ScriptFacts {
       this.historyCalls.push({ at: node.start, url: third, scope });
     } else if (name === 'addEventListener') {
       this.listeners.push({ event: first, scope, at: node.start });
-    } else if (name === 'onHashChange' && method) {
-      this.callsOnHashChange = true;
     }
   }
 }
@@ -193,11 +195,14 @@ function routingOf(facts: ScriptFacts, lineAt: (offset: number) => number): File
   if (facts.routerUsed !== undefined) return { line: lineAt(facts.routerUsed.at), evidence: facts.routerUsed.name };
   // A router library that offers both kinds leaves the choice to the app's own call of it.
   if (facts.namesRouter) return undefined;
-  // Angular's platform location listens for hashchange in its onHashChange, which only its
-  // hash strategy calls: with the path strategy (its default) that listener is never added.
-  const neverAdded = (at: number): boolean => !facts.callsOnHashChange
-    && facts.hashChangeMethods.some(([start, end]) => at >= start && at < end);
-  const events = new Set(facts.listeners.filter(({ at }) => !neverAdded(at)).map(({ event, scope }) => literalText(event, scope)));
+  // Angular's platform location listens for hashchange (in its onHashChange) whichever
+  // strategy it serves; only its hash strategy, bundled where the app chose it, puts a "#"
+  // before the URLs it makes (in its prepareExternalUrl).
+  const within = (at: number, ranges: ReadonlyArray<readonly [number, number]>): boolean => ranges.some(([start, end]) => at >= start && at < end);
+  const hashStrategy = facts.hashLiterals.some((at) => within(at, facts.externalUrlMethods));
+  const events = new Set(facts.listeners
+    .filter(({ at }) => hashStrategy || !within(at, facts.hashChangeMethods))
+    .map(({ event, scope }) => literalText(event, scope)));
   if (events.has('hashchange') || !(events.has('popstate') || facts.assignsOnPopstate)) return undefined;
   const call = facts.historyCalls.find(({ url, scope }) => namesPath(url, scope));
   return call === undefined ? undefined : { line: lineAt(call.at), evidence: 'history.pushState with a popstate listener' };
