@@ -155,3 +155,17 @@ test('a burst of 20,000 files is one report, kept within bounds, and the next ch
   writeFileSync(join(folder, 'index.html'), 'after');
   assert.deepEqual(await later, ['index.html']);
 });
+
+test('a folder removed is named by what it held, and one made again in its place is watched', async (t) => {
+  const { folder, next } = await watched(t, ['index.html', 'js/app.js']);
+  const removed = next('the report of the removal');
+  rmSync(join(folder, 'js'), { recursive: true });
+  assert.deepEqual(await removed, ['js/app.js']);
+  const made = next('the report of the folder made again');
+  mkdirSync(join(folder, 'js'));
+  writeFileSync(join(folder, 'js', 'app.js'), 'again');
+  assert.deepEqual(await made, ['js/app.js']);
+  const later = next('the report of a save in it');
+  writeFileSync(join(folder, 'js', 'app.js'), 'later');
+  assert.deepEqual(await later, ['js/app.js']);
+});

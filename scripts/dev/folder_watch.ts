@@ -7,9 +7,9 @@
 // New folders are found by reading again, off the main thread's critical path, the folders
 // whose entries came or went; each is read once however many entries a burst changes in it.
 
-import { type FSWatcher, watch } from 'node:fs';
+import { existsSync, type FSWatcher, watch } from 'node:fs';
 import { opendir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 /** A folder watched: its watch, and the inode it was made on (a folder made in its place has another). */
 interface Watched {
@@ -31,7 +31,7 @@ export class FolderWatch {
 
   constructor(
     private readonly root: string,
-    /** A path under the root changed (a file or a folder; "" when it is not known which). */
+    /** A path under the root changed: a file or a folder ("" for the root, when no name is given). */
     private readonly onChange: (path: string) => void,
     /** The root's own watch failed: the folder itself has likely gone. */
     private readonly onRootLost: () => void,
@@ -97,6 +97,12 @@ export class FolderWatch {
   #heard(folder: string, event: string, name: string | Buffer | null): void {
     if (this.#closed) return;
     const entry = typeof name === 'string' ? name : name?.toString() ?? '';
+    // A watched folder that goes is told under its own name, not a path inside it; its
+    // parent's watch names it.
+    if (event === 'rename' && entry === basename(join(this.root, folder)) && !existsSync(join(this.root, folder))) {
+      if (folder !== '') this.#mark(parentOf(folder));
+      return;
+    }
     this.onChange(entry === '' ? folder : folder === '' ? entry : `${folder}/${entry}`);
     // An entry came or went: it may be a folder, new or gone.
     if (event === 'rename') this.#mark(folder);
