@@ -99,6 +99,23 @@ test("the engine's own request for the icon, where the page names none, is a not
   assert.equal(status, 0);
 });
 
+test('a router the run sees move only between shipped pages gets no router note; one that moves off them keeps it', async (t) => {
+  const router = (to: string): string => `addEventListener('popstate', () => {}); history.pushState({}, '', '${to}');`;
+  for (const [to, noted] of [['/guide.html', false], ['/settings', true]] as const) {
+    await t.test(to, async (t) => {
+      const www = makeFolder(t, {
+        'index.html': '<!doctype html><link rel="icon" href="data:,"><script src="router.js"></script>',
+        'router.js': router(to),
+        'guide.html': '<h1>Guide</h1>',
+      });
+      const { status, report } = await runCheck(www);
+      assert.equal(report.notes.some(({ kind }) => kind === 'historyRouting'), noted);
+      assert.ok(report.notes.some(({ kind }) => kind === 'runHistory'), 'the move itself is a note');
+      assert.equal(status, 0);
+    });
+  }
+});
+
 test('the README shows the report the fixture gets', async () => {
   const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
   const shown = /\$ npm run check --silent -- --run --seconds 2 test\/fixtures\/check_run\n([\s\S]*?)```/.exec(readme)?.[1];
