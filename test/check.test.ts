@@ -51,7 +51,8 @@ test('the report names each kind of problem in the fixture, and the check fails'
   const { status, stdout } = runCheck(www);
   assert.equal(stdout, `Checked 14 files in ${www}; the app reaches 8 of them from index.html.
 
-Referenced but not shipped: answered 404 (8):
+Referenced but not shipped: answered 404 (9):
+  assets/engine.wasm    js/app.js:13       new URL("/assets/engine.wasm", import.meta.url)
   css/theme.css         css/site.css:1     @import "theme.css"
   img/logo@2x.png       index.html:15      srcset="… img/logo@2x.png …"
   img/missing-bg.png    index.html:10      url(img/missing-bg.png)
@@ -61,6 +62,9 @@ Referenced but not shipped: answered 404 (8):
   js/missing.js         docs/index.html:2  src="../js/missing.js"
                         index.html:8       src="js/missing.js"
   lib/gone.mjs          js/app.js:4        export … from "../lib/gone.mjs"
+
+Loaded from another host, which the app never reaches: refused (ship the file and name it by a relative URL) (1):
+  https://api.example.com/v1/places  js/app.js:14  fetch("https://api.example.com/v1/places")
 
 Loaded as a script, module, worker or style sheet, but labelled otherwise: refused (nosniff) (1):
   js/worker.cjs, labelled text/html; charset=utf-8 (unknown extension), loaded as a worker
@@ -90,13 +94,10 @@ Notes, which do not fail the check:
   Over 50 MB, so every request for them reads them whole into memory (1):
     intro.mp4  60.0 MB
 
-  Unknown extension, so labelled text/html; charset=utf-8; nothing loads them as a script or style sheet (1):
-    js/app.js.map  nothing the app reaches refers to it
-
   Routes by the history API, so it starts on /index.html, which a home route "/" does not match; use hash routing, or let the home route also match /index.html (1):
     js/app.js:12  createWebHistory
 
-13 problems would break the app; 6 notes.
+15 problems would break the app; 5 notes.
 `);
   assert.equal(status, 1);
 });
@@ -124,10 +125,10 @@ test('--json gives the same findings for release scripts', (t) => {
     ],
   });
   assert.deepEqual(report.problems.map((finding) => finding.kind), [
-    'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing',
+    'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'missing', 'otherHost',
     'refusedLabel', 'unresolvedImport', 'folderWithoutSlash', 'missingIndex', 'tooLarge',
   ]);
-  assert.equal(report.notes.length, 6);
+  assert.equal(report.notes.length, 5);
 });
 
 test('content that would be served right passes; notes alone do not fail it', async (t) => {
@@ -215,13 +216,13 @@ test('references are read as the engine reads them', async (t) => {
     ['<style>.hero { background: url(img/missing.png) } @font-face { src: url(gone.woff2) }</style>', []],
     ['<script type="module">import "./js/util.js"; import x from "./js/missing.js";</script>', ['js/missing.js']],
     ['<script type="module">import data from "./missing.json" with { type: "json" };</script>', ['missing.json']],
-    ['<script type="module">import b from "https://cdn.example/b.js";</script>', []],
+    ['<script type="module">import b from "https://cdn.example/b.js";</script>', ['https://cdn.example/b.js']],
     ['<script type="module">import { a } from "lit";</script>', ['lit']],
     ['<script type="module">import("lit").catch(() => {});</script>', []],
     ['<script type="importmap">{"imports": {"lit": "./js/util.js"}}</script><script type="module">import "lit";</script>', []],
     ['<script type="importmap">{"imports": {"lit": "./js/gone.js"}}</script><script type="module">import "lit";</script>', ['js/gone.js']],
     ['<script type="importmap">{"imports": {"lib/": "/js/"}}</script><script type="module">import "lib/util.js"; import "lib/gone.js";</script>', ['js/gone.js']],
-    ['<script type="importmap">{"imports": {"lit": "https://cdn.example/lit.js"}}</script><script type="module">import "lit";</script>', []],
+    ['<script type="importmap">{"imports": {"lit": "https://cdn.example/lit.js"}}</script><script type="module">import "lit";</script>', ['https://cdn.example/lit.js']],
     ['<script type="importmap">{"imports": {"x": "./js/util.js"}}</script><script type="module" src="js/a.mjs"></script>', ['y']],
     ['<script>import("/js/missing.js")</script>', ['js/missing.js']],
     ['<script nomodule src="js/legacy.js"></script>', []],
@@ -262,9 +263,9 @@ test('tricky content that only looks like references reports nothing', async (t)
     ['a CSS fragment and data URL', { css: '.a { fill: url(#gradient); background: url(data:image/png;base64,AAAA) }' }],
     ['a namespace', { css: '@namespace svg url(http://www.w3.org/2000/svg);' }],
     ['data: and blob: in the page', { html: '<img src="data:image/png;base64,AAAA"><a href="blob:http://localhost:8080/x">x</a>' }],
-    ['other sites', { html: '<script src="https://cdn.example.com/lib.js"></script><link rel="stylesheet" href="//fonts.example.com/f.css"><img src="http://localhost:9999/a.png">' }],
+    ['links to other sites', { html: '<a href="https://example.com/">e</a><a href="//example.org/x.html">o</a>' }],
+    ['another host only in text', { html: '<p>https://cdn.example.com/lib.js</p>', js: 'console.log("see https://example.com/a.js"); const home = "https://example.com/";' }],
     ['other schemes', { html: '<a href="mailto:a@example.com">m</a><a href="tel:123">t</a><a href="javascript:void 0">j</a>' }],
-    ['other sites in scripts', { js: 'import("https://cdn.example.com/x.js"); new Worker("https://example.com/w.js");' }],
     ['a let set again', { js: 'let u = "w.js"; u = pick(); new Worker(u); let v = "x.js"; v += "?1"; fetch(v);' }],
     ['a name shadowed by a parameter, a block or a catch', { js: 'const u = "w.js"; function f(u) { new Worker(u); } { const u = pick(); new Worker(u); } try {} catch (u) { fetch(u); }' }],
     ['a var set again in a function', { js: 'var u = "w.js"; function pick() { u = other; } new Worker(u);' }],
@@ -303,7 +304,7 @@ test('workers are found, and their scripts must ship and be labelled as scripts'
     ['a module imported through a constant', { 'js/app.js': 'const page = "./pages/a.js"; import(page);' }, ['missing js/pages/a.js']],
     ['a service worker registered through a constant', { 'js/app.js': 'const sw = "sw.js"; navigator.serviceWorker.register(sw);' }, ['missing sw.js']],
     ["pdf.js's worker, set as workerSrc", { 'js/app.js': 'pdfjsLib.GlobalWorkerOptions.workerSrc = "lib/pdf.worker.mjs";' }, ['missing lib/pdf.worker.mjs']],
-    ['workerSrc of a module-relative URL', { 'js/app.js': 'GlobalWorkerOptions.workerSrc = new URL("pdf.worker.mjs", import.meta.url).href;' }, []],
+    ['workerSrc of a module-relative URL', { 'js/app.js': 'GlobalWorkerOptions.workerSrc = new URL("pdf.worker.mjs", import.meta.url).href;' }, ['missing js/pdf.worker.mjs']],
     ['importScripts of a constant, in a worker', { 'js/app.js': 'new Worker("w/first.js");', 'w/first.js': 'const lib = "lib.js"; importScripts(lib);' }, ['missing w/lib.js']],
     ['data fetched by a literal URL', { 'js/app.js': 'fetch("data/points.geojson").then((r) => r.json());' }, ['missing data/points.geojson']],
     ['data fetched through window.fetch and a constant', { 'js/app.js': 'const DATA = `data/a.json`; window.fetch(DATA);' }, ['missing data/a.json']],
@@ -313,6 +314,71 @@ test('workers are found, and their scripts must ship and be labelled as scripts'
     await t.test(name, async (t) => {
       const result = await check(t, { 'index.html': '<script type="module" src="js/app.js"></script>', ...files });
       assert.deepEqual(result.problems, problems);
+    });
+  }
+});
+
+test("an asset named by new URL(…, import.meta.url) is the file at that path, as bundlers write it", async (t) => {
+  const cases: Array<[name: string, js: string, shipped: Record<string, string>, result: { problems: string[]; notes: string[] }]> = [
+    ["Vite's form, rooted, shipped", 'const w=new URL(`/assets/x.wasm`,""+import.meta.url).href;', { 'assets/x.wasm': '' }, { problems: [], notes: [] }],
+    ["Vite's form, rooted, missing", 'const w=new URL(`/assets/x.wasm`,""+import.meta.url).href;', {}, { problems: ['missing assets/x.wasm'], notes: [] }],
+    ['relative to the module, missing', 'const w=new URL("./x.wasm",import.meta.url);', {}, { problems: ['missing js/x.wasm'], notes: [] }],
+    ['data of unknown extension beside the module', 'const d=new URL("pglite.data",import.meta.url).toString();', { 'js/pglite.data': '' },
+      { problems: [], notes: ['unknownExtension js/pglite.data'] }],
+    ['a template with substitutions is for the run', 'const w=new URL(`./${name}.wasm`,import.meta.url);', {}, { problems: [], notes: [] }],
+    ['against another base it names nothing here', 'const w=new URL("./x.wasm",document.baseURI);', {}, { problems: [], notes: [] }],
+  ];
+  for (const [name, js, shipped, expected] of cases) {
+    await t.test(name, async (t) => {
+      const www = makeFolder(t, { 'index.html': '<script type="module" src="js/app.js"></script>', 'js/app.js': js, ...shipped });
+      const { findings } = await checkContent(www);
+      assert.deepEqual(summary(findings), expected);
+      // What the module names is referenced, so never noted as referenced by nothing.
+      assert.ok(!findings.some((finding) => finding.detail === 'nothing the app reaches refers to it'));
+    });
+  }
+});
+
+test('what a reached file loads from another host breaks: the app reaches none; a link there does not', async (t) => {
+  const cases: Array<[name: string, files: Record<string, string>, problems: string[], notes?: string[]]> = [
+    ['script, style sheet and image in the page', {
+      'index.html': '<script src="https://cdn.example.com/lib.js"></script><link rel="stylesheet" href="//fonts.example.com/f.css?family=A"><img src="http://localhost:9999/a.png">',
+    }, ['otherHost http://fonts.example.com/f.css?family=A', 'otherHost http://localhost:9999/a.png', 'otherHost https://cdn.example.com/lib.js']],
+    ['fetch, import(), a worker, importScripts', {
+      'index.html': '<script type="module" src="app.js"></script>',
+      'app.js': 'fetch("https://api.example.com/v1/items"); import("https://cdn.example.com/x.js"); new Worker("w.js");',
+      'w.js': 'importScripts("https://cdn.example.com/helper.js");',
+    }, ['otherHost https://api.example.com/v1/items', 'otherHost https://cdn.example.com/helper.js', 'otherHost https://cdn.example.com/x.js']],
+    ['a font in @font-face, an image only where a rule applies', {
+      'index.html': '<link rel="stylesheet" href="site.css">',
+      'site.css': '@font-face { font-family: A; src: url(https://cdn.example.com/a.woff2) } .hero { background: url(https://cdn.example.com/hero.png) }',
+    }, ['otherHost https://cdn.example.com/a.woff2'], ['otherHost https://cdn.example.com/hero.png']],
+    ['a file the app never reaches says nothing', { 'index.html': '', 'docs/old.html': '<script src="https://cdn.example.com/lib.js"></script>' }, []],
+  ];
+  for (const [name, files, problems, notes = []] of cases) {
+    await t.test(name, async (t) => {
+      assert.deepEqual(await check(t, files), { problems, notes });
+    });
+  }
+  await t.test('the report says how to self-host', (t) => {
+    const { status, stdout } = runCheck(makeFolder(t, { 'index.html': '<script src="https://cdn.example.com/lib.js"></script>' }));
+    assert.match(stdout, /Loaded from another host, which the app never reaches: refused \(ship the file and name it by a relative URL\) \(1\):\n {2}https:\/\/cdn\.example\.com\/lib\.js {2}index\.html:1 {2}src="https:\/\/cdn\.example\.com\/lib\.js"\n/);
+    assert.equal(status, 1);
+  });
+});
+
+test('a source map named by its file is the developer\'s: never a finding', async (t) => {
+  const cases: Array<[name: string, files: Record<string, string>, notes: string[]]> = [
+    ['a script\'s map', { 'app.js': 'go();\n//# sourceMappingURL=app.js.map\n', 'app.js.map': '{}' }, []],
+    ['a style sheet\'s map in another folder', { 'css/site.css': 'a{}\n/*# sourceMappingURL=../maps/site.css.map */', 'maps/site.css.map': '{}' }, []],
+    ['a map named by nothing is still a note', { 'app.js': 'go();\n', 'app.js.map': '{}' }, ['unknownExtension app.js.map']],
+    ['the comment inside a string names nothing', { 'app.js': 'const s = "//# sourceMappingURL=app.js.map";', 'app.js.map': '{}' }, ['unknownExtension app.js.map']],
+    ['a missing map breaks nothing', { 'app.js': 'go();\n//# sourceMappingURL=gone.js.map' }, []],
+  ];
+  for (const [name, files, notes] of cases) {
+    await t.test(name, async (t) => {
+      const page = '<link rel="stylesheet" href="css/site.css"><script src="app.js"></script>';
+      assert.deepEqual(await check(t, { 'index.html': page, 'css/site.css': '', 'app.js': '', ...files }), { problems: [], notes });
     });
   }
 });
@@ -411,6 +477,19 @@ test('data a script fetches by a literal URL is reached, so its unknown extensio
     [{ kind: 'unknownExtension', path: 'direct.geojson', detail: 'read as data, media, a font or an image, which works' }]);
 });
 
+const ANGULAR_LOCATION = 'class B{constructor(){this._history=window.history}onPopState(e){let t=window;return t.addEventListener("popstate",e,!1),()=>t.removeEventListener("popstate",e)}'
+  + 'onHashChange(e){let t=window;return t.addEventListener("hashchange",e,!1),()=>t.removeEventListener("hashchange",e)}pushState(e,t,n){this._history.pushState(e,t,n)}}';
+
+test('a router that runs in several shipped pages moves between real files: no note', async (t) => {
+  // Astro's ClientRouter: each page is a file of its own, and every one runs the router.
+  const router = 'addEventListener("popstate",f);function go(u){fetch(u).then(swap);history.pushState({},"",u)}';
+  const page = (title: string): string => `<title>${title}</title><script type="module" src="/_astro/router.js"></script><a href="/about.html">About</a><a href="/index.html">Home</a>`;
+  const multi = await check(t, { 'index.html': page('Home'), 'about.html': page('About'), '_astro/router.js': router });
+  assert.deepEqual(multi, { problems: [], notes: [] });
+  const single = await check(t, { 'index.html': page('Home').replace(/<a href="\/about.html">About<\/a>/, ''), '_astro/router.js': router });
+  assert.deepEqual(single, { problems: [], notes: ['historyRouting _astro/router.js'] });
+});
+
 test('a history-API router is a note that names the fix', async (t) => {
   const cases: Array<[name: string, js: string, noted: boolean]> = [
     ['Vue Router\'s web history', 'const router = createRouter({ history: createWebHistory(), routes });', true],
@@ -433,6 +512,10 @@ test('a history-API router is a note that names the fix', async (t) => {
     ['a hash pushed', 'addEventListener("popstate",f);history.pushState(null,"","#/about");', false],
     ['a hashchange listener beside', 'addEventListener(`popstate`,f);addEventListener(`hashchange`,f);history.pushState(null,"",a);', false],
     ['pushState without a popstate listener', 'history.pushState(null,"",a);', false],
+    // Angular's platform location as its production build writes it: its hashchange listener
+    // is there whichever strategy is bundled; the hash strategy puts "#" before its URLs.
+    ["Angular's path strategy, minified", ANGULAR_LOCATION + 'class P{onPopState(f){this.l.onPopState(f),this.l.onHashChange(f)}prepareExternalUrl(u){return j(this.b,u)}}', true],
+    ["Angular's hash strategy, minified", ANGULAR_LOCATION + 'class H{onPopState(f){this.l.onPopState(f),this.l.onHashChange(f)}prepareExternalUrl(u){let r=j(this.b,u);return r.length>0?"#"+r:r}}', false],
   ];
   for (const [name, js, noted] of cases) {
     await t.test(name, async (t) => {

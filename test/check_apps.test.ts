@@ -63,6 +63,9 @@ const BROKEN: ReadonlyArray<readonly [app: string, what: string, breakage: Break
   ['mermaid', 'the chunk it imports for a flowchart left out', leaveOutNamed('lib/mermaid/dist/chunks/mermaid.esm.min', /^flowDiagram-\w+\.mjs$/), undefined],
   ['pyodide', 'its module left out', leaveOut('lib/pyodide/pyodide.mjs'), 'lib/pyodide/pyodide.mjs'],
   ['react', 'its bundle left out', leaveOutNamed('assets', /^index-[\w-]+\.js$/), undefined],
+  // Named by new URL(`…`, import.meta.url) in the bundle Vite wrote.
+  ['pglite', 'its data left out', leaveOutNamed('assets', /^pglite-[\w-]+\.data$/), undefined],
+  ['pglite', 'its wasm left out', leaveOutNamed('assets', /^pglite-[\w-]+\.wasm$/), undefined],
 ];
 
 test('every real app checks clean: nothing breaks, notes allowed', async (t) => {
@@ -73,6 +76,12 @@ test('every real app checks clean: nothing breaks, notes allowed', async (t) => 
       assert.equal(status, 0);
     });
   }
+});
+
+test("PGlite's data, which its Vite bundle names by new URL(…, import.meta.url), is referenced", async (t) => {
+  const { report } = runCheck(await laidOut(t, 'pglite'));
+  const data = report.notes.filter(({ path }) => /^assets\/pglite-[\w-]+\.data$/.test(path));
+  assert.deepEqual(data.map(({ detail }) => detail), ['read as data, media, a font or an image, which works']);
 });
 
 test('a broken variant of every real app fails, naming exactly the file that broke', async (t) => {

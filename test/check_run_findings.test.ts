@@ -8,7 +8,7 @@ import { withRunFindings } from '../scripts/check/run_findings.js';
 import { walkContent } from '../scripts/check/tree.js';
 import { makeFolder } from './support/content_server.js';
 
-const NONE: EngineEvents = { requests: [], refused: [], workers: [], errors: [], historyNavigations: [], failedAnswers: [] };
+const NONE: EngineEvents = { requests: [], refused: [], workers: [], errors: [], historyNavigations: [], failedAnswers: [], servedPaths: [] };
 const PAGE = 'http://localhost:8080/index.html';
 
 test('the run\'s records as findings', async (t) => {
@@ -30,7 +30,11 @@ test('the run\'s records as findings', async (t) => {
     ['a worker\'s script answered 404 is a worker that failed', {
       failedAnswers: [{ path: '/w.js', status: 404 }], workers: [{ url: 'http://localhost:8080/w.js', kind: 'worker' }],
     }, ['runWorker w.js'], []],
-    ['the icon the engine asks for itself is a note', { failedAnswers: [{ path: '/favicon.ico', status: 404 }] }, [], ['runFailedRequest favicon.ico']],
+    ['the icon the engine asks for itself is a note', { failedAnswers: [{ path: '/favicon.ico', status: 404 }] }, [], ['runEngineRequest favicon.ico']],
+    ['so is any request the engine makes on its own', {
+      failedAnswers: [{ path: '/favicon.ico', status: 404 }],
+      requests: [{ url: 'http://localhost:8080/favicon.ico', resourceType: 'Other', initiator: { url: PAGE, line: 0 }, ownRequest: true }],
+    }, [], ['runEngineRequest favicon.ico']],
     ['another host is refused', {
       refused: [{ url: 'https://cdn.example.com/a.js?v=1', resourceType: 'Script', reason: 'net::ERR_NAME_NOT_RESOLVED' }],
     }, ['runRefused https://cdn.example.com/a.js'], []],
@@ -60,6 +64,23 @@ test('the run\'s records as findings', async (t) => {
       assert.equal(findings.some((f) => f.kind === 'missing' && f.path === 'hero.png' && !f.breaks), !problems.includes('runFailedRequest hero.png'));
     });
   }
+  await t.test('a file the run was served is referenced, whatever the reading guessed', async (t) => {
+    const www = makeFolder(t, { ...files, 'data/places.geojson': '{}' });
+    const reading = await checkContent(www);
+    assert.equal(reading.findings.find((f) => f.path === 'data/places.geojson')?.detail, 'nothing the app reaches refers to it');
+    const { findings } = withRunFindings(reading, { ...NONE, servedPaths: ['/index.html', '/data/places.geojson'] }, walkContent(www), 1);
+    assert.equal(findings.find((f) => f.path === 'data/places.geojson')?.detail, 'read as data, media, a font or an image, which works');
+  });
+  await t.test('a router seen moving only between shipped pages is no router note; one seen moving off them keeps it', async (t) => {
+    const www = makeFolder(t, { ...files, 'app.js': 'addEventListener("popstate",f);function go(u){history.pushState({},"",u)}', 'index.html': '<script src="app.js"></script>' });
+    const reading = await checkContent(www);
+    assert.ok(reading.findings.some((f) => f.kind === 'historyRouting'));
+    const routed = (navigations: string[]): boolean => withRunFindings(reading, { ...NONE, historyNavigations: navigations }, walkContent(www), 1)
+      .findings.some((f) => f.kind === 'historyRouting');
+    assert.equal(routed(['http://localhost:8080/settings.html', 'http://localhost:8080/settings']), false);
+    assert.equal(routed(['http://localhost:8080/settings', 'http://localhost:8080/about']), true);
+    assert.equal(routed([]), true);
+  });
   await t.test('a clean URL reloaded is answered with its page', async (t) => {
     const www = makeFolder(t, files);
     const { findings } = withRunFindings(await checkContent(www), { ...NONE, historyNavigations: ['http://localhost:8080/settings'] }, walkContent(www), 1);

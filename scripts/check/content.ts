@@ -10,6 +10,7 @@ import { type ScriptToRead, readImportsOnThreads } from './import_threads.js';
 import { type Reader, readText } from './reading.js';
 import type { FileReading, Reference, Use } from './references.js';
 import { readyScriptReader } from './script.js';
+import { namedSourceMaps } from './source_maps.js';
 import {
   FALLBACK_MEDIA_TYPE, JAVASCRIPT_TYPES, PAGE_TYPES, acceptsLabel, mediaTypeOf, outcomeOf, requestPathOf,
 } from './serving.js';
@@ -17,6 +18,11 @@ import { compareText, walkContent } from './tree.js';
 
 // Past this much unreached script, starting threads costs less than reading it on one.
 const PARALLEL_READ_BYTES = 8_000_000;
+
+/** What the note on a file of unknown extension says when nothing reached refers to it. */
+export const UNREFERENCED = 'nothing the app reaches refers to it';
+/** What it says when the file is read as data: it works whatever its label. */
+export const READ_AS_DATA = 'read as data, media, a font or an image, which works';
 
 /** Files above this size cost real memory: the server reads each answer whole. */
 export const LARGE_FILE_BYTES = 50_000_000;
@@ -32,10 +38,10 @@ export interface Place {
 
 /** What a finding is about; the report gives each kind its own group. */
 export type FindingKind =
-  | 'missing' | 'folderWithoutSlash' | 'missingIndex' | 'linkOut' | 'contentLink'
+  | 'missing' | 'otherHost' | 'folderWithoutSlash' | 'missingIndex' | 'linkOut' | 'contentLink'
   | 'refusedLabel' | 'unresolvedImport' | 'tooLarge' | 'large' | 'unknownExtension' | 'historyRouting' | 'unreadable'
   // What a run in the engine saw fail.
-  | 'runFailedRequest' | 'runRefused' | 'runWorker' | 'runException' | 'runConsoleError' | 'runHistory';
+  | 'runFailedRequest' | 'runEngineRequest' | 'runRefused' | 'runWorker' | 'runException' | 'runConsoleError' | 'runHistory';
 
 /** One thing the check found: about one file (or link), with every place that leads to it. */
 export interface Finding {
@@ -118,9 +124,9 @@ function readerOfFile(path: string): Reader | undefined {
 }
 
 const KIND_ORDER: readonly FindingKind[] = [
-  'contentLink', 'missing', 'refusedLabel', 'unresolvedImport', 'folderWithoutSlash', 'missingIndex', 'linkOut', 'tooLarge',
+  'contentLink', 'missing', 'otherHost', 'refusedLabel', 'unresolvedImport', 'folderWithoutSlash', 'missingIndex', 'linkOut', 'tooLarge',
   'large', 'unknownExtension', 'historyRouting', 'unreadable',
-  'runFailedRequest', 'runRefused', 'runWorker', 'runException', 'runConsoleError', 'runHistory',
+  'runFailedRequest', 'runEngineRequest', 'runRefused', 'runWorker', 'runException', 'runConsoleError', 'runHistory',
 ];
 
 /** Collects findings, one per kind and path, each with its places once. */
@@ -215,9 +221,15 @@ export async function checkContent(root: string): Promise<Findings> {
     } catch {
       return;
     }
-    // Other sites, data: and blob: URLs are not the app's to check.
+    // The app reaches no other host: what a reached file loads from one is refused. A link
+    // there opens the desktop's browser, which works.
+    if (isOtherHost(url)) {
+      if (isReached && reference.use !== 'page') list.add('otherHost', reference.ifRuleApplies !== true || reference.font === true, url.href, place);
+      return;
+    }
+    // data: and blob: URLs are not the app's to check.
     // (A blob: URL carries the origin of the page that made it.)
-    if (url.protocol !== 'http:' || (url.origin !== ORIGIN && url.origin !== LOOPBACK_ORIGIN)) return;
+    if (url.protocol !== 'http:') return;
     // The server reads the path with its unreserved escapes decoded, as "app%2ejs" is "app.js".
     const requestPath = normalizeTarget(url.pathname);
     const outcome = outcomeOf(requestPath, tree);
@@ -249,6 +261,8 @@ export async function checkContent(root: string): Promise<Findings> {
     enqueue({ path, reader, documentBase: startsDocument ? ORIGIN + requestPath : document, importMap: isWorker ? [] : importMap });
   };
 
+  // Each history router with the pages it runs in.
+  const routers = new Map<string, { place: Place; pages: Set<string> }>();
   follow({ url: START_PATH, use: 'page', base: 'document', line: 0, written: START_PATH.slice(1) }, undefined, ORIGIN, true);
   for (let next = 0; next < queue.length; next++) {
     const visit = queue[next]!;
@@ -264,10 +278,17 @@ export async function checkContent(root: string): Promise<Findings> {
     const importMap = visit.reader === 'page' ? importMapOf(reading.importMap, document) : visit.importMap;
     for (const reference of reading.references) follow(reference, visit.path, document, true, importMap);
     if (reading.historyRouting !== undefined) {
-      const { line, evidence } = reading.historyRouting;
-      list.add('historyRouting', false, visit.path, { file: visit.path, line, written: evidence });
+      let routing = routers.get(visit.path);
+      if (routing === undefined) routers.set(visit.path, (routing = { place: { file: visit.path, line: reading.historyRouting.line, written: reading.historyRouting.evidence }, pages: new Set() }));
+      routing.pages.add(visit.reader === 'page' ? visit.path : visit.documentBase);
     }
     if (reading.unreadable !== undefined) list.add('unreadable', false, visit.path, undefined, reading.unreadable);
+  }
+
+  // A router that runs in several shipped pages moves between real files (Astro's ClientRouter,
+  // a multi-page app's): each path it routes to reloads as its own page.
+  for (const [path, { place, pages }] of routers) {
+    if (pages.size < 2) list.add('historyRouting', false, path, place);
   }
 
   // Files nothing reaches can still hold dangling references: notes, since nothing loads them.
@@ -305,6 +326,9 @@ export async function checkContent(root: string): Promise<Findings> {
     for (const reference of scriptReadings[index]!.references) follow(reference, path, ORIGIN + requestPathOf(path), false);
   });
 
+  // Source maps are looked for only where a file with no label of its own could be one.
+  let sourceMaps: Set<string> | undefined;
+  const isSourceMap = (path: string): boolean => (sourceMaps ??= namedSourceMaps(root, tree.files.keys())).has(path);
   for (const file of tree.files.values()) {
     if (file.size > READABLE_FILE_BYTES) list.add('tooLarge', true, file.path, undefined, undefined, file.size);
     else if (file.size > LARGE_FILE_BYTES) list.add('large', false, file.path, undefined, undefined, file.size);
@@ -312,14 +336,19 @@ export async function checkContent(root: string): Promise<Findings> {
     const used = uses.get(file.path);
     // Where the engine reads a file whatever its label (a manifest, captions), there is nothing to say.
     if (used !== undefined && [...used].every((use) => use === 'anyLabel')) continue;
-    const detail = used === undefined ? 'nothing the app reaches refers to it'
-      : used.has('page') ? 'opened as a page, it shows as a web page' : 'read as data, media, a font or an image, which works';
+    if (used === undefined && isSourceMap(file.path)) continue;
+    const detail = used === undefined ? UNREFERENCED : used.has('page') ? 'opened as a page, it shows as a web page' : READ_AS_DATA;
     list.add('unknownExtension', false, file.path, undefined, detail);
   }
   for (const link of tree.linksOut) {
     if (!list.has('linkOut', link.path)) list.add('linkOut', false, link.path, undefined, linkOutDetail(link.target, link.dangling));
   }
   return { fileCount: tree.files.size + tree.linksOut.length, reachedCount: reached.size, findings: list.sorted() };
+}
+
+/** Whether a URL names another host than the app's own, over HTTP. */
+function isOtherHost(url: URL): boolean {
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== ORIGIN && url.origin !== LOOPBACK_ORIGIN;
 }
 
 function linkOutDetail(target: string, dangling: boolean): string {

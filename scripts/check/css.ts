@@ -37,6 +37,8 @@ export function cssReferences(css: string, lineAt: (offset: number) => number, b
   // Whether each open block's rule applies on every page; and where the next rule's prelude starts.
   const blocks: boolean[] = [];
   let preludeStart = 0;
+  // Whether each open block is an @font-face rule, whose sources are fonts.
+  const fontFaces: boolean[] = [];
   // A custom property's value is loaded only where a var() that applies uses it.
   let inCustomProperty = false;
   let skipToSemicolon = false;
@@ -52,14 +54,17 @@ export function cssReferences(css: string, lineAt: (offset: number) => number, b
     if (type === TokenType.OpenCurly) {
       const prelude = tokens.slice(preludeStart, i).filter((each) => each[0] !== TokenType.Comment).map((each) => each[1]).join('');
       blocks.push(EVERY_PAGE.test(prelude.trim()));
+      fontFaces.push(/^@font-face$/i.test(prelude.trim()));
       preludeStart = i + 1;
     } else if (type === TokenType.CloseCurly) {
       blocks.pop();
+      fontFaces.pop();
       preludeStart = i + 1;
     } else if (type === TokenType.Semicolon) {
       preludeStart = i + 1;
     }
     const ifRuleApplies = sheet && (blocks.at(-1) !== true || inCustomProperty);
+    const font = fontFaces.at(-1) === true ? { font: true } : {};
     if (skipToSemicolon) {
       if (type === TokenType.Semicolon || type === TokenType.OpenCurly) skipToSemicolon = false;
       continue;
@@ -80,7 +85,7 @@ export function cssReferences(css: string, lineAt: (offset: number) => number, b
       skipToSemicolon = true;
     } else if (type === TokenType.URL) {
       const url = token[4].value;
-      references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `url(${url})`, ifRuleApplies });
+      references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `url(${url})`, ifRuleApplies, ...font });
     } else if (type === TokenType.Function) {
       const name = token[4].value.toLowerCase();
       open.push(name);
@@ -88,7 +93,7 @@ export function cssReferences(css: string, lineAt: (offset: number) => number, b
         const inner = tokens[next(i + 1)];
         if (inner?.[0] === TokenType.String) {
           const url = inner[4].value;
-          references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `url(${url})`, ifRuleApplies });
+          references.push({ url, use: 'data', base, line: lineAt(token[2]), written: `url(${url})`, ifRuleApplies, ...font });
         }
       }
     } else if (type === TokenType.OpenParen) {

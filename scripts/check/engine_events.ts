@@ -18,6 +18,8 @@ export interface EngineRequest {
   readonly resourceType: string;
   /** Who asked: the script and line, or the page whose markup named it. */
   readonly initiator?: Source;
+  /** Set when the engine asked on its own, for no script and no markup (the icon a page names none of). */
+  readonly ownRequest?: true;
 }
 
 /** A request the engine refused, or that got no answer: why, in the engine's words. */
@@ -55,6 +57,8 @@ export interface EngineEvents {
   readonly historyNavigations: readonly string[];
   /** What the content server answered with an error status, whoever asked. */
   readonly failedAnswers: readonly FailedAnswer[];
+  /** The request paths it answered without one. */
+  readonly servedPaths: readonly string[];
 }
 
 const ERROR_STATUS = 400;
@@ -130,9 +134,9 @@ export class EngineRecorder {
     this.#errors.push({ kind: 'engine', text });
   }
 
-  /** What was recorded, with the server's failed answers. */
-  events(failedAnswers: readonly FailedAnswer[]): EngineEvents {
-    return { requests: this.#requests, refused: this.#refused, workers: this.#workers, errors: this.#errors, historyNavigations: this.#history, failedAnswers };
+  /** What was recorded, with the server's answers. */
+  events(failedAnswers: readonly FailedAnswer[], servedPaths: readonly string[]): EngineEvents {
+    return { requests: this.#requests, refused: this.#refused, workers: this.#workers, errors: this.#errors, historyNavigations: this.#history, failedAnswers, servedPaths };
   }
 
   #attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): void {
@@ -155,7 +159,9 @@ export class EngineRecorder {
     session.on('Network.requestWillBeSent', ({ requestId, request, type, initiator, documentURL }) => {
       if (type === 'Document') document = request.url;
       const source = sourceOfInitiator(initiator, documentURL || document);
-      const recorded = { url: request.url, resourceType: type ?? 'Other', ...(source ? { initiator: source } : {}) };
+      const resourceType = type ?? 'Other';
+      const own = initiator.type === 'other' && resourceType === 'Other';
+      const recorded = { url: request.url, resourceType, ...(source ? { initiator: source } : {}), ...(own ? { ownRequest: true as const } : {}) };
       sent.set(requestId, recorded);
       this.#requests.push(recorded);
     });

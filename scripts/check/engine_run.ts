@@ -38,7 +38,7 @@ export function originRules(port: number): string {
 }
 
 /** Serves `folder` on a free loopback port, answering as the app's server on its own port. */
-async function serveContent(folder: string, failed: FailedAnswer[]): Promise<{ port: number; close: () => Promise<void> }> {
+async function serveContent(folder: string, failed: FailedAnswer[], served: Set<string>): Promise<{ port: number; close: () => Promise<void> }> {
   const absolute = resolve(folder);
   let listener: HttpListener | undefined;
   const server = new ContentServer(
@@ -54,6 +54,7 @@ async function serveContent(folder: string, failed: FailedAnswer[]): Promise<{ p
           listener = await httpFacility.bind(options, async (request, response) => {
             await handler(request, response);
             if (response.status >= 400 && response.status !== FOREIGN_HOST) failed.push({ path: pathOfTarget(request.target), status: response.status });
+            else if (response.status < 400) served.add(pathOfTarget(request.target));
           }, onError);
           return listener;
         },
@@ -78,7 +79,8 @@ function deadline<T>(promise: Promise<T>, ms: number, what: string): Promise<T> 
 export async function runInEngine(folder: string, settleSeconds: number): Promise<EngineEvents> {
   const executable = locateChromium();
   const failedAnswers: FailedAnswer[] = [];
-  const served = await serveContent(folder, failedAnswers);
+  const servedPaths = new Set<string>();
+  const served = await serveContent(folder, failedAnswers, servedPaths);
   const profile = await mkdtemp(join(tmpdir(), 'zorv-check-'));
   let browser: BrowserProcess | undefined;
   try {
@@ -107,7 +109,7 @@ export async function runInEngine(folder: string, settleSeconds: number): Promis
     const loaded = await deadline(load(page), LOAD_TIMEOUT_MS, `the load of ${START_URL}`).then(() => true, () => false);
     if (!loaded) recorder.note(`${START_URL} did not finish loading within ${LOAD_TIMEOUT_MS / 1000} s`);
     else await new Promise((resolve) => setTimeout(resolve, settleSeconds * 1000));
-    return recorder.events(failedAnswers);
+    return recorder.events(failedAnswers, [...servedPaths]);
   } finally {
     if (browser !== undefined) {
       await browser.connection.browser.call('Browser.close', {}, 2_000).catch(() => {});

@@ -25,6 +25,8 @@ export interface Reference {
   readonly written: string;
   /** True when it is loaded only if a style rule that uses it applies to something. */
   readonly ifRuleApplies?: boolean;
+  /** True for an `@font-face` source: loaded wherever text is set in its family. */
+  readonly font?: boolean;
   /** For a module named bare ("lit"), which only the page's import map resolves: how it is imported. */
   readonly bare?: 'static' | 'dynamic';
 }

@@ -9,6 +9,10 @@ const TITLES: Readonly<Record<FindingKind, { problem: string; note: string }>> =
     problem: 'Referenced but not shipped: answered 404',
     note: 'Not shipped, but referenced only by style rules (answered 404 if a rule that uses it applies) or by files the app never reaches',
   },
+  otherHost: {
+    problem: 'Loaded from another host, which the app never reaches: refused (ship the file and name it by a relative URL)',
+    note: 'Loaded from another host, only where a style rule that uses it applies: refused then (ship the file and name it by a relative URL)',
+  },
   refusedLabel: {
     problem: 'Loaded as a script, module, worker or style sheet, but labelled otherwise: refused (nosniff)',
     note: 'Loaded under a label its use refuses',
@@ -41,10 +45,8 @@ const TITLES: Readonly<Record<FindingKind, { problem: string; note: string }>> =
       + `use hash routing, or let the home route also match ${START_PATH}`,
   },
   unreadable: { problem: '', note: 'Could not be read in full, so its references may be missed' },
-  runFailedRequest: {
-    problem: 'Asked for while the app ran, and answered with an error',
-    note: 'Asked for by the engine itself while the app ran, and answered with an error',
-  },
+  runFailedRequest: { problem: 'Asked for while the app ran, and answered with an error', note: 'Asked for while the app ran, and answered with an error' },
+  runEngineRequest: { problem: '', note: 'Asked for by the engine on its own while the app ran, not by the page, and answered with an error' },
   runRefused: { problem: 'Refused by the engine while the app ran, or not answered at all', note: 'Refused while the app ran' },
   runWorker: { problem: 'Workers that failed to start while the app ran', note: 'Workers that failed to start' },
   runException: { problem: "Uncaught exceptions and the engine's errors while the app ran", note: 'Errors while the app ran' },

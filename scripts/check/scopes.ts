@@ -147,6 +147,8 @@ export interface LiteralUrl {
 }
 
 function isImportMetaUrl(node: AstNode): boolean {
+  // Vite writes the base as `"" + import.meta.url`, which is the same URL.
+  if (node.type === 'BinaryExpression' && node['operator'] === '+') return isImportMetaUrl(node['right'] as AstNode);
   if (node.type !== 'MemberExpression' || node['computed'] === true) return false;
   const object = node['object'] as AstNode;
   return object.type === 'MetaProperty' && (object['meta'] as AstNode)['name'] === 'import'
@@ -161,7 +163,7 @@ export function literalText(node: AstNode, scope: Scope, depth = 0): string | un
   return literalValue(node, scope, depth, false)?.url;
 }
 
-/** The URL a node stands for: a literal text, or `new URL(literal, import.meta.url)`, or a constant holding one. */
+/** The URL a node stands for: a literal text, or `new URL(literal, import.meta.url)` (or `"" + import.meta.url`), or a constant holding one. */
 export function literalUrl(node: AstNode, scope: Scope): LiteralUrl | undefined {
   return literalValue(node, scope, 0, true);
 }

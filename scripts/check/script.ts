@@ -18,7 +18,7 @@ const HISTORY_ROUTERS = new Set(['createWebHistory', 'createBrowserRouter', 'cre
 const HASH_ROUTERS = new Set(['createWebHashHistory', 'createHashRouter', 'createHashHistory', 'HashRouter', 'HashLocationStrategy']);
 // Only a script that names one of these can start a worker, load a module or data, or route;
 // the rest are not parsed (a large app reaches megabytes of script that do none of it).
-const LOAD_WORDS = ['Worker', 'Workbox', 'importScripts', 'workerSrc', 'import(', 'fetch', '.open(', ...HISTORY_ROUTERS];
+const LOAD_WORDS = ['Worker', 'Workbox', 'importScripts', 'workerSrc', 'import(', 'import.meta', 'fetch', '.open(', ...HISTORY_ROUTERS];
 
 function mayLoadOrRoute(text: string): boolean {
   return LOAD_WORDS.some((word) => text.includes(word))
@@ -79,8 +79,14 @@ class ScriptFacts {
   startPath = false;
   /** pushState or replaceState calls that give a URL, with their scopes, for after the walk. */
   readonly historyCalls: Array<{ at: number; url: AstNode; scope: Scope }> = [];
-  readonly listeners: Array<{ event: AstNode; scope: Scope }> = [];
+  readonly listeners: Array<{ event: AstNode; scope: Scope; at: number }> = [];
   assignsOnPopstate = false;
+  /** `new URL(…)` anywhere: a bundler names an asset so, the file beside the module. */
+  readonly assetUrls: Array<{ node: AstNode; scope: Scope }> = [];
+  /** Where methods named `onHashChange` and `prepareExternalUrl` stand, and where a "#" is written. */
+  readonly hashChangeMethods: Array<readonly [start: number, end: number]> = [];
+  readonly externalUrlMethods: Array<readonly [start: number, end: number]> = [];
+  readonly hashLiterals: number[] = [];
 
   visit(node: AstNode, scope: Scope): void {
     switch (node.type) {
@@ -107,8 +113,16 @@ class ScriptFacts {
         if (HISTORY_ROUTERS.has(name) || HASH_ROUTERS.has(name)) this.namesRouter = true;
         return;
       }
+      case 'MethodDefinition': {
+        const key = node['key'] as AstNode;
+        if (node['computed'] === true) return;
+        if (key['name'] === 'onHashChange') this.hashChangeMethods.push([node.start, node.end]);
+        else if (key['name'] === 'prepareExternalUrl') this.externalUrlMethods.push([node.start, node.end]);
+        return;
+      }
       case 'Literal':
         if (node['value'] === START_PATH) this.startPath = true;
+        else if (node['value'] === '#') this.hashLiterals.push(node.start);
         return;
       case 'TemplateElement':
         if ((node['value'] as { cooked?: string | null }).cooked === START_PATH) this.startPath = true;
@@ -124,6 +138,7 @@ class ScriptFacts {
     const name = nameOf(callee);
     if (first === undefined || name === undefined) return;
     const holds = (): boolean => callee.type === 'Identifier' || isGlobal(callee, name, scope);
+    if (name === 'URL') this.assetUrls.push({ node, scope });
     if (name === 'Worker' || name === 'SharedWorker') {
       const useOf = (): Use => (name === 'Worker' && saysModule(options, scope) ? 'moduleWorker' : 'worker');
       this.loads.push({ argument: first, scope, use: 'worker', useOf, call: `new ${name}`, fromScript: false, at: node.start, holds });
@@ -160,7 +175,7 @@ class ScriptFacts {
     } else if ((name === 'pushState' || name === 'replaceState') && method && third !== undefined) {
       this.historyCalls.push({ at: node.start, url: third, scope });
     } else if (name === 'addEventListener') {
-      this.listeners.push({ event: first, scope });
+      this.listeners.push({ event: first, scope, at: node.start });
     }
   }
 }
@@ -180,7 +195,14 @@ function routingOf(facts: ScriptFacts, lineAt: (offset: number) => number): File
   if (facts.routerUsed !== undefined) return { line: lineAt(facts.routerUsed.at), evidence: facts.routerUsed.name };
   // A router library that offers both kinds leaves the choice to the app's own call of it.
   if (facts.namesRouter) return undefined;
-  const events = new Set(facts.listeners.map(({ event, scope }) => literalText(event, scope)));
+  // Angular's platform location listens for hashchange (in its onHashChange) whichever
+  // strategy it serves; only its hash strategy, bundled where the app chose it, puts a "#"
+  // before the URLs it makes (in its prepareExternalUrl).
+  const within = (at: number, ranges: ReadonlyArray<readonly [number, number]>): boolean => ranges.some(([start, end]) => at >= start && at < end);
+  const hashStrategy = facts.hashLiterals.some((at) => within(at, facts.externalUrlMethods));
+  const events = new Set(facts.listeners
+    .filter(({ at }) => hashStrategy || !within(at, facts.hashChangeMethods))
+    .map(({ event, scope }) => literalText(event, scope)));
   if (events.has('hashchange') || !(events.has('popstate') || facts.assignsOnPopstate)) return undefined;
   const call = facts.historyCalls.find(({ url, scope }) => namesPath(url, scope));
   return call === undefined ? undefined : { line: lineAt(call.at), evidence: 'history.pushState with a popstate listener' };
@@ -205,6 +227,14 @@ function referencesOf(facts: ScriptFacts, source: ScriptSource, lineAt: (offset:
       line: lineAt(load.at),
       written: writtenAs(load.call, url),
     });
+  }
+  // An asset's `new URL("…", import.meta.url)` that no call above loads still names its file.
+  const named = new Set(references.map((reference) => reference.url));
+  for (const { node, scope } of facts.assetUrls) {
+    const url = literalUrl(node, scope);
+    if (url === undefined || named.has(url.url)) continue;
+    named.add(url.url);
+    references.push({ url: url.url, use: 'data', base: source.inline ? 'document' : 'file', line: lineAt(node.start), written: `new URL("${url.url}", import.meta.url)` });
   }
   return references;
 }

@@ -17,6 +17,9 @@ import { contentVersion } from '../../server/content_version.js';
 import { ContentCheck } from './content_check.js';
 import { describeChanges, SettledChanges } from './settled_changes.js';
 
+// How long a Ctrl+C may take to end dev mode, whatever it is doing.
+const EXIT_WITHIN_MS = 1_500;
+
 /** Dev mode's profile: beside the app's, never the app's own ($XDG_DATA_HOME/zorv-dev). */
 export function devUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return `${defaultUserDataDir(env)}-dev`;
@@ -67,10 +70,15 @@ export async function runDevMode(folder: string, shown: string): Promise<void> {
     if (!('servedOn' in served)) process.exit(1);
     serverPort = served.servedOn;
   }
+  // Ctrl+C closes the window as the app does; whatever is under way then (a reload, a check
+  // of a hundred thousand files), dev mode is gone soon after.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => setTimeout(() => process.exit(0), EXIT_WITHIN_MS));
+  }
   const check = new ContentCheck(folder, shown, debugPrint);
   check.run();
-  new SettledChanges(folder, (paths) => {
-    debugPrint(`Reloading the page: ${describeChanges(paths)} changed`);
+  new SettledChanges(folder, (changes) => {
+    debugPrint(`Reloading the page: ${describeChanges(changes)} changed`);
     window?.reload().catch((error: unknown) => reportError(error, 'reloading the page'));
     check.run();
   });

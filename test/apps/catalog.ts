@@ -470,16 +470,13 @@ export const reactSpa: RealReactApp = {
     return this.layoutWith(dir, 'home also /index.html');
   },
   async layoutWith(dir, routes) {
-    // Vite is one of the test apps' packages, not the checkout's: loaded from there by path.
-    const { build } = (await import(pathToFileURL(join(nodeModules, 'vite/dist/node/index.js')).href)) as typeof import('vite');
-    const source = await mkdtemp(join(tmpdir(), 'zorv-react-'));
-    try {
-      const home = routes === 'home also /index.html'
-        ? "h(Route, { path: '/', element: h(Home) }), h(Route, { path: '/index.html', element: h(Home) })"
-        : "h(Route, { path: '/', element: h(Home) })";
-      await writeFiles(source, [
-        ...startPage('Notes', '', '<div id="root"></div>\n<script type="module" src="./main.js"></script>'),
-        ['main.js', `import { createElement as h } from 'react';
+    const home = routes === 'home also /index.html'
+      ? "h(Route, { path: '/', element: h(Home) }), h(Route, { path: '/index.html', element: h(Home) })"
+      : "h(Route, { path: '/', element: h(Home) })";
+    const alias = Object.fromEntries(['react', 'react-dom', 'react-router'].map((name) => [name, join(nodeModules, name)]));
+    await viteBuild(dir, 'zorv-react-', [
+      ...startPage('Notes', '', '<div id="root"></div>\n<script type="module" src="./main.js"></script>'),
+      ['main.js', `import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter, Link, Route, Routes } from 'react-router';
 
@@ -490,22 +487,48 @@ const App = () => h(BrowserRouter, null,
   h(Routes, null, ${home}, h(Route, { path: '/about', element: h(About) })));
 createRoot(document.getElementById('root')).render(h(App));
 `],
-      ]);
-      const alias = Object.fromEntries(['react', 'react-dom', 'react-router'].map((name) => [name, join(nodeModules, name)]));
-      await build({
-        root: source, base: './', logLevel: 'silent', configFile: false, resolve: { alias },
-        build: { outDir: dir, emptyOutDir: true, copyPublicDir: false },
-      });
-    } finally {
-      await rm(source, { recursive: true, force: true });
-    }
+    ], alias);
+  },
+};
+
+/** Builds `files` (a start page and its modules) with Vite into `dir`, the test apps' packages resolved by `alias`. */
+async function viteBuild(dir: string, prefix: string, files: ReadonlyArray<readonly [string, string]>, alias: Record<string, string>): Promise<void> {
+  // Vite is one of the test apps' packages, not the checkout's: loaded from there by path.
+  const { build } = (await import(pathToFileURL(join(nodeModules, 'vite/dist/node/index.js')).href)) as typeof import('vite');
+  const source = await mkdtemp(join(tmpdir(), prefix));
+  try {
+    await writeFiles(source, files);
+    await build({
+      root: source, base: './', logLevel: 'silent', configFile: false, resolve: { alias },
+      build: { outDir: dir, emptyOutDir: true, copyPublicDir: false },
+    });
+  } finally {
+    await rm(source, { recursive: true, force: true });
+  }
+}
+
+/** PGlite (Postgres in wasm), built by Vite: its wasm and data named by new URL(…, import.meta.url). */
+export const postgres: RealApp = {
+  name: 'pglite',
+  summary: 'PGlite (Postgres compiled to wasm) built for production by Vite, which names its wasm and data files by new URL(…, import.meta.url)',
+  layout(dir) {
+    return viteBuild(dir, 'zorv-pglite-', [
+      ...startPage('Ledger', '', '<p>Total: <output id="total">…</output></p>\n<script type="module" src="./main.js"></script>'),
+      ['main.js', `import { PGlite } from '@electric-sql/pglite';
+
+const db = await PGlite.create();
+await db.exec("create table entry (amount int); insert into entry values (3), (4), (5);");
+const { rows } = await db.query('select sum(amount)::int as total from entry');
+document.getElementById('total').textContent = String(rows[0].total);
+`],
+    ], { '@electric-sql/pglite': join(nodeModules, '@electric-sql/pglite') });
   },
 };
 
 /** Every real app, in the order the tests run them. */
 export const realApps: readonly RealApp[] = [
   pdfViewer, sqlite, codeEditor, mathRenderer, presentation, terminal, tiledMap, mediaPlayer, vueSpa, offlineApp,
-  vectorMap, diagrams, python, reactSpa,
+  vectorMap, diagrams, python, reactSpa, postgres,
 ];
 
 /** The catalog's app `name` laid out in a folder of the test's own; its path. */

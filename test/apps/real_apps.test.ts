@@ -177,6 +177,12 @@ test("a React app's BrowserRouter, built by Vite, shows its home at /index.html 
   assert.deepEqual(failedLoads(zorv), []);
 });
 
+test('PGlite, built by Vite, runs Postgres in wasm from the files its bundle names', TIMEOUT, async (t) => {
+  const { zorv } = await openRealApp(t, realApp('pglite'));
+  assert.equal(await pageShows(zorv, 'the query result', "document.getElementById('total').textContent !== '…' && document.getElementById('total').textContent"), '12');
+  assert.deepEqual(failedLoads(zorv), []);
+});
+
 test('a PWA with a cache-first service worker', TIMEOUT, async (t) => {
   const program = programFolder(t);
   await offlineApp.layoutRelease(program.content, 1);

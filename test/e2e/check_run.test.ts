@@ -31,19 +31,21 @@ test('a run names what failed to load or run, with 8080 held by another program'
   const holder = await portHolder(t);
   const { status, report } = await runCheck(fixture);
   assert.deepEqual(report.problems.map(line).sort(), [
+    'otherHost http://cdn.example.com/lib.js',
     'runException Error: the map has no layers',
     'runException TypeError: Failed to fetch dynamically imported module: http://localhost:8080/js/broken.mjs',
     'runFailedRequest data/points.json',
     'runFailedRequest js/lazy-gone.mjs',
     'runFailedRequest js/nothing-here.mjs',
-    'runRefused http://cdn.example.com/lib.js',
     'runRefused js/helper.cjs',
     'runWorker js/worker-gone.js',
     'runWorker sw-gone.js',
   ]);
   assert.deepEqual(report.notes.map(line).sort(), [
     'runConsoleError the settings could not be read',
+    'runEngineRequest favicon.ico',
     'runHistory /settings',
+    'unknownExtension data/places.geojson',
   ]);
   const fetched = report.problems.find(({ path }) => path === 'data/points.json');
   assert.deepEqual(fetched?.places, [{ file: 'js/app.mjs', line: 4, written: 'loaded as data (fetch)' }]);
@@ -87,6 +89,31 @@ test('a working app runs clean; what the reading found is not said twice', async
     assert.deepEqual(report.problems.map(line), ['missing gone.js']);
     assert.equal(status, 1);
   });
+});
+
+test("the engine's own request for the icon, where the page names none, is a note and fails nothing", async (t) => {
+  const www = makeFolder(t, { 'index.html': '<!doctype html><title>No icon</title><h1>Hello</h1>' });
+  const { status, report } = await runCheck(www);
+  assert.deepEqual({ problems: report.problems.map(line), notes: report.notes.map(line) }, { problems: [], notes: ['runEngineRequest favicon.ico'] });
+  assert.equal(report.notes[0]?.detail, 'no icon: the window and the task switcher show none');
+  assert.equal(status, 0);
+});
+
+test('a router the run sees move only between shipped pages gets no router note; one that moves off them keeps it', async (t) => {
+  const router = (to: string): string => `addEventListener('popstate', () => {}); history.pushState({}, '', '${to}');`;
+  for (const [to, noted] of [['/guide.html', false], ['/settings', true]] as const) {
+    await t.test(to, async (t) => {
+      const www = makeFolder(t, {
+        'index.html': '<!doctype html><link rel="icon" href="data:,"><script src="router.js"></script>',
+        'router.js': router(to),
+        'guide.html': '<h1>Guide</h1>',
+      });
+      const { status, report } = await runCheck(www);
+      assert.equal(report.notes.some(({ kind }) => kind === 'historyRouting'), noted);
+      assert.ok(report.notes.some(({ kind }) => kind === 'runHistory'), 'the move itself is a note');
+      assert.equal(status, 0);
+    });
+  }
 });
 
 test('the README shows the report the fixture gets', async () => {

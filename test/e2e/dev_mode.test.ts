@@ -1,7 +1,7 @@
 // `npm run dev`: real files changed under a real Chromium; what the developer sees is the log.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { contentVersion } from '../../server/content_version.js';
+import { within } from '../support/waits.js';
 import { DevProcess } from './harness/dev_process.js';
 import { missingTools } from './harness/system.js';
 import { startXvfb } from './harness/x_display.js';
@@ -102,6 +103,50 @@ describe('npm run dev', { timeout: 180_000 }, () => {
     assert.equal(reloads.length, 1, `one reload:\n${reloads.join('\n')}`);
     assert.match(reloads[0]!, / and 491 more changed$/, 'the line names ten files and counts the rest');
     assert.equal(count(dev, (line) => line === '[webview] page v2'), 1, 'the page loaded once');
+  });
+
+  test('a build that empties the folder and fills it again gives one reload, once it is whole', async (t) => {
+    const folder = site(t);
+    const dev = new DevProcess(t, [folder]);
+    await dev.line('the first page', (line) => line === '[webview] page v1');
+    const from = dev.lines.length;
+    rmSync(join(folder, 'index.html'));
+    rmSync(join(folder, 'js'), { recursive: true });
+    // The build is midway for longer than the settling time.
+    await delay(500);
+    mkdirSync(join(folder, 'js'));
+    writeFileSync(join(folder, 'js', 'app.js'), script('v2'));
+    await delay(300);
+    writeFileSync(join(folder, 'index.html'), page('v2'));
+    await dev.line('the page after the build', (line) => line === '[webview] page v2', from);
+    await delay(QUIET_MS);
+    const said = dev.lines.slice(from);
+    assert.equal(said.filter((line) => line.startsWith('Reloading the page')).length, 1, `one reload:\n${said.join('\n')}`);
+    // A failed load is logged with its path (the engine's own icon request is one).
+    const startPageFailed = said.filter((line) => line.includes('index.html') && !line.startsWith('Reloading the page') && !line.startsWith('Checked '));
+    assert.deepEqual(startPageFailed, [], `no failed load of the start page while the build was midway:\n${said.join('\n')}`);
+  });
+
+  test('Ctrl+C in the midst of a burst of 100,000 files ends dev mode within 2 s', async (t) => {
+    const folder = site(t);
+    const dev = new DevProcess(t, [folder]);
+    await dev.line('the first page', (line) => line === '[webview] page v1');
+    const writer = spawn(process.execPath, ['-e', `const { mkdirSync, writeFileSync } = require('node:fs');
+      for (let part = 0; part < 100; part++) {
+        const dir = ${JSON.stringify(folder)} + '/assets/part' + part;
+        mkdirSync(dir, { recursive: true });
+        for (let i = 0; i < 1000; i++) writeFileSync(dir + '/chunk' + i + '.js', 'x');
+      }`], { stdio: 'ignore' });
+    const written = new Promise((resolve) => writer.on('exit', resolve));
+    await delay(1_000);
+    const asked = Date.now();
+    dev.child.kill('SIGINT');
+    const exit = await dev.exit('dev mode to end on SIGINT');
+    const took = Date.now() - asked;
+    assert.equal(exit.code, 0);
+    assert.ok(took <= 2_000, `it ended ${took} ms after Ctrl+C`);
+    writer.kill();
+    await within(written, 'the writer of the burst to end');
   });
 
   test('with no folder it serves assets/www, writes nothing there, and Ctrl+C ends it with status 0', async (t) => {
