@@ -43,10 +43,10 @@ const COMMANDS = {
  * (`du`), the root's with the tools counting both of its sets.
  */
 const SETS = {
-  app: "the app's build: TypeScript, esbuild and the types (41 MB)",
-  tools: "the app's build and the tools: the check's parsers, fast-check, postject (50 MB)",
-  'test/apps': 'the real web apps the tests ship, in test/apps (530 MB)',
-  bench: 'the servers the benchmarks measure against, and the load generator, in bench (12 MB)',
+  app: "the app's build, TypeScript, esbuild and the types (41 MB)",
+  tools: "the app's build and the tools, the check's parsers, fast-check and postject (50 MB)",
+  'test/apps': 'the real web apps the tests ship, into test/apps (530 MB)',
+  bench: 'the servers the benchmarks measure against and the load generator, into bench (12 MB)',
 };
 
 /**
@@ -127,7 +127,7 @@ function ensureRegistry() {
 function install(folder, what, options = []) {
   ensureRegistry();
   const asTyped = command === 'start' || command === 'test' ? `npm ${command}` : `npm run ${command}`;
-  console.error(`setup: installing ${what} for \`${asTyped}\`…`);
+  console.error(`setup: installing what \`${asTyped}\` needs: ${what}…`);
   run('npm', [...NPM_CI, ...options], folder);
 }
 
