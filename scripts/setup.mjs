@@ -4,11 +4,12 @@
 // build is done it asks the app's own code where Chromium is.
 //
 // Usage: node scripts/setup.mjs [start|build|check|dev|test|bench|bench:check|package|reliability]
-// (start when left out). The packages come in four sets, each installed only when a command needs it:
+// (start when left out). The packages come in five sets, each installed only when a command needs it:
 //   the root's `dependencies`     the app and its build (TypeScript, esbuild, the types)
 //   the root's `devDependencies`  the tools: the content check's parsers, fast-check, postject
 //   test/apps                     the real web apps the tests ship
 //   bench                         the servers benched against, and the load generator
+//   bench/monaco                  the Monaco editor, the large app the check's bench reads
 // Install scripts never run: nothing here needs one (esbuild's binary is its optional
 // dependency), and nothing is fetched beyond the npm registry.
 import { spawnSync } from 'node:child_process';
@@ -33,8 +34,7 @@ const COMMANDS = {
   test: { tools: true, packages: ['test/apps'], project: 'test/apps/tsconfig.json', bundle: true, chromium: true },
   reliability: { tools: true, packages: [], project: 'tsconfig.json', bundle: false, chromium: true },
   bench: { tools: true, packages: ['bench'], project: 'tsconfig.json', bundle: true, chromium: true },
-  // The check's own bench reads the Monaco editor, one of the test apps.
-  'bench:check': { tools: true, packages: ['test/apps'], project: 'tsconfig.json', bundle: false, chromium: false },
+  'bench:check': { tools: true, packages: ['bench/monaco'], project: 'tsconfig.json', bundle: false, chromium: false },
   package: { tools: true, packages: [], project: 'tsconfig.json', bundle: true, chromium: true },
 };
 
@@ -47,6 +47,7 @@ const SETS = {
   tools: "the app's build and the tools, the check's parsers, fast-check and postject (50 MB)",
   'test/apps': 'the real web apps the tests ship, into test/apps (530 MB)',
   bench: 'the servers the benchmarks measure against and the load generator, into bench (12 MB)',
+  'bench/monaco': "the Monaco editor's package, the large app the check is timed on, into bench/monaco (87 MB)",
 };
 
 /**
@@ -140,7 +141,7 @@ function installPackages(needs) {
     const folder = join(root, name);
     // Optional dependencies stay: Vite, which builds one of the test apps, finds its bundler's
     // native binding among them.
-    if (isStale(folder, listed(folder, 'dependencies'))) install(folder, SETS[/** @type {'test/apps' | 'bench'} */ (name)]);
+    if (isStale(folder, listed(folder, 'dependencies'))) install(folder, SETS[/** @type {'test/apps' | 'bench' | 'bench/monaco'} */ (name)]);
   }
 }
 
