@@ -33,20 +33,25 @@ const PROJECTS = {
 };
 
 /**
- * The absolute paths a tsconfig includes and excludes, following `extends` (a path is
- * relative to the file that names it; an entry of the extending file replaces the base's).
+ * The absolute paths a tsconfig includes and excludes, and its record of the last build,
+ * following `extends` (a path is relative to the file that names it; an entry of the
+ * extending file replaces the base's).
  * @param {string} config an absolute path
- * @returns {{ include: string[], exclude: string[], chain: string[] }}
+ * @returns {{ include: string[], exclude: string[], buildInfo: string | undefined, chain: string[] }}
  */
 function scope(config) {
-  /** @type {{ extends?: string, include?: string[], exclude?: string[] }} */
+  /** @type {{ extends?: string, include?: string[], exclude?: string[], compilerOptions?: { tsBuildInfoFile?: string } }} */
   const own = JSON.parse(readFileSync(config, 'utf8'));
-  const base = own.extends === undefined ? { include: [], exclude: [], chain: [] } : scope(resolve(dirname(config), own.extends));
+  const base = own.extends === undefined
+    ? { include: [], exclude: [], buildInfo: undefined, chain: [] }
+    : scope(resolve(dirname(config), own.extends));
   /** @param {string[]} entries */
   const absolute = (entries) => entries.map((entry) => resolve(dirname(config), entry));
+  const buildInfo = own.compilerOptions?.tsBuildInfoFile;
   return {
     include: own.include === undefined ? base.include : absolute(own.include),
     exclude: own.exclude === undefined ? base.exclude : absolute(own.exclude),
+    buildInfo: buildInfo === undefined ? base.buildInfo : resolve(dirname(config), buildInfo),
     chain: [...base.chain, config],
   };
 }
@@ -156,6 +161,16 @@ const isCurrent = (stamp) => existsSync(stamp.path) && readFileSync(stamp.path, 
 const stamp = stampOf(project);
 const done = isCurrent(stamp) || (PROJECTS[project]?.within ?? []).some((larger) => isCurrent(stampOf(larger)));
 if (!done) {
+  // The projects share their outputs. One not current now, whose sources this build is about
+  // to write, would be taken for current again once its sources are back as they were (and
+  // tsc's record of it would skip those files): it starts afresh next time.
+  for (const other of Object.keys(PROJECTS).filter((name) => name !== project)) {
+    const otherStamp = stampOf(other);
+    if (isCurrent(otherStamp)) continue;
+    rmSync(otherStamp.path, { force: true });
+    const { buildInfo } = scope(join(root, other));
+    if (buildInfo !== undefined) rmSync(buildInfo, { force: true });
+  }
   removeOrphans(included(WHOLE_TREE, TYPESCRIPT));
   tsc(project);
   for (const config of stamp.checks) tsc(config);
