@@ -1,6 +1,7 @@
 // A command's first install when npm's registry does not answer: one line saying so, soon,
 // instead of npm's silent retries. Run on a copy of the checkout's scripts and lock files
-// with nothing installed, against registries on loopback that refuse or never answer.
+// with nothing installed, against registries on loopback that refuse or never answer, reached
+// directly whatever proxy npm is set to use.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -42,7 +43,7 @@ function runSetup(folder: string, command: string, registry: string): Promise<{ 
   const started = Date.now();
   const child = spawn(process.execPath, [join(folder, 'scripts', 'setup.mjs'), command], {
     cwd: folder,
-    env: { ...process.env, npm_config_registry: registry, npm_config_cache: join(folder, '.npm'), npm_config_update_notifier: 'false' },
+    env: { ...process.env, npm_config_registry: registry, npm_config_cache: join(folder, '.npm'), npm_config_update_notifier: 'false', npm_config_noproxy: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
