@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { checkContent } from '../scripts/check/content.js';
 import { spread } from './stats.js';
 
-const monaco = fileURLToPath(new URL('../../test/apps/node_modules/monaco-editor', import.meta.url));
+const monaco = fileURLToPath(new URL('../../bench/monaco/node_modules/monaco-editor', import.meta.url));
 const checkScript = fileURLToPath(new URL('../scripts/check.js', import.meta.url));
 const runsArg = process.argv.find((arg) => arg.startsWith('--runs='));
 const runs = runsArg === undefined ? 7 : Number(runsArg.slice('--runs='.length));

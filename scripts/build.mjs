@@ -2,49 +2,88 @@
 // Builds the TypeScript into dist/ unless dist/ is current: `tsc` on an unchanged tree still
 // takes a second or two, which `npm run check` (and every `npm start`) would otherwise pay.
 // Current means: the last build of that project succeeded, and its sources, its tsconfig and
-// the lock file hold the same bytes as then (a digest of them, taken in tens of milliseconds).
+// the lock files hold the same bytes as then (a digest of them, taken in tens of milliseconds).
 // Plain JavaScript with no dependencies, like setup.mjs.
 //
-// Usage: node scripts/build.mjs [tsconfig.json|tsconfig.app.json]. tsconfig.json is the whole
-// tree (tests, benches, tools, and a type check of these .mjs scripts); tsconfig.app.json is
-// what `npm start` runs, built from the packages it installs alone.
+// Usage: node scripts/build.mjs [project]. The projects, each built from the packages its
+// commands install:
+//   tsconfig.app.json          what `npm start` runs: the app and its bundler
+//   tsconfig.json              the whole tree but the test apps (with a type check of these
+//                              .mjs scripts): the tools, benches and tests
+//   test/apps/tsconfig.json    the whole tree: the test apps' code reads the types of their packages
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const project = process.argv[2] ?? 'tsconfig.json';
-/** Type checks of JavaScript that emit nothing, run with the whole tree's build. */
-const CHECKS_OF = { 'tsconfig.json': ['tsconfig.mjs.json'], 'tsconfig.app.json': [] };
+const WHOLE_TREE = 'test/apps/tsconfig.json';
+/**
+ * Each project: the type checks of JavaScript that emit nothing, run with it; the lock files
+ * whose packages it is typed against; the larger projects that hold it whole, any of which
+ * current leaves it nothing to build.
+ * @type {Record<string, { checks: string[], locks: string[], within: string[] }>}
+ */
+const PROJECTS = {
+  [WHOLE_TREE]: { checks: ['tsconfig.mjs.json'], locks: ['package-lock.json', 'test/apps/package-lock.json'], within: [] },
+  'tsconfig.json': { checks: ['tsconfig.mjs.json'], locks: ['package-lock.json'], within: [WHOLE_TREE] },
+  'tsconfig.app.json': { checks: [], locks: ['package-lock.json'], within: ['tsconfig.json', WHOLE_TREE] },
+};
+
+/**
+ * The absolute paths a tsconfig includes and excludes, and its record of the last build,
+ * following `extends` (a path is relative to the file that names it; an entry of the
+ * extending file replaces the base's).
+ * @param {string} config an absolute path
+ * @returns {{ include: string[], exclude: string[], buildInfo: string | undefined, chain: string[] }}
+ */
+function scope(config) {
+  /** @type {{ extends?: string, include?: string[], exclude?: string[], compilerOptions?: { tsBuildInfoFile?: string } }} */
+  const own = JSON.parse(readFileSync(config, 'utf8'));
+  const base = own.extends === undefined
+    ? { include: [], exclude: [], buildInfo: undefined, chain: [] }
+    : scope(resolve(dirname(config), own.extends));
+  /** @param {string[]} entries */
+  const absolute = (entries) => entries.map((entry) => resolve(dirname(config), entry));
+  const buildInfo = own.compilerOptions?.tsBuildInfoFile;
+  return {
+    include: own.include === undefined ? base.include : absolute(own.include),
+    exclude: own.exclude === undefined ? base.exclude : absolute(own.exclude),
+    buildInfo: buildInfo === undefined ? base.buildInfo : resolve(dirname(config), buildInfo),
+    chain: [...base.chain, config],
+  };
+}
 
 /**
  * The files a tsconfig includes that match `pattern`: each entry of `include` is a file or
- * a folder (or a folder ending in a glob).
+ * a folder (or a folder ending in a glob); an entry of `exclude` without a glob leaves out
+ * that file or folder.
  * @param {string} config
  * @param {RegExp} pattern
  * @returns {string[]}
  */
 function included(config, pattern) {
-  /** @type {{ include: string[] }} */
-  const { include } = JSON.parse(readFileSync(join(root, config), 'utf8'));
+  const { include, exclude } = scope(join(root, config));
+  const left = exclude.filter((path) => !path.includes('*'));
   const files = [];
   for (const entry of include) {
-    const path = join(root, entry.split('*')[0] ?? '');
+    const path = entry.split('*')[0] ?? '';
     if (!existsSync(path)) continue;
     if (statSync(path).isFile()) {
-      files.push(relative(root, path));
+      files.push(path);
       continue;
     }
     filesUnder(path, pattern, files);
   }
-  return [...new Set(files)].sort();
+  const kept = files.filter((file) => !left.some((path) => file === path || file.startsWith(path + sep)));
+  return [...new Set(kept.map((file) => relative(root, file)))].sort();
 }
 
 /**
- * The files under `folder` whose names match `pattern`, added to `files`; node_modules folders
- * are not entered (the test apps' alone hold some 20,000 files).
+ * The files under `folder` whose names match `pattern`, added to `files` by absolute path;
+ * node_modules folders are not entered (the test apps' alone hold some 20,000 files).
  * @param {string} folder
  * @param {RegExp} pattern
  * @param {string[]} files
@@ -55,7 +94,7 @@ function filesUnder(folder, pattern, files) {
     if (found.isDirectory()) {
       if (found.name !== 'node_modules') filesUnder(path, pattern, files);
     } else if (found.isFile() && pattern.test(found.name)) {
-      files.push(relative(root, path));
+      files.push(path);
     }
   }
 }
@@ -64,7 +103,7 @@ const TYPESCRIPT = /\.c?ts$/;
 
 /**
  * tsc never removes what it once wrote: a renamed test would still run from its old output.
- * Judged against the whole tree, so the app's own build keeps what the tests' build wrote.
+ * Judged against the whole tree, so a smaller project's build keeps what a larger one wrote.
  * @param {string[]} sourceFiles
  */
 function removeOrphans(sourceFiles) {
@@ -97,33 +136,42 @@ function tsc(config) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!(project in CHECKS_OF)) {
-  console.error(`build: unknown project ${project}; one of ${Object.keys(CHECKS_OF).join(', ')}`);
+if (!(project in PROJECTS)) {
+  console.error(`build: unknown project ${project}; one of ${Object.keys(PROJECTS).join(', ')}`);
   process.exit(2);
 }
 /**
  * The stamp of `config`'s last good build, and the digest it must hold to be current.
- * @param {keyof typeof CHECKS_OF} config
+ * @param {string} config
  */
 function stampOf(config) {
-  const checks = CHECKS_OF[config];
+  const { checks, locks } = PROJECTS[config] ?? { checks: [], locks: [] };
   const inputs = [
     ...included(config, TYPESCRIPT),
     ...checks.flatMap((check) => included(check, /\.mjs$/)),
-    'tsconfig.json', config, ...checks, 'package-lock.json',
+    ...scope(join(root, config)).chain.map((file) => relative(root, file)), ...checks, ...locks,
   ];
-  const path = join(root, 'dist', `.build-digest-${config.replace(/\.json$/, '')}`);
+  const path = join(root, 'dist', `.build-digest-${config.replace(/\.json$/, '').replaceAll('/', '-')}`);
   return { path, digest: digest([...new Set(inputs)]), checks };
 }
 
 /** @param {{ path: string, digest: string }} stamp */
 const isCurrent = (stamp) => existsSync(stamp.path) && readFileSync(stamp.path, 'utf8') === stamp.digest;
 
-const stamp = stampOf(/** @type {keyof typeof CHECKS_OF} */ (project));
-// The whole tree's build holds the app's: current, it leaves nothing to build.
-const done = isCurrent(stamp) || (project !== 'tsconfig.json' && isCurrent(stampOf('tsconfig.json')));
+const stamp = stampOf(project);
+const done = isCurrent(stamp) || (PROJECTS[project]?.within ?? []).some((larger) => isCurrent(stampOf(larger)));
 if (!done) {
-  removeOrphans(included('tsconfig.json', TYPESCRIPT));
+  // The projects share their outputs. One not current now, whose sources this build is about
+  // to write, would be taken for current again once its sources are back as they were (and
+  // tsc's record of it would skip those files): it starts afresh next time.
+  for (const other of Object.keys(PROJECTS).filter((name) => name !== project)) {
+    const otherStamp = stampOf(other);
+    if (isCurrent(otherStamp)) continue;
+    rmSync(otherStamp.path, { force: true });
+    const { buildInfo } = scope(join(root, other));
+    if (buildInfo !== undefined) rmSync(buildInfo, { force: true });
+  }
+  removeOrphans(included(WHOLE_TREE, TYPESCRIPT));
   tsc(project);
   for (const config of stamp.checks) tsc(config);
   writeFileSync(stamp.path, stamp.digest);
