@@ -24,7 +24,8 @@ import { reloadPastCaches } from './page_reload.js';
 import { TargetManager } from './target_manager.js';
 import { chosenDisplay } from './display_choice.js';
 import type { AppWindowIcon, WindowIcon } from '../x11/app_window_icon.js';
-import { UserActions } from './user_actions.js';
+import { ACTION_SPAN_MS, UserActions } from './user_actions.js';
+import { HandOffs } from './hand_offs.js';
 import { ChromiumWebView, nextLoad } from './web_page.js';
 
 /**
@@ -184,8 +185,9 @@ export class ChromiumWindow implements PlatformWindow {
     const newWindows = new NewWindowStop(browser.connection.browser, targets.reportFailure('stopping a new window'), warn, plan.allowDevTools);
     // Saving and links out need the user's own action on the app's origin, that of its first page.
     const actions = new UserActions(session, new URL(url).origin);
-    const downloads = new DownloadConsent(browser.connection.browser, actions, warn, targets.reportFailure('judging a download'), hasDisplay());
-    const links = new LinksOut(session, targetId, actions, warn, targets.reportFailure('judging a navigation'));
+    const handOffs = new HandOffs(warn, ACTION_SPAN_MS);
+    const downloads = new DownloadConsent(browser.connection.browser, actions, handOffs, warn, targets.reportFailure('judging a download'), hasDisplay());
+    const links = new LinksOut(session, targetId, actions, handOffs, warn, targets.reportFailure('judging a navigation'));
     const frameListeners = { backAction: this.#backAction, closeKey: this.#closeKey, userActivation: () => view.noteUserActivation(), warn };
     await Promise.all([
       downloads.start(),

@@ -12,9 +12,17 @@ import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from './cdp_session.js';
 import { shownUrl } from './shown_url.js';
 import { ACTION_SPAN_MS, type UserActions } from './user_actions.js';
+import type { HandOffs } from './hand_offs.js';
 
-/** Preferences that make every allowed download ask the user where to save it. */
-export const SAVE_PREFERENCES: Readonly<Record<string, unknown>> = { download: { prompt_for_download: true } };
+/**
+ * Preferences that make every allowed download ask the user where to save it. Chromium's own
+ * limit on a page's automatic downloads is lifted: past its first, it drops them before they
+ * are downloads, without a word; here each reaches the judgement below and is told.
+ */
+export const SAVE_PREFERENCES: Readonly<Record<string, unknown>> = {
+  download: { prompt_for_download: true },
+  profile: { default_content_setting_values: { automatic_downloads: 1 } },
+};
 
 /**
  * Switches for the desktop's dialogs. Chromium cancels a File System Access picker as soon as
@@ -37,6 +45,7 @@ export class DownloadConsent {
   constructor(
     private readonly browser: PipeSession,
     private readonly actions: UserActions,
+    private readonly handOffs: HandOffs,
     private readonly report: (text: string) => void,
     private readonly reportFailure: (error: unknown) => void,
     /** Whether there is a desktop to show the save dialog on; without one, every download is refused. */
@@ -45,6 +54,12 @@ export class DownloadConsent {
     browser.on('Browser.downloadWillBegin', (event) => this.#began(event));
     browser.on('Browser.downloadProgress', (event) => this.#progressed(event));
     actions.onNear(() => this.#userNear());
+    actions.onNewPage(() => this.#deny());
+  }
+
+  #deny(): void {
+    clearTimeout(this.#denyTimer);
+    if (this.#behavior !== 'deny') this.#setBehavior('deny').catch(this.reportFailure);
   }
 
   /** The call that denies downloads until the user comes to the page. */
@@ -53,7 +68,9 @@ export class DownloadConsent {
   }
 
   #userNear(): void {
-    if (!this.canAsk) return;
+    this.handOffs.actionBegan(this.actions.action);
+    // This action's one dialog was shown: the rest are denied before they can ask.
+    if (!this.canAsk || !this.handOffs.free('save dialog')) return;
     clearTimeout(this.#denyTimer);
     this.#denyTimer = setTimeout(() => void this.#setBehavior('deny').catch(this.reportFailure), ACTION_SPAN_MS);
     this.#denyTimer.unref();
@@ -71,11 +88,13 @@ export class DownloadConsent {
       : !this.actions.isAppFrame(frameId)
       ? 'it comes from a frame of another site'
       : this.actions.acting ? undefined : 'the user did not ask for it';
-    if (why === undefined) {
+    if (why === undefined) this.handOffs.actionBegan(this.actions.action);
+    if (why === undefined && this.handOffs.take('save dialog')) {
       this.#allowed.set(guid, name);
+      this.#deny();
       return;
     }
-    this.report(`Download refused: ${shownUrl(url)} (${name}): ${why}.`);
+    if (why !== undefined) this.report(`Download refused: ${shownUrl(url)} (${name}): ${why}.`);
     this.browser.send('Browser.cancelDownload', { guid }).catch(() => {}); // denied already, most often
   }
 

@@ -40,11 +40,19 @@ type ActionKind = 'act' | 'near';
 export class UserActions {
   #actedAt = -Infinity;
   readonly #nearHandlers: Array<() => void> = [];
+  readonly #newPageHandlers: Array<() => void> = [];
   // The origin of each frame of the page's renderer; frames of other sites are not among them.
   readonly #frameOrigins = new Map<string, string>();
 
   constructor(page: PipeSession, private readonly appOrigin: string) {
-    page.on('Page.frameNavigated', ({ frame }) => this.#frameOrigins.set(frame.id, frame.securityOrigin));
+    page.on('Page.frameNavigated', ({ frame }) => {
+      this.#frameOrigins.set(frame.id, frame.securityOrigin);
+      // A new document has no action of the user's yet: one taken on the last page (the click on
+      // a link, the key of a back action) or before a dialog lets this one do nothing.
+      if (frame.parentId !== undefined) return;
+      this.#actedAt = -Infinity;
+      for (const handler of this.#newPageHandlers) handler();
+    });
     page.on('Page.frameDetached', ({ frameId, reason }) => {
       if (reason === 'remove') this.#frameOrigins.delete(frameId);
     });
@@ -66,6 +74,11 @@ export class UserActions {
     return performance.now() - this.#actedAt < ACTION_SPAN_MS;
   }
 
+  /** The user's current action (its time): a hand-off judged by it counts against that action. */
+  get action(): number {
+    return this.#actedAt;
+  }
+
   /** Whether `url` is of the app's own origin. */
   isAppOrigin(url: string): boolean {
     return URL.canParse(url) && new URL(url).origin === this.appOrigin;
@@ -75,6 +88,11 @@ export class UserActions {
   isAppFrame(frameId: string): boolean {
     const origin = this.#frameOrigins.get(frameId);
     return origin !== undefined && this.isAppOrigin(origin);
+  }
+
+  /** Calls `handler` each time the window's page holds a new document, where the user has not acted yet. */
+  onNewPage(handler: () => void): void {
+    this.#newPageHandlers.push(handler);
   }
 
   /** Calls `handler` at each report of the user at the app's page (acting or only moving). */

@@ -103,7 +103,8 @@ describe('saving refused', { timeout: 120_000, skip: missingTools(TOOLS) }, () =
   test('a download a script starts once the user\'s action is over, or one from a frame of another site, is refused and saves nothing', async (t) => {
     // Where Chromium would save a download that no dialog asked about.
     const downloads = testFolder(t, 'zorv-downloads-');
-    const desktop = await startDesktop(t, { XDG_DOWNLOAD_DIR: downloads }, frameSitePages('download="framed.txt"'));
+    const desktop = await startDesktop(t, { XDG_DOWNLOAD_DIR: downloads }, frameSitePages('download="framed.txt"', '#',
+      "document.querySelector('a').href = URL.createObjectURL(new Blob(['framed']))"));
     if (desktop === undefined) return;
     const { app } = desktop;
     const known = await visibleNamed(desktop);
@@ -123,7 +124,7 @@ describe('saving refused', { timeout: 120_000, skip: missingTools(TOOLS) }, () =
     assert.deepEqual(await dialogs(), [], 'no dialog opened for the script');
     await clickInFrame(desktop);
     const framed = await app.line('the refused frame download', (text) => text.includes('"framed.txt"'));
-    assert.equal(framed, `[webview] Download refused: http://localhost:8080/elsewhere.html ("framed.txt"): it comes from a frame of another site.`);
+    assert.match(framed, /^\[webview\] Download refused: blob:null\/\S+ \("framed\.txt"\): it comes from a frame of another site\.$/);
     // The user acting on the app's page a moment before (a first click that reached the page
     // rather than the frame) lets Chromium ask about the frame's download before it is refused:
     // whatever the user answers then, nothing is written.

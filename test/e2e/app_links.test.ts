@@ -55,7 +55,7 @@ describe('links out, to the desktop\'s handler', { timeout: 300_000, skip: missi
   // A page of another origin, framed by the app, whose one link fills it.
   const FRAME_LINKS = [
     ['a new window', '_blank', "[webview] Not allowed to open a window on 'ORIGIN/elsewhere': the app has one window."],
-    ['the top', '_top', "[webview] Not allowed to launch 'ORIGIN/elsewhere': the user did not ask for it."],
+    ['the top', '_top', "[webview] Not allowed to launch 'ORIGIN/elsewhere': it does not come from the app's own page."],
   ] as const;
 
   for (const [name, target, expected] of FRAME_LINKS) {

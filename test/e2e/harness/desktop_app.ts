@@ -142,12 +142,13 @@ export function recordingOpener(t: TestContext): { opened: string; env: Record<s
 /**
  * The pages of a frame of another site (add them with startDesktop): the page reaches no other
  * server, so the frame is one of its own pages, sandboxed, whose origin is then its own, in a
- * renderer of its own. `frame.html` holds a link to `href`, with `attributes`, that fills it.
+ * renderer of its own. `frame.html` holds a link to `href`, with `attributes`, that fills it,
+ * and runs `script`.
  */
-export function frameSitePages(attributes: string, href = '/elsewhere.html'): Record<string, string> {
+export function frameSitePages(attributes: string, href = '/elsewhere.html', script = ''): Record<string, string> {
   const frame = '<!doctype html><body style="margin: 0">' +
     `<a href="${href}" ${attributes} style="display: block; height: 100vh">elsewhere</a>` +
-    "<script>addEventListener('click', () => parent.postMessage('frame clicked', '*'), true); parent.postMessage('frame ready', '*');</script></body>";
+    `<script>${script}; addEventListener('click', () => parent.postMessage('frame clicked', '*'), true); parent.postMessage('frame ready', '*');</script></body>`;
   return { 'frame.html': frame, 'elsewhere.html': '<!doctype html><title>elsewhere</title>elsewhere' };
 }
 
