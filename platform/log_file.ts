@@ -84,8 +84,9 @@ export class LogFile {
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') keptLastRun = (error as Error).message;
       }
     }
-    // Never through a link: the folder is ours, but a link in it could lead anywhere.
-    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW, PRIVATE_FILE);
+    // Never through a link: the folder is ours, but a link in it could lead anywhere. Nor
+    // waiting on a FIFO planted there: it is refused at once, as anything not a file is below.
+    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK, PRIVATE_FILE);
     try {
       const stats = fstatSync(fd);
       if (!stats.isFile() || !isOwn(stats)) throw new Error(`${path} is not a file of this user's own`);

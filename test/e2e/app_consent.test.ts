@@ -60,6 +60,9 @@ describe('consent, judged on each try', { timeout: 240_000, skip: missingTools(T
     const known = await visibleNamed(desktop);
     const seenDialogs = new Set<string>();
     let watching = true;
+    t.after(() => {
+      watching = false;
+    });
     const watch = (async () => {
       while (watching) {
         for (const name of await dialogNames(desktop, known)) seenDialogs.add(name);

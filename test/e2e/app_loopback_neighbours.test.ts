@@ -5,7 +5,10 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
-import { AppProcess } from './harness/app_process.js';
+import { copyFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppProcess, programFolder } from './harness/app_process.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
 // How long the page's tries get to reach a listener once they were made.
@@ -70,9 +73,14 @@ test('the page reads no other loopback listener, by any address or kind of reque
       socket.destroy();
     });
   }
-  const app = AppProcess.start(t);
+  // The shipped page, and a script of the app's that opens a socket to a neighbour as it loads.
+  const program = programFolder(t);
+  copyFileSync(fileURLToPath(new URL('../../../assets/www/index.html', import.meta.url)), join(program.content, 'index.html'));
+  writeFileSync(join(program.content, 'socket.js'), "new WebSocket('ws://127.0.0.2:8080/from-script');\n");
+  const app = AppProcess.start(t, { program: program.root });
   await app.ready();
   await app.page(START_PAGE);
+  await app.evaluate("document.head.append(Object.assign(document.createElement('script'), { src: 'socket.js' }))");
   for (const target of TARGETS) {
     await t.test(target, async () => {
       const read = await app.evaluate<string[]>(`(${TRIES})(${JSON.stringify(target)})`);
@@ -83,6 +91,9 @@ test('the page reads no other loopback listener, by any address or kind of reque
   assert.equal(connections, 0, 'no decoy was offered a connection');
   assert.deepEqual(upgrades, []);
   assert.equal(await app.evaluate('fetch("/index.html").then((r) => r.status)'), 200, "the app's own server still answers");
+  // A failed socket's line names the socket, not the script that opened it.
+  const socketLine = await app.line("the script's socket line", (text) => text.includes('from-script'));
+  assert.match(socketLine, /^\[webview\] WebSocket connection to 'ws:\/\/127\.0\.0\.2:8080\/from-script' failed: [^:]*(: net::[A-Z_]+)?$/);
   app.child.kill('SIGTERM');
   await app.exited;
 });
