@@ -5,8 +5,10 @@
 //
 // The browser decides whether to ask as soon as a download is made, before it tells us of it:
 // refused after that, a download may still have shown its dialog (whose answer then writes
-// nothing). So downloads are denied outright, and allowed (with the dialog) only while the
-// user is at the app's page; each is then judged again when it begins.
+// nothing). So downloads are denied outright, and allowed (with the dialog) only from the
+// user's action on the app's page (its press, which comes before the click that downloads)
+// until the action's span is over, its one dialog is shown, or the page holds a new
+// document; each is then judged again when it begins.
 
 import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from './cdp_session.js';
@@ -53,7 +55,7 @@ export class DownloadConsent {
   ) {
     browser.on('Browser.downloadWillBegin', (event) => this.#began(event));
     browser.on('Browser.downloadProgress', (event) => this.#progressed(event));
-    actions.onNear(() => this.#userNear());
+    actions.onAct(() => this.#userActed());
     actions.onNewPage(() => this.#deny());
   }
 
@@ -62,12 +64,12 @@ export class DownloadConsent {
     if (this.#behavior !== 'deny') this.#setBehavior('deny').catch(this.reportFailure);
   }
 
-  /** The call that denies downloads until the user comes to the page. */
+  /** The call that denies downloads until the user acts on the page. */
   start(): Promise<unknown> {
     return this.#setBehavior('deny');
   }
 
-  #userNear(): void {
+  #userActed(): void {
     this.handOffs.actionBegan(this.actions.action);
     // This action's one dialog was shown: the rest are denied before they can ask.
     if (!this.canAsk || !this.handOffs.free('save dialog')) return;
@@ -88,13 +90,18 @@ export class DownloadConsent {
       : !this.actions.isAppFrame(frameId)
       ? 'it comes from a frame of another site'
       : this.actions.acting ? undefined : 'the user did not ask for it';
-    if (why === undefined) this.handOffs.actionBegan(this.actions.action);
-    if (why === undefined && this.handOffs.take('save dialog')) {
-      this.#allowed.set(guid, name);
+    if (why === undefined) {
+      this.handOffs.actionBegan(this.actions.action);
+      if (this.handOffs.take('save dialog')) {
+        this.#allowed.set(guid, name);
+        return;
+      }
+      // This action's one dialog is taken (its download may not yet have asked, so not at
+      // once): the rest of its downloads are denied before they can ask.
       this.#deny();
-      return;
+    } else {
+      this.report(`Download refused: ${shownUrl(url)} (${name}): ${why}.`);
     }
-    if (why !== undefined) this.report(`Download refused: ${shownUrl(url)} (${name}): ${why}.`);
     this.browser.send('Browser.cancelDownload', { guid }).catch(() => {}); // denied already, most often
   }
 
@@ -108,12 +115,27 @@ export class DownloadConsent {
 }
 
 // print() opens the desktop's print dialog, which holds the window while it shows: only the
-// user's own action may open it. Wrapped in the page's world, where the page calls it.
+// user's own action may open it, and each action once (Chromium's activation outlives the
+// dialog, so a page could raise it again and again as each is closed). Wrapped in the page's
+// world, where the page calls it; the input listener runs before any of the page's own.
 const PRINT_GUARD = `(() => {
   const print = window.print;
+  let actedAt = -Infinity;
+  let printedAt = -Infinity;
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'touchend']) {
+    addEventListener(type, (e) => {
+      if (e.isTrusted && !(e.type === 'keydown' && e.key === 'Escape')) actedAt = performance.now();
+    }, true);
+  }
   window.print = function () {
-    if (navigator.userActivation && navigator.userActivation.isActive) return print.call(this);
-    console.warn('Print refused: the user did not ask for it.');
+    if (!(navigator.userActivation && navigator.userActivation.isActive)) {
+      console.warn('Print refused: the user did not ask for it.');
+    } else if (printedAt >= actedAt) {
+      console.warn('Print refused: one user action opens one print dialog.');
+    } else {
+      printedAt = performance.now();
+      return print.call(this);
+    }
   };
 })();`;
 

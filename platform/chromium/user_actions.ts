@@ -13,33 +13,27 @@ const ACTIONS_BINDING = '__zorvUserAction';
 /** How long an action of the user's lets the page save or open a link: Chromium's own span of user activation. */
 export const ACTION_SPAN_MS = 5_000;
 
-// Input that gives a document user activation ("act"), and pointer movement ("near"): the user
-// is at the page, so it may soon start a download. Each kind is told at most once per interval.
+// Input that gives a document user activation, told at most once per interval. Only that: the
+// pointer merely passing over the page lets it do nothing.
 const ACTIONS_REPORTER = `(() => {
   const report = globalThis[${JSON.stringify(ACTIONS_BINDING)}];
   if (typeof report !== 'function') return;
-  const INTERVAL = { act: 100, near: 1000 };
-  const last = { act: -Infinity, near: -Infinity };
-  const tell = (kind) => (e) => {
+  const INTERVAL = 100;
+  let last = -Infinity;
+  const tell = (e) => {
     if (!e.isTrusted || (e.type === 'keydown' && e.key === 'Escape')) return;
-    // Chromium moves the pointer itself (no movement) when what lies under it changes.
-    if (e.type === 'pointermove' && e.movementX === 0 && e.movementY === 0) return;
     const now = performance.now();
-    if (now - last[kind] < INTERVAL[kind]) return;
-    last[kind] = now;
-    report(JSON.stringify({ kind, origin: location.origin }));
+    if (now - last < INTERVAL) return;
+    last = now;
+    report(JSON.stringify({ kind: 'act', origin: location.origin }));
   };
-  for (const type of ['keydown', 'mousedown', 'pointerdown', 'touchend']) addEventListener(type, tell('act'), true);
-  for (const type of ['pointermove', 'touchstart', 'wheel']) addEventListener(type, tell('near'), { capture: true, passive: true });
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'touchend']) addEventListener(type, tell, true);
 })();`;
-
-/** What the reporter tells. */
-type ActionKind = 'act' | 'near';
 
 /** The user's latest actions on documents of the app's origin, in the page's renderer. */
 export class UserActions {
   #actedAt = -Infinity;
-  readonly #nearHandlers: Array<() => void> = [];
+  readonly #actHandlers: Array<() => void> = [];
   readonly #newPageHandlers: Array<() => void> = [];
   // The origin of each frame of the page's renderer; frames of other sites are not among them.
   readonly #frameOrigins = new Map<string, string>();
@@ -58,9 +52,9 @@ export class UserActions {
     });
     onShellReport(page, ACTIONS_BINDING, (payload) => {
       const { kind, origin } = parseReport(payload);
-      if (origin !== appOrigin) return;
-      if (kind === 'act') this.#actedAt = performance.now();
-      for (const handler of this.#nearHandlers) handler();
+      if (origin !== appOrigin || kind !== 'act') return;
+      this.#actedAt = performance.now();
+      for (const handler of this.#actHandlers) handler();
     });
   }
 
@@ -95,16 +89,16 @@ export class UserActions {
     this.#newPageHandlers.push(handler);
   }
 
-  /** Calls `handler` at each report of the user at the app's page (acting or only moving). */
-  onNear(handler: () => void): void {
-    this.#nearHandlers.push(handler);
+  /** Calls `handler` at each action of the user's on the app's page. */
+  onAct(handler: () => void): void {
+    this.#actHandlers.push(handler);
   }
 }
 
-function parseReport(payload: string): { kind: ActionKind | undefined; origin: string | undefined } {
+function parseReport(payload: string): { kind: 'act' | undefined; origin: string | undefined } {
   try {
     const { kind, origin } = JSON.parse(payload) as { kind?: unknown; origin?: unknown };
-    return { kind: kind === 'act' || kind === 'near' ? kind : undefined, origin: typeof origin === 'string' ? origin : undefined };
+    return { kind: kind === 'act' ? kind : undefined, origin: typeof origin === 'string' ? origin : undefined };
   } catch {
     return { kind: undefined, origin: undefined };
   }

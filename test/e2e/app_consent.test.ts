@@ -46,7 +46,7 @@ addEventListener('pointerdown', (e) => console.log('MARK ' + (e.target.id || 'pa
 
 const HALVES = 'style="display: block; width: 100%; height: 50vh; margin: 0; border: 0"';
 const CONSENT_PAGES = {
-  'first.html': `<!doctype html><body style="margin: 0"><button id="print" ${HALVES} onclick="print()">Print</button>` +
+  'first.html': `<!doctype html><body style="margin: 0"><button id="print" ${HALVES} onclick="print(); print()">Print</button>` +
     `<a id="next" href="second.html" ${HALVES}>Next</a><script>${AUTO_DOWNLOAD}</script></body>`,
   'second.html': `<!doctype html><body style="margin: 0"><p ${HALVES}>second</p><script>${AUTO_DOWNLOAD}</script></body>`,
 };
@@ -58,14 +58,14 @@ describe('consent, judged on each try', { timeout: 240_000, skip: missingTools(T
     if (desktop === undefined) return;
     const { app } = desktop;
     const known = await visibleNamed(desktop);
-    const seenDialogs = new Set<string>();
+    const seenDialogs = new Map<string, string>();
     let watching = true;
     t.after(() => {
       watching = false;
     });
     const watch = (async () => {
       while (watching) {
-        for (const name of await dialogNames(desktop, known)) seenDialogs.add(name);
+        for (const id of await newWindows(desktop, known)) seenDialogs.set(id, await desktop.xdotool('getwindowname', id).catch(() => ''));
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     })();
@@ -86,7 +86,8 @@ describe('consent, judged on each try', { timeout: 240_000, skip: missingTools(T
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     watching = false;
     await watch;
-    assert.deepEqual([...seenDialogs].filter((name) => name !== 'Print'), [], 'no dialog but the print dialog showed');
+    assert.deepEqual([...seenDialogs.values()], ['Print'], 'no dialog but the one print dialog showed');
+    assert.ok(app.lines.includes('[webview] Print refused: one user action opens one print dialog.'), 'the second print() of the click was refused');
     for (const n of [1, 2, 3]) {
       const lines = app.lines.filter((text) => text.includes(`"auto-${n}.txt"`));
       assert.equal(lines.length, 1, `one line for try ${n}`);
