@@ -103,6 +103,7 @@ function runUntilClosed(program: FailureWindowProgram): Promise<WindowEnd> {
     const interrupt = (): void => end();
     process.once('SIGTERM', interrupt);
     process.once('SIGINT', interrupt);
+    process.once('SIGHUP', interrupt);
     // At exit there is no waiting: nothing of it may go on writing to the profile it removes.
     const endAtExit = (): void => {
       end('SIGKILL');
@@ -112,6 +113,7 @@ function runUntilClosed(program: FailureWindowProgram): Promise<WindowEnd> {
     const done = (how: WindowEnd): void => {
       process.off('SIGTERM', interrupt);
       process.off('SIGINT', interrupt);
+      process.off('SIGHUP', interrupt);
       process.off('exit', endAtExit);
       removeProfile();
       resolve(interrupted ? 'interrupted' : how);

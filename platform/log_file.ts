@@ -6,7 +6,7 @@
 
 import { chmodSync, closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { copyLogTo, standardOutputLog } from './log.js';
 
 /** How large the file may grow, its cut line included. */
@@ -59,8 +59,11 @@ export class LogFile {
   #size: number;
   #cut: boolean;
   #open = true;
+  /** Why the last run's file is still zorv.log (zorv.log.1 could not be put in its place); undefined when it was moved aside. */
+  readonly keptLastRun: string | undefined;
 
-  private constructor(fd: number, size: number, cap: number) {
+  private constructor(fd: number, size: number, cap: number, keptLastRun: string | undefined) {
+    this.keptLastRun = keptLastRun;
     this.#fd = fd;
     this.#size = size;
     this.#cap = cap;
@@ -71,20 +74,24 @@ export class LogFile {
   /** Opens the log file at `path` for `run`; throws, with the reason, when it cannot. */
   static open(path: string, run: LogFileRun, cap = LOG_FILE_CAP_BYTES): LogFile {
     preparePrivateFolder(dirname(path));
+    let keptLastRun: string | undefined;
     if (run === 'new run') {
       try {
         renameSync(path, `${path}.1`);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        // A folder (or anything else that cannot be replaced) named zorv.log.1 costs the last
+        // run's separate file, never this run's log: its lines follow the last run's.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') keptLastRun = (error as Error).message;
       }
     }
-    // Never through a link: the folder is ours, but a link in it could lead anywhere.
-    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW, PRIVATE_FILE);
+    // Never through a link: the folder is ours, but a link in it could lead anywhere. Nor
+    // waiting on a FIFO planted there: it is refused at once, as anything not a file is below.
+    const fd = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK, PRIVATE_FILE);
     try {
       const stats = fstatSync(fd);
       if (!stats.isFile() || !isOwn(stats)) throw new Error(`${path} is not a file of this user's own`);
       if ((stats.mode & 0o777) !== PRIVATE_FILE) fchmodSync(fd, PRIVATE_FILE);
-      return new LogFile(fd, stats.size, cap);
+      return new LogFile(fd, stats.size, cap, keptLastRun);
     } catch (error) {
       closeSync(fd);
       throw error;
@@ -155,6 +162,11 @@ export function startLogFile(path = logFilePath()): PendingLogFile {
       return;
     }
     for (const chunk of held) file.write(chunk);
+    if (file.keptLastRun !== undefined) {
+      const kept = `The last run's log could not be kept as ${basename(path)}.1 (${file.keptLastRun}): this run's lines follow it in ${basename(path)}.`;
+      standardOutputLog.line(kept);
+      file.write(`${kept}\n`);
+    }
     if (dropped > 0) file.write(`${dropped} lines written before the log file opened are not in it.\n`);
     held = [];
     copyLogTo((chunk) => file.write(chunk));

@@ -156,6 +156,21 @@ const SECTIONS: ReadonlyArray<{ file: string; title: string; about: string }> = 
     title: 'A hostile page: the log',
     about: 'The real app; the page logs text holding bidi controls and zero-width characters.',
   },
+  {
+    file: 'e2e/app_loopback_neighbours.test.js',
+    title: 'A hostile page: loopback neighbours',
+    about: "The real app in a network namespace of its own, with decoy listeners on 127.0.0.1:9999, 127.0.0.2:8080, [::1]:9999 and [::1]:8080 counting every connection; the page tries each spelling of their addresses with fetch, no-cors fetch, a beacon, an image, a frame, workers and a WebSocket.",
+  },
+  {
+    file: 'e2e/app_consent.test.js',
+    title: 'A hostile page: consent on each try',
+    about: 'The real app headed on Xvfb with openbox, run as an ordinary user with the sandbox on; clicks and keys are X input, xdg-open is a recording stand-in, the page tries downloads and links out on its own and in floods.',
+  },
+  {
+    file: 'e2e/app_planted_files.test.js',
+    title: 'Planted files',
+    about: "The real app with FIFOs planted as its profile's Preferences, its content-version note and its log file (behind a zorv.log.1 folder that cannot be replaced).",
+  },
 ];
 
 const MEANT = `| Status | When |
@@ -189,7 +204,13 @@ const DECISIONS = `- **Special files are no assets.** Files are opened non-block
 - **A closed standard output** stops the log; the app runs on and ends with status 0. Before, the first line written after the reader went ended the app (\`write EPIPE\`, status 1).
 - **The content's version at start.** It is a digest of every file's path, size and change time, taken so that a service worker of old content is cleared before the page loads. The walk now goes one folder at a time in name order, hashing as it goes, and lets the event loop turn every 512 entries; and the window waits for it only when the profile holds a service worker (otherwise it is noted in the profile once told). Before, with 100,000 files, the page was shown 2.2 s later than with one file and the app peaked 528 MB higher (from a profile holding a service worker: 2.3 s, 460 MB).
 - **A dead renderer** is followed by the start page, loaded anew as at start-up, with one line giving the reason; a second death within 30 s of that leaves the window on a plain page in the background colour that says the app cannot be shown, with one line, rather than loop. Before, the page stayed blank.
-- **A browser that dies at once** (a CHROME_BIN that is no browser) ended the app with an unhandled rejection and no log line; it now gets the window's one line and status 1.`;
+- **A browser that dies at once** (a CHROME_BIN that is no browser) ended the app with an unhandled rejection and no log line; it now gets the window's one line and status 1.
+- **The page reaches zorv's server and nothing else.** Every request, loopback addresses included, goes to the server as the browser's proxy (\`--proxy-bypass-list=<-loopback>\` alone: it removes Chromium's own bypass of localhost, 127.0.0.0/8 and [::1], and the server asked for itself through its own proxy answers as for any request, so nothing loops). Before, the bypass list also named 127.0.0.0/8: the page read a decoy on 127.0.0.1:9999 and another user's server on 127.0.0.2:8080 by fetch and WebSocket, also as \`127.1\`, \`2130706433\`, \`0x7f000001\` and \`[::ffff:127.0.0.1]\` (15 connections offered to the decoys in this suite's run); \`npm run check -- --run\` on hostile content read one and sent its secret to another. After: none.
+- **Consent on each try.** An action of the user's counts for the document it was taken on, for 5 s: a new document of the window (the next page, a page gone back to) starts with none, and the browser denies downloads again at once. Chromium's own limit on automatic downloads is lifted, so each try reaches the judgement and is told: before, after the first refused try, the rest vanished without a line. Before, a page trying a download 800 ms after each load raised the save dialog after print, Esc, a second page and Alt+Left (4 of 4 runs in the report, the try after the back action in this suite's run); after, every try has its line and no dialog shows.
+- **One action, one hand-off.** Each action lets the page open one link out and one save dialog; the rest in its span are refused, and one line counts them. Before, one click gave 29 \`xdg-open\` runs in 2 s and 12 save dialogs in 3.3 s; after, one of each. A flood of navigations no longer logs \`Fetch.failRequest failed: Invalid InterceptionId\` as an uncaught error.
+- **A link out is the app's own.** It goes out only when the page's own renderer asked for it (Chromium tells of those navigations, never of one a frame in a renderer of its own starts). Before, a frame of another site that the user clicked once, moving the top every 250 ms, got 20 \`xdg-open\` runs in 5 s after one click on the app's page; after, none, each try refused with a line. Of a \`mailto:\` URL only \`to\`, \`cc\`, \`bcc\`, \`subject\` and \`body\` go out.
+- **Planted files.** The profile's Preferences and content-version note are read through one reader that opens without blocking, reads only regular files, and up to a bound (16 MB and 1 KB); the log file is opened without blocking too. Before, a FIFO as Preferences held the start forever; after, the page shows and SIGTERM ends the app in under 2 s. A \`zorv.log.1\` that cannot be replaced (a folder) kept the whole run without a log file; now the run logs on in \`zorv.log\` and says so once. SIGHUP ends the app with status 0 (it was 129).
+- **A failed WebSocket** is logged with its own URL only; before, the URL of the script that opened it was added to the line.`;
 
 const LIMITS = `- While the page's leave prompt shows, the page takes no input, so a back action does not reach the app: the prompt's own buttons (or Enter and Escape) answer it.
 - Without the browser's context menu there is no Cut, Copy or Paste by mouse in text fields; the keys still work.

@@ -82,6 +82,11 @@ describe('logEntryText', () => {
     { name: 'a failed load gets its URL', entry: entry(failed, 'http://localhost:8080/a.png'), expected: `${failed}: http://localhost:8080/a.png` },
     { name: 'an entry without a URL', entry: entry('Violation'), expected: 'Violation' },
     { name: 'an empty URL', entry: entry('Violation', ''), expected: 'Violation' },
+    {
+      name: 'a failed WebSocket, with the URL of the script that opened it',
+      entry: entry("WebSocket connection to 'ws://127.0.0.1:9999/' failed: Error in connection establishment: net::ERR_EMPTY_RESPONSE", 'http://localhost:8080/attack.js'),
+      expected: "WebSocket connection to 'ws://127.0.0.1:9999/' failed: Error in connection establishment: net::ERR_EMPTY_RESPONSE",
+    },
     { name: 'a text that names its URL already', entry: entry('Refused http://x/y', 'http://x/y'), expected: 'Refused http://x/y' },
     { name: "another source's message, with the page's URL", entry: entry("Not allowed to launch 'x:y'.", 'http://localhost:8080/', 'other'), expected: "Not allowed to launch 'x:y'." },
   ];

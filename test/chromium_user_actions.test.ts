@@ -25,23 +25,23 @@ function report(emit: (event: string, params: unknown) => void, payload: string)
 }
 
 describe('UserActions', () => {
-  const cases: ReadonlyArray<readonly [name: string, payload: string, acting: boolean, near: boolean]> = [
+  const cases: ReadonlyArray<readonly [name: string, payload: string, acting: boolean, heard: boolean]> = [
     ['an action on the app\'s page', JSON.stringify({ kind: 'act', origin: APP }), true, true],
-    ['the pointer on the app\'s page', JSON.stringify({ kind: 'near', origin: APP }), false, true],
+    ['a report of another kind', JSON.stringify({ kind: 'near', origin: APP }), false, false],
     ['an action in a frame of 127.0.0.1', JSON.stringify({ kind: 'act', origin: 'http://127.0.0.1:8080' }), false, false],
     ['an action in a frame of another port', JSON.stringify({ kind: 'act', origin: 'http://localhost:9999' }), false, false],
     ['an action in a sandboxed frame', JSON.stringify({ kind: 'act', origin: 'null' }), false, false],
     ['a report that is no JSON', 'act', false, false],
   ];
-  for (const [name, payload, acting, near] of cases) {
+  for (const [name, payload, acting, heard] of cases) {
     test(`${name}: ${acting ? 'acting' : 'not acting'}`, () => {
       const { page, emit } = fakePage();
       const actions = new UserActions(page, APP);
-      let heardNear = false;
-      actions.onNear(() => (heardNear = true));
+      let heardAct = false;
+      actions.onAct(() => (heardAct = true));
       report(emit, payload);
       assert.equal(actions.acting, acting);
-      assert.equal(heardNear, near);
+      assert.equal(heardAct, heard);
     });
   }
 

@@ -112,6 +112,20 @@ test('every line of the log goes to the file as well, those before it opened inc
   }
 });
 
+test('a zorv.log.1 that cannot be replaced (a folder): the run logs on to zorv.log, after the last run, and says so once', (t) => {
+  const folder = join(scratch(t), 'zorv');
+  const path = join(folder, 'zorv.log');
+  mkdirSync(join(folder, 'zorv.log.1', 'inside'), { recursive: true });
+  writeFileSync(join(folder, 'zorv.log'), 'last run\n');
+  const stdout = inProcess(path, "log.line('before'); file.open('new run'); log.line('after');");
+  const said = /^The last run's log could not be kept as zorv\.log\.1 \(EISDIR[^)]*\): this run's lines follow it in zorv\.log\.$/m;
+  assert.match(stdout, said);
+  assert.equal(stdout.split('\n').filter((line) => said.test(line)).length, 1, 'said once');
+  const file = readFileSync(path, 'utf8');
+  assert.ok(file.startsWith('last run\nbefore\n'), file);
+  assert.ok(file.endsWith('this run\'s lines follow it in zorv.log.\nafter\n'), file);
+});
+
 test('a log file that cannot be made is one line on standard output, and the log goes on', (t) => {
   const dir = scratch(t);
   writeFileSync(join(dir, 'zorv'), 'a file where the folder would be');

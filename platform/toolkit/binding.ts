@@ -23,8 +23,9 @@ export function ensureInitialized(makeDefault?: () => PlatformBinding): Platform
   const binding = installed ?? makeDefault?.();
   if (binding === undefined) throw new Error('no platform binding: install one or pass a default');
   initialized = binding;
-  // An interrupt or a termination request leaves the app as the user closing it would.
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void closeApp());
+  // An interrupt, a termination request or the terminal's hang-up (its window closed) leaves
+  // the app as the user closing it would.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void closeApp());
   return binding;
 }
 

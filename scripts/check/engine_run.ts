@@ -4,9 +4,9 @@
 //
 // The app's port may be taken (by the app itself, say), so the server listens on a free
 // loopback port while the engine still sees the one origin http://localhost:8080, as the app
-// does beside another program on its port: the server is the engine's proxy, and the page,
-// its storage and its service workers keep their origin. Every other host stays unresolved,
-// as in the app.
+// does beside another program on its port: the server is its proxy for every request, so the
+// page, its storage and its service workers keep their origin, and no other host or address
+// is reached.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -27,15 +27,6 @@ const ATTACH_TIMEOUT_MS = 15_000;
 // The server's answer to a request for another host.
 const FOREIGN_HOST = 403;
 const LOAD_TIMEOUT_MS = 30_000;
-
-/**
- * Host names go to the proxy, the check's server, and are never looked up; a loopback literal
- * skips the proxy, so the app's own address is mapped to the server's real port. (A catch-all
- * rule would map the proxy's address too.)
- */
-export function originRules(port: number): string {
-  return `MAP 127.0.0.1:${PORT} 127.0.0.1:${port}`;
-}
 
 /** Serves `folder` on a free loopback port, answering as the app's server on its own port. */
 async function serveContent(folder: string, failed: FailedAnswer[], served: Set<string>): Promise<{ port: number; close: () => Promise<void> }> {
@@ -95,8 +86,7 @@ export async function runInEngine(folder: string, settleSeconds: number): Promis
       launchPage: plainPageUrl('zorv', 0, 'dark'),
       headless: true,
       asRoot: runsAsRoot(),
-      // A loopback literal skips the proxy: the resolver rules send 127.0.0.1:8080 there too.
-      extra: [...plan.switches, `--host-resolver-rules=${originRules(served.port)}`],
+      extra: plan.switches,
     });
     // A listener of the check's own that fails is the check's fault: said apart from the report.
     const reportError = (error: unknown, where: string): void => console.error(`check --run: ${where} failed: ${String(error)}`);

@@ -11,8 +11,8 @@ import { ACTION_SPAN_MS } from '../../platform/chromium/desktop/index.js';
 import { until } from '../support/waits.js';
 import { missingTools } from './harness/system.js';
 import {
-  answerFileDialog, clickInFrame, clickPage, cover, DESKTOP_TOOLS as TOOLS, newWindows, START_PAGE, startDesktop,
-  startFrameSite, testFolder, visibleNamed, type Desktop,
+  answerFileDialog, clickInFrame, clickPage, cover, DESKTOP_TOOLS as TOOLS, frameSitePages, newWindows, START_PAGE,
+  startDesktop, testFolder, visibleNamed, type Desktop,
 } from './harness/desktop_app.js';
 
 /**
@@ -101,10 +101,10 @@ describe('opening, through the desktop\'s open dialog', { timeout: 120_000, skip
 
 describe('saving refused', { timeout: 120_000, skip: missingTools(TOOLS) }, () => {
   test('a download a script starts once the user\'s action is over, or one from a frame of another site, is refused and saves nothing', async (t) => {
-    const frameOrigin = await startFrameSite(t, 'download="framed.txt"');
     // Where Chromium would save a download that no dialog asked about.
     const downloads = testFolder(t, 'zorv-downloads-');
-    const desktop = await startDesktop(t, { XDG_DOWNLOAD_DIR: downloads });
+    const desktop = await startDesktop(t, { XDG_DOWNLOAD_DIR: downloads }, frameSitePages('download="framed.txt"', '#',
+      "document.querySelector('a').href = URL.createObjectURL(new Blob(['framed']))"));
     if (desktop === undefined) return;
     const { app } = desktop;
     const known = await visibleNamed(desktop);
@@ -122,9 +122,9 @@ describe('saving refused', { timeout: 120_000, skip: missingTools(TOOLS) }, () =
     const dialogs = async (): Promise<string[]> =>
       Promise.all((await newWindows(desktop, known)).map((id) => desktop.xdotool('getwindowname', id)));
     assert.deepEqual(await dialogs(), [], 'no dialog opened for the script');
-    await clickInFrame(desktop, frameOrigin);
+    await clickInFrame(desktop);
     const framed = await app.line('the refused frame download', (text) => text.includes('"framed.txt"'));
-    assert.equal(framed, `[webview] Download refused: ${frameOrigin}/elsewhere ("framed.txt"): it comes from a frame of another site.`);
+    assert.match(framed, /^\[webview\] Download refused: blob:null\/\S+ \("framed\.txt"\): it comes from a frame of another site\.$/);
     // The user acting on the app's page a moment before (a first click that reached the page
     // rather than the frame) lets Chromium ask about the frame's download before it is refused:
     // whatever the user answers then, nothing is written.

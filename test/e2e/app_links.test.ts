@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { until } from '../support/waits.js';
 import { missingTools } from './harness/system.js';
 import {
-  clickInFrame, clickPage, cover, DESKTOP_TOOLS as TOOLS, recordingOpener, START_PAGE, startDesktop, startFrameSite,
+  clickInFrame, clickPage, cover, DESKTOP_TOOLS as TOOLS, frameSitePages, recordingOpener, START_PAGE, startDesktop,
 } from './harness/desktop_app.js';
 
 describe('links out, to the desktop\'s handler', { timeout: 300_000, skip: missingTools(TOOLS) }, () => {
@@ -55,17 +55,16 @@ describe('links out, to the desktop\'s handler', { timeout: 300_000, skip: missi
   // A page of another origin, framed by the app, whose one link fills it.
   const FRAME_LINKS = [
     ['a new window', '_blank', "[webview] Not allowed to open a window on 'ORIGIN/elsewhere': the app has one window."],
-    ['the top', '_top', "[webview] Not allowed to launch 'ORIGIN/elsewhere': the user did not ask for it."],
+    ['the top', '_top', "[webview] Not allowed to launch 'ORIGIN/elsewhere': it does not come from the app's own page."],
   ] as const;
 
   for (const [name, target, expected] of FRAME_LINKS) {
     test(`a click in a frame of another origin on a link to ${name} leaves the app on its page`, async (t) => {
-      const frameOrigin = await startFrameSite(t, `target="${target}"`);
-      const desktop = await startDesktop(t);
+      const desktop = await startDesktop(t, {}, frameSitePages(`target="${target}"`, 'https://example.org/elsewhere'));
       if (desktop === undefined) return;
       const { app } = desktop;
-      await clickInFrame(desktop, frameOrigin);
-      const line = expected.replace('ORIGIN', frameOrigin);
+      await clickInFrame(desktop);
+      const line = expected.replace('ORIGIN', 'https://example.org');
       await app.line(`the line "${line}"`, (text) => text === line);
       assert.equal(await app.evaluate('location.href'), START_PAGE, 'the app stayed on its page');
       assert.ok(await app.evaluate("document.getElementById('zorv-test-cover') !== null"), 'the page was not reloaded');

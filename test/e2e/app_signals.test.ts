@@ -1,4 +1,4 @@
-// SIGINT and SIGTERM end the app with status 0 at any moment of its life, and within 2 s
+// SIGINT, SIGTERM and SIGHUP (the terminal closed) end the app with status 0 at any moment of its life, and within 2 s
 // whatever its browser does: stopped, or staying after it was asked to close.
 
 import { describe, test, type TestContext } from 'node:test';
@@ -57,7 +57,7 @@ describe('a signal at any moment of the start', { timeout: 120_000 }, () => {
   // browser launching, the page loading, the page shown.
   const moments = [15, 30, 60, 120, 240, 480, 960, 1920];
   for (const [index, afterMs] of moments.entries()) {
-    const signal: NodeJS.Signals = index % 2 === 0 ? 'SIGTERM' : 'SIGINT';
+    const signal = (['SIGTERM', 'SIGINT', 'SIGHUP'] as const)[index % 3]!;
     test(`${signal} ${afterMs} ms after Node runs the first script: status 0, nothing logged but the server's line, no Chromium left`, async (t) => {
       const app = startBundle(t);
       await within(app.scriptRuns, 'Node to run the first script');

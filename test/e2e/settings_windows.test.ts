@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import { once } from 'node:events';
+import { makeSettingsRecord } from '../../app/webview_config.js';
 import { AppProcess } from './harness/app_process.js';
+import { evaluate, openTestWindow, startSite } from './chromium_fixture.js';
 
 const ORIGIN = 'http://localhost:8080';
 
@@ -34,25 +34,19 @@ test('what would open a new window loads in the one window, and back returns', {
 });
 
 test('third-party cookies are allowed', { timeout: 60_000 }, async (t) => {
-  // Another site (127.0.0.1 against the app's localhost) whose frame reports its cookie.
-  const thirdParty = createServer((_request, response) => {
-    response.setHeader('Content-Type', 'text/html; charset=utf-8');
-    response.end(`<script>
+  // The page reaches its own server only, which frames no other site; so the window is shown on
+  // a test site that answers as two (127.0.0.1 and localhost), whose frame reports its cookie.
+  const site = await startSite(t, {
+    '/': '<!doctype html><title>host</title>',
+    '/frame': `<script>
       document.cookie = 'probe=1; SameSite=None; Secure; Path=/';
       parent.postMessage(document.cookie, '*');
-    </script>`);
+    </script>`,
   });
-  thirdParty.listen(0, '127.0.0.1');
-  await once(thirdParty, 'listening');
-  t.after(() => thirdParty.close());
-  const { port } = thirdParty.address() as { port: number };
-
-  const app = AppProcess.start(t);
-  await app.ready();
-  await app.page(`${ORIGIN}/index.html`);
-  const cookie = await app.evaluate(`new Promise((resolve) => {
+  const { session } = await openTestWindow(t, `${site}/`, { settings: makeSettingsRecord().toKeyValueForm() });
+  const cookie = await evaluate(session, `new Promise((resolve) => {
     addEventListener('message', (event) => resolve(event.data), { once: true });
-    document.body.append(Object.assign(document.createElement('iframe'), { src: 'http://127.0.0.1:${port}/frame' }));
+    document.body.append(Object.assign(document.createElement('iframe'), { src: location.href.replace('127.0.0.1', 'localhost') + 'frame' }));
   })`);
   assert.equal(cookie, 'probe=1');
 });

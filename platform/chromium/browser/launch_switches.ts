@@ -23,9 +23,10 @@ const FIXED_SWITCHES: readonly string[] = Object.freeze([
   '--password-store=basic',
   // A run that ended by power cut or kill is not a crash to offer the pages of.
   '--hide-crash-restore-bubble',
-  // Every connection goes to the server itself (see serverProxySwitches), localhost included;
-  // loopback literals of 127.x stay themselves: a literal address names one listener.
-  '--proxy-bypass-list=<-loopback>,127.0.0.0/8',
+  // Every connection goes to the server itself (see serverProxySwitches), loopback included:
+  // Chromium would send localhost, [::1] and all of 127.0.0.0/8, by any spelling, straight to
+  // whatever listens there. The server, asked for itself, answers; for any other host it refuses.
+  '--proxy-bypass-list=<-loopback>',
   // The desktop's own keys (the window manager's close, switching windows) stay the
   // desktop's: a page in full screen cannot take them with navigator.keyboard.lock(), which
   // otherwise grabs the whole keyboard. Chromium has no permission for that in full screen.

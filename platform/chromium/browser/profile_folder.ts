@@ -2,7 +2,8 @@
 // writes are synchronous: a few small files, written while nothing else waits on the app, so
 // that the browser is spawned without a turn of the event loop between.
 
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { readUserFileSync, UnfitFileError } from '../../user_files.js';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -48,12 +49,15 @@ export function mergedRecord(base: Json, overlay: Readonly<Json>): Json {
   return merged;
 }
 
-/** The file's text, or undefined when there is no such file. */
+// Chromium's own Preferences run to a few hundred kilobytes.
+const PREFERENCES_MAX_BYTES = 16 * 1024 * 1024;
+
+/** The file's text, or undefined when there is no such file, or none fit to read (a FIFO, say, which is then replaced). */
 function readTextIfAny(path: string): string | undefined {
   try {
-    return readFileSync(path, 'utf8');
+    return readUserFileSync(path, PREFERENCES_MAX_BYTES).toString('utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (error instanceof UnfitFileError || (error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
 }

@@ -12,7 +12,8 @@ import { LinksOut } from './links_out.js';
 import { refusePermissions } from './permission_policy.js';
 import { DownloadConsent, installPrintGuard } from './saving.js';
 import { closeStrayTargets, NewWindowStop } from './stray_targets.js';
-import { UserActions } from './user_actions.js';
+import { HandOffs } from './hand_offs.js';
+import { ACTION_SPAN_MS, UserActions } from './user_actions.js';
 
 /** What the policy is put on, and where what the page does is told. */
 export interface DesktopPolicySetup {
@@ -46,8 +47,9 @@ export function installDesktopPolicy({ browser, targets, origin, plan, hasDispla
   onCloseKey(page, listeners.closeKey);
   const newWindows = new NewWindowStop(browser, targets.reportFailure('stopping a new window'), warn, plan.allowDevTools);
   const actions = new UserActions(page, origin);
-  const downloads = new DownloadConsent(browser, actions, warn, targets.reportFailure('judging a download'), hasDisplay);
-  const links = new LinksOut(page, appTargetId, actions, warn, targets.reportFailure('judging a navigation'));
+  const handOffs = new HandOffs(warn, ACTION_SPAN_MS);
+  const downloads = new DownloadConsent(browser, actions, handOffs, warn, targets.reportFailure('judging a download'), hasDisplay);
+  const links = new LinksOut(page, appTargetId, actions, handOffs, warn, targets.reportFailure('judging a navigation'));
   return {
     installed: [
       downloads.start(),

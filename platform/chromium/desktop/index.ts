@@ -3,3 +3,4 @@
 
 export { ACTION_SPAN_MS, UserActions } from './user_actions.js';
 export { isEngineLaunchNotice, isExternalScheme } from './external_handlers.js';
+export { handedOutUrl } from './links_out.js';

@@ -11,14 +11,43 @@ import type { PipeSession } from '../devtools/cdp_session.js';
 import { shownUrl } from './shown_url.js';
 import { isExternalScheme } from './external_handlers.js';
 import type { UserActions } from './user_actions.js';
+import type { HandOffs } from './hand_offs.js';
+import { unlessRequestGone } from './stray_targets.js';
 
 // What the desktop's handler is given; any other scheme stays refused.
 const HANDED_OUT = new Set(['http:', 'https:', 'mailto:']);
 // Every document request of the page's renderer is paused for a look; only the top frame's are judged.
 const DOCUMENT_REQUESTS: Protocol.Fetch.RequestPattern[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 function schemeOf(url: string): string | undefined {
   return URL.canParse(url) ? new URL(url).protocol : undefined;
+}
+
+// What a mail client is given of a mailto: URL (RFC 6068): the addresses and the message's text.
+// Anything else (attach, attachment, a client's own extension naming a file) is left out.
+const MAIL_FIELDS = new Set(['to', 'cc', 'bcc', 'subject', 'body']);
+
+/** `url` as handed to the desktop: for mailto:, only the fields of MAIL_FIELDS, as written. */
+export function handedOutUrl(url: string): string {
+  if (schemeOf(url) !== 'mailto:') return url;
+  const query = url.indexOf('?');
+  if (query === -1) return url;
+  const kept = url.slice(query + 1).split('&').filter((field) => {
+    const name = field.split('=', 1)[0] ?? '';
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(name);
+    } catch {
+      return false;
+    }
+    return MAIL_FIELDS.has(decoded.toLowerCase());
+  });
+  return kept.length === 0 ? url.slice(0, query) : `${url.slice(0, query)}?${kept.join('&')}`;
 }
 
 /**
@@ -54,20 +83,31 @@ function isBlockedPage({ url, urlFragment }: Protocol.Page.Frame): boolean {
 export class LinksOut {
   // Where the top frame was last asked to go, for the blocked page that may follow.
   #leavingFor: string | undefined;
+  private readonly reportFailure: (error: unknown) => void;
+  // The last top-level navigation the app's page itself asked for, until its request is paused.
+  #askedByPage: string | undefined;
 
   constructor(
     private readonly page: PipeSession,
     private readonly topFrameId: string,
     private readonly actions: UserActions,
+    private readonly handOffs: HandOffs,
     private readonly report: (text: string) => void,
-    private readonly reportFailure: (error: unknown) => void,
+    reportFailure: (error: unknown) => void,
   ) {
+    // A flood of navigations may see a paused one go with the next before it is answered.
+    this.reportFailure = unlessRequestGone(reportFailure);
     page.on('Fetch.requestPaused', (event) => this.#paused(event));
     // Schemes no request is made for (mailto:, custom ones): Chromium itself launches nothing
     // (external_handlers.ts), so this is where they are handed out or refused.
     // The URL the page asked for: the browser may put another in its place (about:blank#blocked).
+    // Told only of navigations that the page's own renderer asks for: a frame of another site,
+    // in a renderer of its own, moves the top frame without this event.
     page.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-      if (frameId === this.topFrameId) this.#leavingFor = url;
+      if (frameId === this.topFrameId) {
+        this.#leavingFor = url;
+        this.#askedByPage = withoutFragment(url);
+      }
       if (isExternalScheme(url)) this.#leave(url, frameId, 'GET');
     });
     // A URL the browser itself refuses the page (about:version, an extension's page) leaves
@@ -114,17 +154,23 @@ export class LinksOut {
     }
     // Aborted leaves the page as it was; any other error would show Chromium's error page.
     page.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(this.reportFailure);
-    this.#leave(request.url, frameId, request.method);
+    const askedByPage = this.#askedByPage === withoutFragment(request.url);
+    this.#askedByPage = undefined;
+    this.#leave(request.url, frameId, request.method, askedByPage);
   }
 
-  #leave(url: string, frameId: string, method: string): void {
+  #leave(url: string, frameId: string, method: string, askedByPage = true): void {
     const scheme = schemeOf(url);
     const why = scheme === undefined || !HANDED_OUT.has(scheme) ? 'the app opens no other program'
       : method !== 'GET' ? 'a form is not sent out of the app'
-      : !this.actions.isAppFrame(frameId) && frameId !== this.topFrameId ? 'it does not come from the app\'s own page'
+      : !askedByPage || (!this.actions.isAppFrame(frameId) && frameId !== this.topFrameId) ? 'it does not come from the app\'s own page'
       : !this.actions.acting ? 'the user did not ask for it'
       : undefined;
-    if (why === undefined) openWithDesktop(url, this.report);
-    else this.report(`Not allowed to launch '${shownUrl(url)}': ${why}.`);
+    if (why !== undefined) {
+      this.report(`Not allowed to launch '${shownUrl(url)}': ${why}.`);
+      return;
+    }
+    this.handOffs.actionBegan(this.actions.action);
+    if (this.handOffs.take('link out')) openWithDesktop(handedOutUrl(url), this.report);
   }
 }

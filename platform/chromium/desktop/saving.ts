@@ -5,16 +5,26 @@
 //
 // The browser decides whether to ask as soon as a download is made, before it tells us of it:
 // refused after that, a download may still have shown its dialog (whose answer then writes
-// nothing). So downloads are denied outright, and allowed (with the dialog) only while the
-// user is at the app's page; each is then judged again when it begins.
+// nothing). So downloads are denied outright, and allowed (with the dialog) only from the
+// user's action on the app's page (its press, which comes before the click that downloads)
+// until the action's span is over, its one dialog is shown, or the page holds a new
+// document; each is then judged again when it begins.
 
 import type { Protocol } from 'devtools-protocol';
 import type { PipeSession } from '../devtools/cdp_session.js';
 import { shownUrl } from './shown_url.js';
 import { ACTION_SPAN_MS, type UserActions } from './user_actions.js';
+import type { HandOffs } from './hand_offs.js';
 
-/** Preferences that make every allowed download ask the user where to save it. */
-export const SAVE_PREFERENCES: Readonly<Record<string, unknown>> = { download: { prompt_for_download: true } };
+/**
+ * Preferences that make every allowed download ask the user where to save it. Chromium's own
+ * limit on a page's automatic downloads is lifted: past its first, it drops them before they
+ * are downloads, without a word; here each reaches the judgement below and is told.
+ */
+export const SAVE_PREFERENCES: Readonly<Record<string, unknown>> = {
+  download: { prompt_for_download: true },
+  profile: { default_content_setting_values: { automatic_downloads: 1 } },
+};
 
 /**
  * Switches for the desktop's dialogs. Chromium cancels a File System Access picker as soon as
@@ -37,6 +47,7 @@ export class DownloadConsent {
   constructor(
     private readonly browser: PipeSession,
     private readonly actions: UserActions,
+    private readonly handOffs: HandOffs,
     private readonly report: (text: string) => void,
     private readonly reportFailure: (error: unknown) => void,
     /** Whether there is a desktop to show the save dialog on; without one, every download is refused. */
@@ -44,16 +55,24 @@ export class DownloadConsent {
   ) {
     browser.on('Browser.downloadWillBegin', (event) => this.#began(event));
     browser.on('Browser.downloadProgress', (event) => this.#progressed(event));
-    actions.onNear(() => this.#userNear());
+    actions.onAct(() => this.#userActed());
+    actions.onNewPage(() => this.#deny());
   }
 
-  /** The call that denies downloads until the user comes to the page. */
+  #deny(): void {
+    clearTimeout(this.#denyTimer);
+    if (this.#behavior !== 'deny') this.#setBehavior('deny').catch(this.reportFailure);
+  }
+
+  /** The call that denies downloads until the user acts on the page. */
   start(): Promise<unknown> {
     return this.#setBehavior('deny');
   }
 
-  #userNear(): void {
-    if (!this.canAsk) return;
+  #userActed(): void {
+    this.handOffs.actionBegan(this.actions.action);
+    // This action's one dialog was shown: the rest are denied before they can ask.
+    if (!this.canAsk || !this.handOffs.free('save dialog')) return;
     clearTimeout(this.#denyTimer);
     this.#denyTimer = setTimeout(() => void this.#setBehavior('deny').catch(this.reportFailure), ACTION_SPAN_MS);
     this.#denyTimer.unref();
@@ -72,10 +91,17 @@ export class DownloadConsent {
       ? 'it comes from a frame of another site'
       : this.actions.acting ? undefined : 'the user did not ask for it';
     if (why === undefined) {
-      this.#allowed.set(guid, name);
-      return;
+      this.handOffs.actionBegan(this.actions.action);
+      if (this.handOffs.take('save dialog')) {
+        this.#allowed.set(guid, name);
+        return;
+      }
+      // This action's one dialog is taken (its download may not yet have asked, so not at
+      // once): the rest of its downloads are denied before they can ask.
+      this.#deny();
+    } else {
+      this.report(`Download refused: ${shownUrl(url)} (${name}): ${why}.`);
     }
-    this.report(`Download refused: ${shownUrl(url)} (${name}): ${why}.`);
     this.browser.send('Browser.cancelDownload', { guid }).catch(() => {}); // denied already, most often
   }
 
@@ -89,12 +115,27 @@ export class DownloadConsent {
 }
 
 // print() opens the desktop's print dialog, which holds the window while it shows: only the
-// user's own action may open it. Wrapped in the page's world, where the page calls it.
+// user's own action may open it, and each action once (Chromium's activation outlives the
+// dialog, so a page could raise it again and again as each is closed). Wrapped in the page's
+// world, where the page calls it; the input listener runs before any of the page's own.
 const PRINT_GUARD = `(() => {
   const print = window.print;
+  let actedAt = -Infinity;
+  let printedAt = -Infinity;
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'touchend']) {
+    addEventListener(type, (e) => {
+      if (e.isTrusted && !(e.type === 'keydown' && e.key === 'Escape')) actedAt = performance.now();
+    }, true);
+  }
   window.print = function () {
-    if (navigator.userActivation && navigator.userActivation.isActive) return print.call(this);
-    console.warn('Print refused: the user did not ask for it.');
+    if (!(navigator.userActivation && navigator.userActivation.isActive)) {
+      console.warn('Print refused: the user did not ask for it.');
+    } else if (printedAt >= actedAt) {
+      console.warn('Print refused: one user action opens one print dialog.');
+    } else {
+      printedAt = performance.now();
+      return print.call(this);
+    }
   };
 })();`;
 

@@ -12,9 +12,16 @@ const PRINT_PREVIEW = 'chrome://print/';
 // DevTools' own windows, left open where DevTools are allowed (a developer's run).
 const DEVTOOLS = 'devtools://';
 
-// A paused request that went with its window meanwhile (the last window's going also ends the
-// interception).
+// A paused request that went meanwhile, with its window or its page's navigation (the last
+// window's going also ends the interception).
 const REQUEST_GONE = /invalid interceptionid|fetch domain is not enabled/i;
+
+/** `reportFailure`, save for the refusal of an answer to a paused request that has gone: nothing is left to answer. */
+export function unlessRequestGone(reportFailure: (error: unknown) => void): (error: unknown) => void {
+  return (error) => {
+    if (!(error instanceof Error && REQUEST_GONE.test(error.message))) reportFailure(error);
+  };
+}
 
 /**
  * The new-window handler: a window (opened from the page or the browser) is closed before it
@@ -57,9 +64,7 @@ export class NewWindowStop {
     });
   }
 
-  readonly #unlessGone = (error: unknown): void => {
-    if (!(error instanceof Error && REQUEST_GONE.test(error.message))) this.reportFailure(error);
-  };
+  readonly #unlessGone = unlessRequestGone((error) => this.reportFailure(error));
 
   /** Stops `window`: held, it is closed before its first request goes out. */
   async stop({ info, session, held }: NewWindow): Promise<void> {

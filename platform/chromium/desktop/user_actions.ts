@@ -13,46 +13,48 @@ const ACTIONS_BINDING = '__zorvUserAction';
 /** How long an action of the user's lets the page save or open a link: Chromium's own span of user activation. */
 export const ACTION_SPAN_MS = 5_000;
 
-// Input that gives a document user activation ("act"), and pointer movement ("near"): the user
-// is at the page, so it may soon start a download. Each kind is told at most once per interval.
+// Input that gives a document user activation, told at most once per interval. Only that: the
+// pointer merely passing over the page lets it do nothing.
 const ACTIONS_REPORTER = `(() => {
   const report = globalThis[${JSON.stringify(ACTIONS_BINDING)}];
   if (typeof report !== 'function') return;
-  const INTERVAL = { act: 100, near: 1000 };
-  const last = { act: -Infinity, near: -Infinity };
-  const tell = (kind) => (e) => {
+  const INTERVAL = 100;
+  let last = -Infinity;
+  const tell = (e) => {
     if (!e.isTrusted || (e.type === 'keydown' && e.key === 'Escape')) return;
-    // Chromium moves the pointer itself (no movement) when what lies under it changes.
-    if (e.type === 'pointermove' && e.movementX === 0 && e.movementY === 0) return;
     const now = performance.now();
-    if (now - last[kind] < INTERVAL[kind]) return;
-    last[kind] = now;
-    report(JSON.stringify({ kind, origin: location.origin }));
+    if (now - last < INTERVAL) return;
+    last = now;
+    report(JSON.stringify({ kind: 'act', origin: location.origin }));
   };
-  for (const type of ['keydown', 'mousedown', 'pointerdown', 'touchend']) addEventListener(type, tell('act'), true);
-  for (const type of ['pointermove', 'touchstart', 'wheel']) addEventListener(type, tell('near'), { capture: true, passive: true });
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'touchend']) addEventListener(type, tell, true);
 })();`;
-
-/** What the reporter tells. */
-type ActionKind = 'act' | 'near';
 
 /** The user's latest actions on documents of the app's origin, in the page's renderer. */
 export class UserActions {
   #actedAt = -Infinity;
-  readonly #nearHandlers: Array<() => void> = [];
+  readonly #actHandlers: Array<() => void> = [];
+  readonly #newPageHandlers: Array<() => void> = [];
   // The origin of each frame of the page's renderer; frames of other sites are not among them.
   readonly #frameOrigins = new Map<string, string>();
 
   constructor(page: PipeSession, private readonly appOrigin: string) {
-    page.on('Page.frameNavigated', ({ frame }) => this.#frameOrigins.set(frame.id, frame.securityOrigin));
+    page.on('Page.frameNavigated', ({ frame }) => {
+      this.#frameOrigins.set(frame.id, frame.securityOrigin);
+      // A new document has no action of the user's yet: one taken on the last page (the click on
+      // a link, the key of a back action) or before a dialog lets this one do nothing.
+      if (frame.parentId !== undefined) return;
+      this.#actedAt = -Infinity;
+      for (const handler of this.#newPageHandlers) handler();
+    });
     page.on('Page.frameDetached', ({ frameId, reason }) => {
       if (reason === 'remove') this.#frameOrigins.delete(frameId);
     });
     onShellReport(page, ACTIONS_BINDING, (payload) => {
       const { kind, origin } = parseReport(payload);
-      if (origin !== appOrigin) return;
-      if (kind === 'act') this.#actedAt = performance.now();
-      for (const handler of this.#nearHandlers) handler();
+      if (origin !== appOrigin || kind !== 'act') return;
+      this.#actedAt = performance.now();
+      for (const handler of this.#actHandlers) handler();
     });
   }
 
@@ -66,6 +68,11 @@ export class UserActions {
     return performance.now() - this.#actedAt < ACTION_SPAN_MS;
   }
 
+  /** The user's current action (its time): a hand-off judged by it counts against that action. */
+  get action(): number {
+    return this.#actedAt;
+  }
+
   /** Whether `url` is of the app's own origin. */
   isAppOrigin(url: string): boolean {
     return URL.canParse(url) && new URL(url).origin === this.appOrigin;
@@ -77,16 +84,21 @@ export class UserActions {
     return origin !== undefined && this.isAppOrigin(origin);
   }
 
-  /** Calls `handler` at each report of the user at the app's page (acting or only moving). */
-  onNear(handler: () => void): void {
-    this.#nearHandlers.push(handler);
+  /** Calls `handler` each time the window's page holds a new document, where the user has not acted yet. */
+  onNewPage(handler: () => void): void {
+    this.#newPageHandlers.push(handler);
+  }
+
+  /** Calls `handler` at each action of the user's on the app's page. */
+  onAct(handler: () => void): void {
+    this.#actHandlers.push(handler);
   }
 }
 
-function parseReport(payload: string): { kind: ActionKind | undefined; origin: string | undefined } {
+function parseReport(payload: string): { kind: 'act' | undefined; origin: string | undefined } {
   try {
     const { kind, origin } = JSON.parse(payload) as { kind?: unknown; origin?: unknown };
-    return { kind: kind === 'act' || kind === 'near' ? kind : undefined, origin: typeof origin === 'string' ? origin : undefined };
+    return { kind: kind === 'act' ? kind : undefined, origin: typeof origin === 'string' ? origin : undefined };
   } catch {
     return { kind: undefined, origin: undefined };
   }

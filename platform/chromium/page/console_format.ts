@@ -17,6 +17,9 @@ export function boundedText(text: string): string {
   return `${text.slice(0, keep)}… [${text.length - keep} more characters cut]`;
 }
 
+// A failed WebSocket names its own URL in its text; the entry's URL is the script that opened it.
+const NAMES_ITS_URL = /^WebSocket connection to '[^']*' failed/;
+
 /**
  * The text of one of the engine's own messages. A failed load names no resource in its text
  * ("Failed to load resource: ... 404 (Not Found)"); the entry's URL is added to it. Other
@@ -24,7 +27,7 @@ export function boundedText(text: string): string {
  */
 export function logEntryText(entry: Protocol.Log.LogEntry): string {
   const { text, url, source } = entry;
-  return source !== 'network' || url === undefined || url === '' || text.includes(url) ? text : `${text}: ${url}`;
+  return source !== 'network' || url === undefined || url === '' || text.includes(url) || NAMES_ITS_URL.test(text) ? text : `${text}: ${url}`;
 }
 
 /**

@@ -3,7 +3,7 @@
 // workers and Cache Storage are cleared before the page loads; its other storage is kept.
 
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readUserFileSync } from '../../user_files.js';
 import { join } from 'node:path';
 import type { PipeSession } from '../devtools/cdp_session.js';
 import { writeFileAtomically } from '../browser/profile_folder.js';
@@ -29,6 +29,17 @@ export function noteContentVersion(userDataDir: string, version: string): void {
   writeFileAtomically(join(userDataDir, VERSION_FILE), version);
 }
 
+// A version is a short digest; anything longer is not one this app wrote.
+const VERSION_MAX_BYTES = 1024;
+
+function lastVersion(path: string): string | undefined {
+  try {
+    return readUserFileSync(path, VERSION_MAX_BYTES).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Clears `origin`'s service workers and caches unless `version` is the one the profile last ran. */
 export async function clearWorkersOfOldContent(
   page: PipeSession,
@@ -37,7 +48,7 @@ export async function clearWorkersOfOldContent(
   version: string,
 ): Promise<void> {
   const path = join(userDataDir, VERSION_FILE);
-  const last = await readFile(path, 'utf8').catch(() => undefined);
+  const last = lastVersion(path);
   if (last === version) return;
   if (holdsServiceWorkers(userDataDir)) await page.send('Storage.clearDataForOrigin', { origin, storageTypes: CLEARED });
   // Written once the clearing is done: a start cut short clears again next time.

@@ -4,8 +4,6 @@
 
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
@@ -48,13 +46,18 @@ export interface Desktop {
  * environment, run as an ordinary user with Chromium's sandbox on; undefined (the test
  * skipped) without Xvfb. The one place these tests start it.
  */
-export async function startDesktop(t: TestContext, env: Readonly<Record<string, string>> = {}): Promise<Desktop | undefined> {
+export async function startDesktop(
+  t: TestContext,
+  env: Readonly<Record<string, string>> = {},
+  /** Files added to the shipped content, by name. */
+  pages: Readonly<Record<string, string>> = {},
+): Promise<Desktop | undefined> {
   const xvfb = await startXvfb(t);
   if ('skip' in xvfb) {
     t.skip(xvfb.skip);
     return undefined;
   }
-  const app = startAsUser(t, userProgram(t), userSession(t), { display: xvfb.display, env });
+  const app = startAsUser(t, userProgram(t, undefined, pages), userSession(t), { display: xvfb.display, env });
   await app.ready();
   await app.page(START_PAGE);
   const displayEnv = { ...process.env, DISPLAY: xvfb.display };
@@ -136,12 +139,28 @@ export function recordingOpener(t: TestContext): { opened: string; env: Record<s
   return { opened, env: { PATH: `${bin}:${process.env.PATH ?? ''}` } };
 }
 
-/** Shows `frameOrigin`'s page in a frame over the whole app page and clicks in it, as the user does. */
-export async function clickInFrame(desktop: Desktop, frameOrigin: string): Promise<void> {
+/**
+ * The pages of a frame of another site (add them with startDesktop): the page reaches no other
+ * server, so the frame is one of its own pages, sandboxed, whose origin is then its own, in a
+ * renderer of its own. `frame.html` holds a link to `href`, with `attributes`, that fills it,
+ * and runs `script`.
+ */
+export function frameSitePages(attributes: string, href = '/elsewhere.html', script = ''): Record<string, string> {
+  const frame = '<!doctype html><body style="margin: 0">' +
+    `<a href="${href}" ${attributes} style="display: block; height: 100vh">elsewhere</a>` +
+    `<script>${script}; addEventListener('click', () => parent.postMessage('frame clicked', '*'), true); parent.postMessage('frame ready', '*');</script></body>`;
+  return { 'frame.html': frame, 'elsewhere.html': '<!doctype html><title>elsewhere</title>elsewhere' };
+}
+
+// What the framed page may do, as a frame of another site that its embedder trusts would.
+const FRAME_SANDBOX = 'allow-scripts allow-downloads allow-popups allow-top-navigation allow-forms';
+
+/** Shows the framed site's page (frameSitePages) in a frame over the whole app page and clicks in it, as the user does. */
+export async function clickInFrame(desktop: Desktop): Promise<void> {
   const { app } = desktop;
-  await cover(app, '<iframe style="border: 0; width: 100%; height: 100vh"></iframe>',
+  await cover(app, `<iframe sandbox="${FRAME_SANDBOX}" style="border: 0; width: 100%; height: 100vh"></iframe>`,
     `addEventListener('message', (e) => console.log('MARK ' + e.data));
-     document.querySelector('#zorv-test-cover iframe').src = ${JSON.stringify(`${frameOrigin}/frame`)};`);
+     document.querySelector('#zorv-test-cover iframe').src = '/frame.html';`);
   await app.line('the frame to load', (text) => text === '[webview] MARK frame ready');
   // The first input after a frame of another site loads can reach the browser before it knows where the frame is.
   await until(async () => {
@@ -149,20 +168,4 @@ export async function clickInFrame(desktop: Desktop, frameOrigin: string): Promi
     return app.until('the frame\'s click', () => app.lines.find((text) => text === '[webview] MARK frame clicked'), 1_000)
       .then(() => true, () => false);
   }, 'a click to reach the frame');
-}
-
-/** Serves, on 127.0.0.1 (another origin than the app's), a page whose link to /elsewhere, with `attributes`, fills it. */
-export async function startFrameSite(t: TestContext, attributes: string): Promise<string> {
-  const page = '<!doctype html><body style="margin: 0">' +
-    `<a href="/elsewhere" ${attributes} style="display: block; height: 100vh">elsewhere</a>` +
-    "<script>addEventListener('click', () => parent.postMessage('frame clicked', '*'), true); parent.postMessage('frame ready', '*');</script></body>";
-  const server = createServer((request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(request.url === '/frame' ? page : 'elsewhere');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => {
-    server.closeAllConnections();
-    return new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }

@@ -46,7 +46,7 @@ function userFolder(t: TestContext, prefix: string): string {
 }
 
 /** A program folder the user owns, holding the shipped content unless `fill` puts its own. */
-export function userProgram(t: TestContext, fill?: (content: string) => void): ProgramFolder {
+export function userProgram(t: TestContext, fill?: (content: string) => void, extra: Readonly<Record<string, string>> = {}): ProgramFolder {
   const root = userFolder(t, 'zorv-program-');
   cpSync(builtApp, join(root, 'dist'), { recursive: true });
   writeFileSync(join(root, 'package.json'), '{ "type": "module" }\n');
@@ -54,6 +54,7 @@ export function userProgram(t: TestContext, fill?: (content: string) => void): P
   mkdirSync(content, { recursive: true });
   if (fill === undefined) cpSync(shippedContent, content, { recursive: true });
   else fill(content);
+  for (const [path, text] of Object.entries(extra)) writeFileSync(join(content, path), text);
   if (testsRunAsRoot()) chownTree(root, ORDINARY_USER);
   return { root, content };
 }
