@@ -1,5 +1,6 @@
 // The layers import one way: app -> server, platform; server -> platform/log only; nothing in
-// platform imports app or server; no two folders import each other, however indirectly.
+// platform imports app or server; no two folders import each other, however indirectly. The
+// product's one import from the checkout's top is package.json, the app's identity.
 
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,8 @@ import { cyclesOf, folderArrows, projectImports, type ImportEdge } from './suppo
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const PRODUCT = ['app', 'server', 'platform'];
 const EVERYTHING = [...PRODUCT, 'bench', 'scripts', 'test'];
+// What the build bakes in as the app's identity, imported by platform/app_identity.ts alone.
+const MANIFEST = 'package.json';
 
 const describeEdge = ({ from, to }: ImportEdge): string => `${from} -> ${to}`;
 
@@ -42,7 +45,7 @@ describe('the import graph', () => {
 
   test('platform imports nothing of the server or the app', () => {
     const upward = projectImports(repoRoot, ['platform'])
-      .filter(({ to }) => !to.startsWith('platform/'))
+      .filter(({ to }) => !to.startsWith('platform/') && to !== MANIFEST)
       .map(describeEdge);
     assert.deepEqual(upward, []);
   });
@@ -63,9 +66,14 @@ describe('the import graph', () => {
 
   test('the product imports nothing of the tests, benchmarks or scripts', () => {
     const outward = projectImports(repoRoot, PRODUCT)
-      .filter(({ to }) => !PRODUCT.some((folder) => to.startsWith(`${folder}/`)))
+      .filter(({ to }) => !PRODUCT.some((folder) => to.startsWith(`${folder}/`)) && to !== MANIFEST)
       .map(describeEdge);
     assert.deepEqual(outward, []);
+  });
+
+  test('package.json is read by the identity module alone', () => {
+    const readers = projectImports(repoRoot, EVERYTHING).filter(({ to }) => to === MANIFEST).map(({ from }) => from);
+    assert.deepEqual(readers, ['platform/app_identity.ts']);
   });
 
   test('the reader sees static, dynamic, re-exported and type-only imports', (t) => {

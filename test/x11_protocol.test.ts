@@ -4,7 +4,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { cookieFor, FAMILY_INTERNET, FAMILY_LOCAL, FAMILY_WILD, parseAuthority, parseDisplay, socketsOf } from '../platform/x11/display_address.js';
-import { fittingImages, iconProperty, iconThemeFolders } from '../platform/x11/icon_theme.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fittingIcon, iconProperty, iconSizes, readIconProperty } from '../platform/x11/icon_property.js';
 import {
   changeProperty32, deleteProperty, getProperty, internAtom, messageLength, parseError, parseEvent, parsePropertyReply,
   parseQueryTreeReply, parseSetupReply, queryExtension, request, selectEvents, setupReplyLength, setupRequest,
@@ -166,17 +170,40 @@ describe('the icon property', () => {
   });
 
   test('the largest sizes go until the property fits the request', () => {
-    const sizes = [16, 32, 48, 64, 128, 256].map((size) => image(size, [0, 0, 0, 0]));
-    const widths = (max: number): number[] => fittingImages(sizes, max).map((kept) => kept.width);
+    const items = iconProperty([16, 32, 48, 64, 128, 256].map((size) => image(size, [0, 0, 0, 0])));
+    const widths = (max: number): number[] => (iconSizes(fittingIcon(items, max)) ?? []).map(([width]) => width);
     assert.deepEqual(widths(65535 - 7), [16, 32, 48, 64, 128]);
     assert.deepEqual(widths(4 * 2 ** 20), [16, 32, 48, 64, 128, 256]);
     assert.deepEqual(widths(100), []);
   });
 
-  test("the program's folders first, then XDG_DATA_HOME's and each of XDG_DATA_DIRS'", () => {
-    assert.deepEqual(iconThemeFolders(['/opt/z/share/icons/hicolor'], { HOME: '/home/u', XDG_DATA_DIRS: '/usr/share:relative:/x/share' }),
-      ['/opt/z/share/icons/hicolor', '/home/u/.local/share/icons/hicolor', '/usr/share/icons/hicolor', '/x/share/icons/hicolor']);
-    assert.deepEqual(iconThemeFolders([], { HOME: '/home/u', XDG_DATA_HOME: '/d' }),
-      ['/d/icons/hicolor', '/usr/local/share/icons/hicolor', '/usr/share/icons/hicolor']);
+  test('items that are no whole icon property are told apart', () => {
+    const cases: Array<[string, number[], boolean]> = [
+      ['two sizes', [1, 1, 7, 2, 1, 8, 9], true],
+      ['a size cut short', [2, 2, 1, 2, 3], false],
+      ['a zero width', [0, 1, 5], false],
+      ['a width past any icon', [5000, 1], false],
+      ['a lone width', [1], false],
+    ];
+    for (const [name, items, whole] of cases) assert.equal(iconSizes(Uint32Array.from(items)) !== undefined, whole, name);
+  });
+
+  test("the file is read back as written; a FIFO, a huge file or other bytes in its place are refused at once", async (t) => {
+    const folder = mkdtempSync(join(tmpdir(), 'icon-property-'));
+    t.after(() => rmSync(folder, { recursive: true, force: true }));
+    const items = iconProperty([image(2, [1, 2, 3, 4]), image(1, [5, 6, 7, 8])]);
+    const written = join(folder, 'icon');
+    writeFileSync(written, Buffer.from(Uint32Array.from(items).buffer));
+    assert.deepEqual([...(await readIconProperty(written))], [...items]);
+
+    const fifo = join(folder, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const huge = join(folder, 'huge');
+    writeFileSync(huge, '');
+    // Sparse: 1.5 GB that takes no room.
+    execFileSync('truncate', ['-s', String(1.5 * 2 ** 30), huge]);
+    const other = join(folder, 'other');
+    writeFileSync(other, Buffer.from([3, 0, 0, 0, 3, 0, 0, 0]));
+    for (const path of [fifo, huge, other]) await assert.rejects(readIconProperty(path), /is not the window's icon/, path);
   });
 });

@@ -144,6 +144,12 @@ export function changeProperty32(window: number, property: number, type: number,
   return request(Opcode.ChangeProperty, PROP_MODE_REPLACE, Buffer.concat([head, data]));
 }
 
+/** ChangeProperty, replacing the value with bytes (a STRING's text). */
+export function changeProperty8(window: number, property: number, type: number, bytes: Buffer): Buffer {
+  const head = words(window, property, type, 8, bytes.length);
+  return request(Opcode.ChangeProperty, PROP_MODE_REPLACE, Buffer.concat([head, bytes]));
+}
+
 export function deleteProperty(window: number, property: number): Buffer {
   return request(Opcode.DeleteProperty, 0, words(window, property));
 }
