@@ -238,9 +238,16 @@ async function windowIconProblem(window: string | undefined, display: string, wh
   if (role !== NO_ROLE) throw new Error(role);
 }
 
-/** The WM_CLASS instance and class of `window`. */
-function windowClass(display: string, window: string): string[] {
-  return [...x(display, 'xprop', ['-id', window, 'WM_CLASS']).matchAll(/"([^"]*)"/g)].map((match) => match[1]!);
+/** Waits until `window`'s WM_CLASS instance and class are both `id`; throws naming what they are. */
+async function idAsClass(display: string, window: string, id: string, app: InstalledApp): Promise<void> {
+  let names: string[] = [];
+  await until(() => {
+    names = [...x(display, 'xprop', ['-id', window, 'WM_CLASS']).matchAll(/"([^"]*)"/g)].map((match) => match[1]!);
+    return names[0] === id && names[1] === id;
+  }, `WM_CLASS "${id}", "${id}"`, 10_000, POLL_MS).catch(() => {
+    const own = app.lines.filter((line) => !line.startsWith('[webview] ')).slice(-4);
+    throw new Error(`WM_CLASS is ${names.join(', ')}, not the id ${id} twice; the app's last lines: ${own.join(' | ')}`);
+  });
 }
 
 function lintianProblems(deb: string): void {
@@ -327,8 +334,7 @@ async function checkSecondApp(check: Check, at: { scratch: string; display: stri
       await Promise.all(apps.map(({ app }) => app.loaded()));
       for (const one of apps) {
         one.window = await until(() => windowOf(at.display, one.appId), `the window of class ${one.appId}`, 10_000, POLL_MS);
-        const names = windowClass(at.display, one.window);
-        if (names[0] !== one.appId || names[1] !== one.appId) throw new Error(`WM_CLASS of ${one.appId}'s window: ${names.join(', ')}`);
+        await idAsClass(at.display, one.window, one.appId, one.app);
       }
       if (apps[0]!.window === apps[1]!.window) throw new Error('one window for both');
       await windowIconProblem(apps[1]!.window, at.display, where);
@@ -484,9 +490,8 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
     await check("the window's class is the desktop entry's file id and it shows the page, not a blank", async () => {
       window = await until(() => windowOf(display!.display), "the app's window", 10_000, POLL_MS);
       const wanted = basename(desktopFile, '.desktop');
-      const klass = x(display!.display, 'xprop', ['-id', window, 'WM_CLASS']);
-      const names = [...klass.matchAll(/"([^"]*)"/g)].map((match) => match[1]);
-      if (names[0] !== wanted || names[1] !== wanted) throw new Error(`WM_CLASS is ${klass.trim()}, the entry's file id ${wanted}`);
+      // Chromium's --class gives the class at once; the instance is ours once the page shows.
+      await idAsClass(display!.display, window, wanted, app);
       // Looks until the page has painted, its colour and something drawn on it; the checks
       // below say what is missing when it has not.
       let shot = screenshot(display!.display, window);
