@@ -122,9 +122,16 @@ function userEnvironment(display: string | undefined): { env: NodeJS.ProcessEnv;
   return { env, home };
 }
 
+/**
+ * The app's window: one of its class that the window manager lists, so never the full-screen
+ * hint's bubble, which is a window of the same class for the first seconds.
+ */
 function windowOf(display: string, appId = APP_ID): string | undefined {
-  const found = run('xdotool', ['search', '--onlyvisible', '--class', `^${appId.replaceAll('.', '\\.')}$`], { env: { ...process.env, DISPLAY: display }, allowFailure: true });
-  return found.output.trim().split('\n').find((line) => /^\d+$/.test(line));
+  const env = { ...process.env, DISPLAY: display };
+  const found = run('xdotool', ['search', '--onlyvisible', '--class', `^${appId.replaceAll('.', '\\.')}$`], { env, allowFailure: true });
+  const windows = found.output.trim().split('\n').filter((line) => /^\d+$/.test(line));
+  const listed = new Set([...run('xprop', ['-root', '_NET_CLIENT_LIST'], { env, allowFailure: true }).output.matchAll(/0x[0-9a-f]+/g)].map((match) => Number.parseInt(match[0], 16)));
+  return listed.size === 0 ? windows[0] : windows.find((window) => listed.has(Number(window)));
 }
 
 function x(display: string, command: string, args: readonly string[]): string {

@@ -163,10 +163,16 @@ input { position: fixed; top: 0; bottom: 0; width: 50%; border: 0; outline: none
     assert.ok(ids.length > 0, 'a window of class zorv is shown');
     for (const id of ids) {
       const wmClass: string = (await run('xprop', ['-id', id, 'WM_CLASS'], { env: headed.env, encoding: 'utf8' })).stdout;
-      // The instance is the app's id too, once the page shows.
-      await until(async () => (await run('xprop', ['-id', id, 'WM_CLASS'], { env: headed.env, encoding: 'utf8' })).stdout === `WM_CLASS(STRING) = "${appIdentity.appId}", "${appIdentity.appId}"\n`, "the app's id as the window's instance");
       assert.equal(/"[^"]*", "([^"]*)"/.exec(wmClass)?.[1], basename(DESKTOP_ENTRY, '.desktop'));
     }
+    // The app's window, the one the window manager lists (not the full-screen hint's bubble),
+    // has the app's id as its instance too, once the page shows.
+    const listed = (await run('xprop', ['-root', '_NET_CLIENT_LIST'], { env: headed.env, encoding: 'utf8' })).stdout;
+    const window = ids.find((id) => listed.includes(`0x${Number(id).toString(16)}`));
+    assert.ok(window !== undefined, 'the window manager lists the window');
+    const { appId } = appIdentity;
+    await until(async () => (await run('xprop', ['-id', window, 'WM_CLASS'], { env: headed.env, encoding: 'utf8' })).stdout === `WM_CLASS(STRING) = "${appId}", "${appId}"\n`,
+      "the app's id as the window's instance");
   });
 
   test('every permission request is refused at once, logged, with no browser UI', async (t) => {
