@@ -17,7 +17,7 @@ import { contentVersion } from '../../server/content_version.js';
 import { ContentCheck } from './content_check.js';
 import { describeChanges, SettledChanges } from './settled_changes.js';
 
-/** Dev mode's profile: beside the app's, never the app's own ($XDG_DATA_HOME/zorv-dev). */
+/** Dev mode's profile: beside the app's, never the app's own ($XDG_DATA_HOME/<appId>-dev). */
 export function devUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return `${defaultUserDataDir(env)}-dev`;
 }
