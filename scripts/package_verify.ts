@@ -368,12 +368,88 @@ async function checkSecondApp(check: Check, at: { scratch: string; display: stri
     });
   } finally {
     for (const { app } of apps) await app.stop();
+  }
+  if (findOnPath('sway') !== undefined) {
+    try {
+      await checkUnderSway(check, at, [
+        { command: join('/usr', layout.command), entry: join('/usr', layout.desktopEntry), wrapper: [] },
+        { command: join('/usr', where.command), entry: join('/usr', where.desktopEntry), wrapper },
+      ]);
+    } finally {
+      run('ip', ['netns', 'delete', namespace], { allowFailure: true });
+    }
+  } else {
     run('ip', ['netns', 'delete', namespace], { allowFailure: true });
+    console.log('# no sway: the two apps are not run under Wayland');
   }
   await check(`dpkg -r ${SECOND.name} leaves no file of it behind, and the first stays installed`, () => {
     removalProblem(SECOND.name, files);
     if (installedVersion() === undefined) throw new Error(`${NAME} went too`);
   });
+}
+
+interface SwayWindow {
+  readonly app_id?: string | null;
+  readonly focused?: boolean;
+  readonly urgent?: boolean;
+  readonly nodes?: readonly SwayWindow[];
+  readonly floating_nodes?: readonly SwayWindow[];
+}
+
+function swayWindows(node: SwayWindow): SwayWindow[] {
+  const own = typeof node.app_id === 'string' ? [node] : [];
+  return [...own, ...[...(node.nodes ?? []), ...(node.floating_nodes ?? [])].flatMap(swayWindows)];
+}
+
+/**
+ * The two installed apps at once under sway (headless), as the same user: each window's
+ * app_id is the one its own desktop entry names, and a second launch of each asks for its own
+ * window, not the other's (sway gives the focus to a window that asks without the launcher's
+ * activation token only as "urgent", as Wayland compositors do).
+ */
+async function checkUnderSway(check: Check, at: { env: NodeJS.ProcessEnv; home: string }, installed: ReadonlyArray<{ command: string; entry: string; wrapper: readonly string[] }>): Promise<void> {
+  const runtime = at.env.XDG_RUNTIME_DIR!;
+  const config = join(at.home, 'sway.conf');
+  writeFileSync(config, 'output HEADLESS-1 resolution 1280x800\n', { mode: 0o644 });
+  const swayEnv: NodeJS.ProcessEnv = { ...at.env, WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman' };
+  delete swayEnv.DISPLAY;
+  const sway = spawn('setpriv', [...asUser, 'sway', '-c', config], { env: swayEnv, stdio: 'ignore' });
+  const apps: InstalledApp[] = [];
+  try {
+    const named = (pattern: RegExp): string | undefined => readdirSync(runtime).find((name) => pattern.test(name));
+    await until(() => named(/^wayland-\d+$/) !== undefined && named(/^sway-ipc\./) !== undefined, 'sway to open its Wayland socket', 10_000, POLL_MS);
+    const env: NodeJS.ProcessEnv = { ...at.env, WAYLAND_DISPLAY: named(/^wayland-\d+$/)! };
+    delete env.DISPLAY;
+    const ipc = join(runtime, named(/^sway-ipc\./)!);
+    const windows = (): SwayWindow[] => swayWindows(JSON.parse(run('swaymsg', ['-r', '-t', 'get_tree'], { env: { ...process.env, SWAYSOCK: ipc } }).output) as SwayWindow);
+    const wanted = installed.map(({ entry }) => /^StartupWMClass=(.*)$/m.exec(readFileSync(entry, 'utf8'))?.[1]);
+    const focus = (appId: string | undefined): void => {
+      run('swaymsg', [`[app_id="^${(appId ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$"]`, 'focus'], { env: { ...process.env, SWAYSOCK: ipc } });
+    };
+    await check("under sway the two run at once, each window's app_id the one its own desktop entry names", async () => {
+      for (const { command, wrapper } of installed) apps.push(new InstalledApp(env, command, [], wrapper));
+      await Promise.all(apps.map((app) => app.loaded()));
+      const ids = await until(() => { const found = windows().map((window) => window.app_id); return found.length === installed.length ? found : undefined; }, 'both windows under sway', 10_000, POLL_MS);
+      if (JSON.stringify([...ids].sort()) !== JSON.stringify([...wanted].sort()) || wanted[0] === wanted[1]) throw new Error(`app_ids ${ids.join(', ')}; the entries name ${wanted.join(', ')}`);
+    });
+    await check('under sway a second launch of each asks for its own window, not the other', async () => {
+      for (const [i, { command, wrapper }] of installed.entries()) {
+        // The other app has the focus, as when the user works in it.
+        focus(wanted[1 - i]);
+        const again = new InstalledApp(env, command, [], wrapper);
+        const exit = await again.exited;
+        if (exit.code !== 0 || !again.lines.some((line) => RAISED.test(line))) throw new Error(`${command}: ${JSON.stringify(exit)}: ${again.lines.join(' | ')}`);
+        const own = (): SwayWindow | undefined => windows().find((window) => window.app_id === wanted[i]);
+        await until(() => own()?.focused === true || own()?.urgent === true, `${command}'s window to be focused or marked urgent`, 5_000, POLL_MS);
+        if (windows().find((window) => window.app_id === wanted[1 - i])?.urgent === true) throw new Error("the other app's window was marked too");
+        // Seen, it is no longer urgent: the next launch starts from a clean slate.
+        focus(wanted[i]);
+      }
+    });
+  } finally {
+    for (const app of apps) await app.stop();
+    sway.kill('SIGTERM');
+  }
 }
 
 /** The checks on `deb`, the package built from the checkout. */

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fittingIcon, iconProperty, iconSizes, readIconProperty } from '../platform/x11/icon_property.js';
 import {
-  changeProperty32, deleteProperty, getProperty, internAtom, messageLength, parseError, parseEvent, parsePropertyReply,
+  changeProperty32, deleteProperty, getProperty, getWindowAttributes, internAtom, parseWindowAttributesReply, messageLength, parseError, parseEvent, parsePropertyReply,
   parseQueryTreeReply, parseSetupReply, queryExtension, request, selectEvents, setupReplyLength, setupRequest,
 } from '../platform/x11/x_protocol.js';
 
@@ -31,6 +31,7 @@ describe('requests', () => {
     ['InternAtom only if it exists, padded', internAtom('AB', true), bytes([16, 1], [1, 1], [3, 2], [2, 2], [0, 2], 'AB', [0, 2])],
     ['GetProperty of 64 units', getProperty(0x400002, 67, 64), bytes([20, 1], [0, 1], [6, 2], [0x400002, 4], [67, 4], [0, 4], [0, 4], [64, 4])],
     ['DeleteProperty', deleteProperty(0x400002, 300), bytes([19, 1], [0, 1], [3, 2], [0x400002, 4], [300, 4])],
+    ['GetWindowAttributes', getWindowAttributes(0x400002), bytes([3, 1], [0, 1], [2, 2], [0x400002, 4])],
     ['ChangeWindowAttributes, its event mask', selectEvents(0x400002, 0x420000), bytes([2, 1], [0, 1], [4, 2], [0x400002, 4], [0x800, 4], [0x420000, 4])],
     ['QueryExtension "BIG-REQUESTS"', queryExtension('BIG-REQUESTS'), bytes([98, 1], [0, 1], [5, 2], [12, 2], [0, 2], 'BIG-REQUESTS')],
     ['ChangeProperty of two CARDINALs', changeProperty32(0x400002, 301, 6, Uint32Array.from([1, 0xff102030])),
@@ -93,6 +94,22 @@ describe('replies, events and errors', () => {
   test('QueryTree: the children', () => {
     const reply = Buffer.concat([bytes([1, 1], [0, 1], [2, 2], [2, 4], [0x3ab, 4], [0x3ab, 4], [2, 2]), Buffer.alloc(14), bytes([0x400001, 4], [0x600001, 4])]);
     assert.deepEqual(parseQueryTreeReply(reply), [0x400001, 0x600001]);
+  });
+
+  test('GetWindowAttributes: whether the window shows, and whether it is a pop-up', () => {
+    // The reply's layout to the override-redirect byte: visual, class, gravities, backing
+    // planes and pixel, save-under, map-is-installed, then map-state and override-redirect.
+    const reply = (mapState: number, overrideRedirect: number): Buffer => Buffer.concat([
+      bytes([1, 1], [0, 1], [4, 2], [3, 4], [0x21, 4], [1, 2], [0, 1], [1, 1], [0xffffffff, 4], [0, 4], [0, 1], [1, 1], [mapState, 1], [overrideRedirect, 1]),
+      Buffer.alloc(16),
+    ]);
+    const cases: Array<[number, number, { viewable: boolean; overrideRedirect: boolean }]> = [
+      [2, 0, { viewable: true, overrideRedirect: false }],
+      [0, 0, { viewable: false, overrideRedirect: false }],
+      [1, 0, { viewable: false, overrideRedirect: false }],
+      [2, 1, { viewable: true, overrideRedirect: true }],
+    ];
+    for (const [mapState, override, expected] of cases) assert.deepEqual(parseWindowAttributesReply(reply(mapState, override)), expected);
   });
 
   const event = (...parts: Array<[number, 1 | 2 | 4]>): Buffer => {

@@ -9,8 +9,8 @@ import { parseDisplay } from './display_address.js';
 import { fittingIcon, readIconProperty } from './icon_property.js';
 import { XConnection } from './x_connection.js';
 import {
-  Atom, cardinals, changeProperty32, changeProperty8, deleteProperty, ERROR_BAD_WINDOW, EventMask, getProperty, parsePropertyReply,
-  parseQueryTreeReply, queryTree, selectEvents, XError, type XEvent,
+  Atom, cardinals, changeProperty32, changeProperty8, deleteProperty, ERROR_BAD_WINDOW, EventMask, getProperty, getWindowAttributes,
+  parsePropertyReply, parseQueryTreeReply, parseWindowAttributesReply, queryTree, selectEvents, XError, type XEvent,
 } from './x_protocol.js';
 
 /** The app's icon: the file of its _NET_WM_ICON items, which the build wrote. */
@@ -154,11 +154,25 @@ async function findWindow(connection: XConnection, root: number, atoms: Atoms, o
   }
 }
 
-/** The window manager's list of client windows, or the root's children where none keeps one. */
+/**
+ * The window manager's list of client windows, or, where none keeps one (yet), the root's
+ * children that show and are no pop-up: Chromium's unmapped group leader and the full-screen
+ * hint's bubble carry the app's process id as well.
+ */
 async function topLevelWindows(connection: XConnection, root: number, atoms: Atoms): Promise<number[]> {
   const list = parsePropertyReply(await connection.call(getProperty(root, atoms._NET_CLIENT_LIST, CLIENT_LIST_UNITS)));
   if (list.type === Atom.Window) return cardinals(list);
-  return parseQueryTreeReply(await connection.call(queryTree(root)));
+  const children = parseQueryTreeReply(await connection.call(queryTree(root)));
+  const shown = await Promise.all(children.map(async (window) => {
+    try {
+      const { viewable, overrideRedirect } = parseWindowAttributesReply(await connection.call(getWindowAttributes(window)));
+      return viewable && !overrideRedirect;
+    } catch (error) {
+      if (isBadWindow(error)) return false; // gone while we looked
+      throw error;
+    }
+  }));
+  return children.filter((_, i) => shown[i]);
 }
 
 async function windowAmong(connection: XConnection, windows: readonly number[], atoms: Atoms, options: AppWindowIconOptions): Promise<number | undefined> {

@@ -6,6 +6,7 @@
 /** Core request opcodes. */
 export const Opcode = {
   ChangeWindowAttributes: 2,
+  GetWindowAttributes: 3,
   QueryTree: 15,
   InternAtom: 16,
   ChangeProperty: 18,
@@ -125,6 +126,18 @@ export function internAtom(name: string, onlyIfExists = false): Buffer {
 
 export function queryExtension(name: string): Buffer {
   return request(Opcode.QueryExtension, 0, named(name));
+}
+
+export function getWindowAttributes(window: number): Buffer {
+  return request(Opcode.GetWindowAttributes, 0, words(window));
+}
+
+// GetWindowAttributes' map-state for a window that is mapped and whose ancestors all are.
+const MAP_STATE_VIEWABLE = 2;
+
+/** Of a GetWindowAttributes reply: whether the window shows, and whether it bypasses the window manager. */
+export function parseWindowAttributesReply(reply: Buffer): { viewable: boolean; overrideRedirect: boolean } {
+  return { viewable: reply[26] === MAP_STATE_VIEWABLE, overrideRedirect: reply[27] === 1 };
 }
 
 export function queryTree(window: number): Buffer {
