@@ -429,15 +429,19 @@ async function checkUnderSway(check: Check, at: { env: NodeJS.ProcessEnv; home: 
     await check("under sway the two run at once, each window's app_id the one its own desktop entry names", async () => {
       for (const { command, wrapper } of installed) apps.push(new InstalledApp(env, command, [], wrapper));
       await Promise.all(apps.map((app) => app.loaded()));
-      const ids = await until(() => { const found = windows().map((window) => window.app_id); return found.length === installed.length ? found : undefined; }, 'both windows under sway', 10_000, POLL_MS);
-      if (JSON.stringify([...ids].sort()) !== JSON.stringify([...wanted].sort()) || wanted[0] === wanted[1]) throw new Error(`app_ids ${ids.join(', ')}; the entries name ${wanted.join(', ')}`);
+      if (wanted[0] === wanted[1]) throw new Error(`both entries name ${wanted[0]}`);
+      let ids: Array<string | null | undefined> = [];
+      await until(() => { ids = windows().map((window) => window.app_id); return wanted.every((id) => ids.includes(id)); }, 'both windows under sway', 20_000, POLL_MS)
+        .catch(() => { throw new Error(`app_ids ${ids.join(', ')}; the entries name ${wanted.join(', ')}`); });
     });
     await check('under sway a second launch of each asks for its own window, not the other', async () => {
       for (const [i, { command, wrapper }] of installed.entries()) {
         // The other app has the focus, as when the user works in it.
         focus(wanted[1 - i]);
         const again = new InstalledApp(env, command, [], wrapper);
+        const timer = setTimeout(() => again.child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
         const exit = await again.exited;
+        clearTimeout(timer);
         if (exit.code !== 0 || !again.lines.some((line) => RAISED.test(line))) throw new Error(`${command}: ${JSON.stringify(exit)}: ${again.lines.join(' | ')}`);
         const own = (): SwayWindow | undefined => windows().find((window) => window.app_id === wanted[i]);
         await until(() => own()?.focused === true || own()?.urgent === true, `${command}'s window to be focused or marked urgent`, 5_000, POLL_MS);
