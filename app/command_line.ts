@@ -12,13 +12,14 @@ export function usage(env: NodeJS.ProcessEnv = process.env): string {
   return [
     `Usage: ${name} [--help | --version]`,
     '',
-    `Shows ${productName} in a window of its own, served on http://localhost:8080`,
-    `by ${name} alone. Started while it runs, ${name} brings its window to the front.`,
+    `Shows the web app that ships with ${productName} in a window of its own, served on`,
+    `http://localhost:8080 by ${name} alone. Started while it runs, ${name} brings its`,
+    'window to the front.',
     '',
     '  --help     print this help and exit',
     '  --version  print the version and exit',
     '',
-    `Log:      ${logFilePath(env)} (the run before: ${appIdentity.name}.log.1)`,
+    `Log:      ${logFilePath(env)} (the run before: ${name}.log.1)`,
     `Profile:  ${defaultUserDataDir(env)}`,
     '',
   ].join('\n');
