@@ -427,8 +427,12 @@ async function checkUnderSway(check: Check, at: { env: NodeJS.ProcessEnv; home: 
       run('swaymsg', [`[app_id="^${(appId ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$"]`, 'focus'], { env: { ...process.env, SWAYSOCK: ipc } });
     };
     await check("under sway the two run at once, each window's app_id the one its own desktop entry names", async () => {
-      for (const { command, wrapper } of installed) apps.push(new InstalledApp(env, command, [], wrapper));
-      await Promise.all(apps.map((app) => app.loaded()));
+      // One after the other, as a user starts them.
+      for (const { command, wrapper } of installed) {
+        const app = new InstalledApp(env, command, [], wrapper);
+        apps.push(app);
+        await app.loaded();
+      }
       if (wanted[0] === wanted[1]) throw new Error(`both entries name ${wanted[0]}`);
       let ids: Array<string | null | undefined> = [];
       await until(() => { ids = windows().map((window) => window.app_id); return wanted.every((id) => ids.includes(id)); }, 'both windows under sway', 20_000, POLL_MS)
