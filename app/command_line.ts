@@ -1,35 +1,25 @@
-// The command line: zorv takes no arguments but --help (-h) and --version, each answered here
-// before anything of the app is loaded, so none of them starts the server, binds the port or
-// asks a running zorv anything.
+// The command line: the app takes no arguments but --help (-h) and --version, each answered
+// here before anything of the app is loaded, so none of them starts the server, binds the port
+// or asks a running copy anything.
 
-import { readFileSync } from 'node:fs';
+import { appIdentity } from '../platform/app_identity.js';
 import { defaultUserDataDir } from '../platform/chromium/index.js';
 import { logFilePath } from '../platform/log_file.js';
 
-// Set by the bundle (scripts/bundle.ts), which the single executable carries without the
-// checkout's package.json; the compiled modules read it from the checkout.
-declare const ZORV_VERSION: string | undefined;
-
-/** The version, as package.json gives it. */
-export function zorvVersion(): string {
-  if (typeof ZORV_VERSION === 'string') return ZORV_VERSION;
-  const packageJson = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');
-  return (JSON.parse(packageJson) as { version: string }).version;
-}
-
 /** The help text, naming where this user's log and profile are. */
 export function usage(env: NodeJS.ProcessEnv = process.env): string {
+  const { name, productName } = appIdentity;
   return [
-    'Usage: zorv [-h | --help | --version]',
+    `Usage: ${name} [-h | --help | --version]`,
     '',
-    'Shows the web app that ships with zorv in a window of its own, served on',
-    'http://localhost:8080 by zorv alone. Started while it runs, zorv brings its',
+    `Shows the web app that ships with ${productName} in a window of its own, served on`,
+    `http://localhost:8080 by ${name} alone. Started while it runs, ${name} brings its`,
     'window to the front.',
     '',
     '  -h, --help  print this help and exit',
     '  --version   print the version and exit',
     '',
-    `Log:      ${logFilePath(env)} (the run before: zorv.log.1)`,
+    `Log:      ${logFilePath(env)} (the run before: ${name}.log.1)`,
     `Profile:  ${defaultUserDataDir(env)}`,
     '',
   ].join('\n');
@@ -46,11 +36,12 @@ const KNOWN = ['-h', '--help', '--version'];
 export function answerArguments(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLineAnswer {
   if (args.length === 0) return { run: true };
   const [first] = args;
-  if (args.length === 1 && first === '--version') return { run: false, stream: 'stdout', text: `zorv ${zorvVersion()}\n`, status: 0 };
+  const { name, version } = appIdentity;
+  if (args.length === 1 && first === '--version') return { run: false, stream: 'stdout', text: `${name} ${version}\n`, status: 0 };
   if (args.length === 1 && (first === '--help' || first === '-h')) return { run: false, stream: 'stdout', text: usage(env), status: 0 };
   const unknown = args.find((arg) => !KNOWN.includes(arg));
   // JSON's quoting shows an empty or spaced argument as what it is.
-  const why = unknown === undefined ? `zorv takes one argument at most, not ${args.length}` : `zorv takes no argument ${JSON.stringify(unknown)}`;
+  const why = unknown === undefined ? `${name} takes one argument at most, not ${args.length}` : `${name} takes no argument ${JSON.stringify(unknown)}`;
   return { run: false, stream: 'stderr', text: `${why}.\n${usage(env)}`, status: 2 };
 }
 
@@ -62,7 +53,7 @@ export function runsApp(args: readonly string[] = process.argv.slice(2)): boolea
   const answer = answerArguments(args);
   if (answer.run) return true;
   const stream = answer.stream === 'stdout' ? process.stdout : process.stderr;
-  // A reader that went away (`zorv --help | head -1`) changes nothing of the status.
+  // A reader that went away (`app --help | head -1`) changes nothing of the status.
   stream.on('error', () => {});
   stream.write(answer.text);
   process.exitCode = answer.status;

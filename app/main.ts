@@ -3,6 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { isSea } from 'node:sea';
+import { appIdentity } from '../platform/app_identity.js';
 import { chromiumBinding, type ChromiumOptions, hasDisplay } from '../platform/chromium/index.js';
 import { AppRoot } from '../platform/toolkit/app_root.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
@@ -13,20 +14,19 @@ import { ensureInitialized, leaveApp, raiseApp, runApp } from '../platform/toolk
 import { debugPrint } from '../platform/toolkit/debug_log.js';
 import { errorReporter } from '../platform/toolkit/error_report.js';
 import { PageFrame, SafeArea } from '../platform/toolkit/page_frame.js';
-import { darkTheme } from '../platform/toolkit/theme.js';
 import { State, StatefulView, StatelessView, type View } from '../platform/toolkit/view.js';
 import type { WebViewController } from '../platform/webview/controller.js';
 import type { ConsoleMessage } from '../platform/webview/engine.js';
 import { WebView } from '../platform/webview/web_view.js';
+import { WINDOW_ICON_FILE } from '../platform/x11/icon_property.js';
 import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
 import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
 import { runsApp } from './command_line.js';
 import { StartSequence } from './start_sequence.js';
+import { appTheme, pageBackgroundColor } from './window_look.js';
 import { afterFailedBind, runShowingStartFailure } from './start_failure.js';
 import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
-
-const pageBackgroundColor = 0xff1a1a2e;
 
 // Set once the screen holds its web view: a failure after that is no failure to start.
 let webViewCreated = false;
@@ -97,8 +97,8 @@ export class WebHomeState extends State<WebHome> {
 
 // The app's name, its dark look, and the web home screen.
 const appRoot = new AppRoot({
-  title: 'zorv',
-  theme: darkTheme({ pageBackgroundColor }),
+  title: appIdentity.productName,
+  theme: appTheme,
   home: new WebHome(),
 });
 
@@ -129,16 +129,16 @@ export function appChromiumOptions(start: StartSequence): ChromiumOptions {
       .catch(() => undefined),
     start,
     serverPort: () => serverPort,
-    windowIcon: { name: 'zorv', themes: [programIconTheme()] },
+    windowIcon: { file: programWindowIcon() },
   };
 }
 
 /**
- * The program's own icons: the package's, beside its program folder (<prefix>/lib/zorv, its
- * icons in <prefix>/share), or those the build renders in a checkout.
+ * The window's icon as _NET_WM_ICON holds it, made when the icons were rendered: the package's,
+ * in its program folder (<prefix>/lib/<name>), or the build's in a checkout.
  */
-function programIconTheme(): string {
-  return isSea() ? join(programRoot, '..', '..', 'share', 'icons', 'hicolor') : join(programRoot, 'dist', 'icons', 'hicolor');
+function programWindowIcon(): string {
+  return isSea() ? join(programRoot, WINDOW_ICON_FILE) : join(programRoot, 'dist', 'icons', WINDOW_ICON_FILE);
 }
 
 /**
@@ -170,8 +170,8 @@ export async function main(start = new StartSequence()): Promise<void> {
   }
   logFile.open('new run');
   const windowed = hasDisplay();
-  if (!windowed) log.line('No display (neither DISPLAY nor WAYLAND_DISPLAY is set): zorv runs without a window.');
-  // This process serves the page (on the port, or beside its holder): the zorv a second launch asks.
+  if (!windowed) log.line(`No display (neither DISPLAY nor WAYLAND_DISPLAY is set): ${appIdentity.name} runs without a window.`);
+  // This process serves the page (on the port, or beside its holder): the copy a second launch asks.
   void openRaiseChannel(async () => windowed && (await raiseApp(), true));
   await runShowingStartFailure((exit) => runApp(zorvApp, { exit }), () => webViewCreated);
 }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { appIdentity } from '../platform/app_identity.js';
 import { holdPortLock } from './cold_start.js';
 import { spread } from './stats.js';
 
@@ -24,11 +25,13 @@ const LINE_TIMEOUT_MS = 30_000;
 
 /** The single executable: the installed one, else the one the last package build staged. */
 export function findExecutable(repoRoot: string): string | undefined {
-  if (existsSync('/usr/lib/zorv/zorv')) return '/usr/lib/zorv/zorv';
+  const { name } = appIdentity;
+  const installed = join('/usr', 'lib', name, name);
+  if (existsSync(installed)) return installed;
   const build = join(repoRoot, 'build', 'package');
   if (!existsSync(build)) return undefined;
-  for (const work of readdirSync(build).filter((name) => name.startsWith('work-')).sort().reverse()) {
-    const program = join(build, work, 'debian', 'zorv', 'usr', 'lib', 'zorv', 'zorv');
+  for (const work of readdirSync(build).filter((folder) => folder.startsWith(`work-${name}-`)).sort().reverse()) {
+    const program = join(build, work, 'debian', name, 'usr', 'lib', name, name);
     if (existsSync(program)) return program;
   }
   return undefined;

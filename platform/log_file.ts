@@ -1,12 +1,13 @@
-// The log file: every line of the log also goes to $XDG_STATE_HOME/zorv/zorv.log, so a user
+// The log file: every line of the log also goes to $XDG_STATE_HOME/<appId>/<name>.log, so a user
 // started from the menu has something to attach to a report. It is the user's alone (0600 in
-// a 0700 folder); a new run keeps the last one's as zorv.log.1; past 10 MB one line says the
+// a 0700 folder); a new run keeps the last one's as <name>.log.1; past 10 MB one line says the
 // file is cut there. All of it is a handful of cheap synchronous calls, made once the process
 // knows which run it is, and one write per line, as standard output has.
 
 import { chmodSync, closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, renameSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
+import { appIdentity } from './app_identity.js';
 import { copyLogTo, standardOutputLog } from './log.js';
 
 /** How large the file may grow, its cut line included. */
@@ -22,17 +23,17 @@ const PRIVATE_FILE = 0o600;
  */
 export type LogFileRun = 'new run' | 'beside the running zorv';
 
-/** The folder of the log file: $XDG_STATE_HOME/zorv, else ~/.local/state/zorv. */
+/** The folder of the log file: $XDG_STATE_HOME/<appId>, else ~/.local/state/<appId>. */
 export function logFolder(env: NodeJS.ProcessEnv = process.env): string {
   // The XDG rules say a relative XDG_STATE_HOME is invalid and must be ignored.
   const stateHome = env.XDG_STATE_HOME;
   const base = stateHome !== undefined && isAbsolute(stateHome) ? stateHome : join(homedir(), '.local', 'state');
-  return join(base, 'zorv');
+  return join(base, appIdentity.appId);
 }
 
 /** The log file's path. */
 export function logFilePath(env: NodeJS.ProcessEnv = process.env): string {
-  return join(logFolder(env), 'zorv.log');
+  return join(logFolder(env), `${appIdentity.name}.log`);
 }
 
 function cutLine(cap: number): string {

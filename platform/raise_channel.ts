@@ -8,6 +8,7 @@ import { chmodSync, closeSync, constants, fstatSync, lstatSync, mkdirSync, openS
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { appIdentity } from './app_identity.js';
 import { log } from './log.js';
 
 const REQUEST = Buffer.from('raise\n');
@@ -67,7 +68,7 @@ export function raiseChannelPath(env: NodeJS.ProcessEnv = process.env, say: (lin
   if (runtime !== undefined && isAbsolute(runtime) && unsafeFolderReason(runtime) === undefined) {
     folder = runtime;
   } else {
-    folder = join(tmpdir(), `zorv-${process.getuid?.() ?? 'user'}`);
+    folder = join(tmpdir(), `${appIdentity.appId}-${process.getuid?.() ?? 'user'}`);
     try {
       mkdirSync(folder, { mode: 0o700 });
     } catch {
@@ -81,7 +82,9 @@ export function raiseChannelPath(env: NodeJS.ProcessEnv = process.env, say: (lin
     }
   }
   const namespace = networkNamespace();
-  return join(folder, namespace === '' ? 'zorv.sock' : `zorv-net${namespace}.sock`);
+  // Named by the app's id: each app built with zorv has a channel of its own.
+  const id = appIdentity.appId;
+  return join(folder, namespace === '' ? `${id}.sock` : `${id}-net${namespace}.sock`);
 }
 
 /** The listening channel; `close` stops it and removes its socket. */

@@ -13,7 +13,7 @@
 //   test/apps/tsconfig.json    the whole tree: the test apps' code reads the types of their packages
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -150,6 +150,8 @@ function stampOf(config) {
     ...included(config, TYPESCRIPT),
     ...checks.flatMap((check) => included(check, /\.mjs$/)),
     ...scope(join(root, config)).chain.map((file) => relative(root, file)), ...checks, ...locks,
+    // The app's identity, which the build carries.
+    'package.json',
   ];
   const path = join(root, 'dist', `.build-digest-${config.replace(/\.json$/, '').replaceAll('/', '-')}`);
   return { path, digest: digest([...new Set(inputs)]), checks };
@@ -177,19 +179,27 @@ if (!done) {
   writeFileSync(stamp.path, stamp.digest);
 }
 
-// The window's icon for a run from the checkout, rendered from the package's SVG at the sizes
-// the app puts on its X window, when rsvg-convert is there (without it the window keeps
-// Chromium's icon). Rendered again only when the SVG has changed since.
-const iconSource = join(root, 'packaging', 'zorv.svg');
-const iconTheme = join(root, 'dist', 'icons', 'hicolor');
-/** @type {typeof import('../platform/x11/icon_theme.js')} */
-const { WINDOW_ICON_SIZES, iconFile } = await import(pathToFileURL(join(root, 'dist', 'platform', 'x11', 'icon_theme.js')).href);
-const stale = WINDOW_ICON_SIZES.map((size) => ({ size, file: iconFile(iconTheme, 'zorv', size) }))
-  .filter(({ file }) => !existsSync(file) || statSync(file).mtimeMs < statSync(iconSource).mtimeMs);
-if (stale.length > 0 && spawnSync('rsvg-convert', ['--version'], { stdio: 'ignore' }).status === 0) {
-  for (const { size, file } of stale) {
-    mkdirSync(dirname(file), { recursive: true });
-    const result = spawnSync('rsvg-convert', ['--width', String(size), '--height', String(size), '--output', file, iconSource], { stdio: 'inherit' });
-    if (result.status !== 0) process.exit(result.status ?? 1);
-  }
+// The window's icon for a run from the checkout: the app's SVG rendered at the sizes the app
+// puts on its X window, and their pixels as the window's icon property, when rsvg-convert is
+// there (without it the window keeps Chromium's icon). Made again only when the SVG or the
+// app's id has changed since.
+/** @type {typeof import('../platform/app_identity.js')} */
+const { appIdentity } = await import(pathToFileURL(join(root, 'dist', 'platform', 'app_identity.js')).href);
+/** @type {typeof import('../platform/x11/icon_property.js')} */
+const { WINDOW_ICON_FILE } = await import(pathToFileURL(join(root, 'dist', 'platform', 'x11', 'icon_property.js')).href);
+const iconSource = join(root, appIdentity.icon);
+const icons = join(root, 'dist', 'icons');
+const windowIcon = join(icons, WINDOW_ICON_FILE);
+const iconStamp = join(icons, '.made-from');
+const madeFrom = existsSync(iconSource) ? `${appIdentity.appId}\0${appIdentity.icon}\0${statSync(iconSource).mtimeMs}` : '';
+const iconsCurrent = existsSync(windowIcon) && existsSync(iconStamp) && readFileSync(iconStamp, 'utf8') === madeFrom;
+if (!iconsCurrent && madeFrom !== '' && spawnSync('rsvg-convert', ['--version'], { stdio: 'ignore' }).status === 0) {
+  /** @type {typeof import('./icon_pixels.js')} */
+  const { renderIcons, writeWindowIcon } = await import(pathToFileURL(join(root, 'dist', 'scripts', 'icon_pixels.js')).href);
+  /** @type {typeof import('../platform/x11/icon_property.js')} */
+  const { WINDOW_ICON_SIZES } = await import(pathToFileURL(join(root, 'dist', 'platform', 'x11', 'icon_property.js')).href);
+  rmSync(icons, { recursive: true, force: true });
+  renderIcons(iconSource, join(icons, 'hicolor'), appIdentity.appId, WINDOW_ICON_SIZES);
+  writeWindowIcon(join(icons, 'hicolor'), appIdentity.appId, windowIcon);
+  writeFileSync(iconStamp, madeFrom);
 }

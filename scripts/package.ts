@@ -1,39 +1,63 @@
-// `npm run package`: zorv as an installable app, built from the checkout as it stands (its
-// assets/www included), with nothing downloaded. Writes to build/package/:
-//   zorv_<version>_<arch>.deb          the Debian package
-//   zorv-<version>-linux-<arch>.tar.gz the same program with an install.sh into ~/.local
+// `npm run package`: the app as an installable program, built from the checkout as it stands
+// (its assets/www, and its identity from package.json), with nothing downloaded. Writes to
+// build/package/:
+//   <name>_<version>_<arch>.deb          the Debian package
+//   <name>-<version>-linux-<arch>.tar.gz the same program with an install.sh into ~/.local
 // `npm run package -- --verify` then checks the package on this machine (as root).
 
 import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { inject } from 'postject';
+import { appIdentity, type AppIdentity } from '../platform/app_identity.js';
 import { bundleApp } from './bundle.js';
-import { CONTENT_DIR, DESKTOP_ENTRY, ICON_SIZES, ICON_THEME, iconInTheme, outDir, packageVersion, PROGRAM, PROGRAM_DIR, repoRoot, SCALABLE_ICON } from './package_layout.js';
+import { renderIcons, writeWindowIcon } from './icon_pixels.js';
+import { debianVersion, filled, ICON_SIZES, identityProblems, outDir, packageLayout, repoRoot, type PackageLayout } from './package_layout.js';
 
 const packaging = join(repoRoot, 'packaging');
 
 /** Node's fuse that marks a binary as carrying an application. */
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
-const MAINTAINER = 'zorv developers <zorv@users.noreply.github.com>';
-const DESCRIPTION = [
-  'app shell presenting the web app shipped inside it',
-  ' zorv runs a private HTTP server on 127.0.0.1:8080 that answers from the',
-  ' web app installed with it, then shows that app in one Chromium window of',
-  ' its own, with a menu entry and an icon. The program carries its own Node.js.',
-].join('\n');
 
-/** What one build is made from; the verify builds a previous version from other content. */
+/** Lines of at most `width` characters, each with the one space a control file's continuation takes. */
+function wrapped(text: string, width = 72): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/)) {
+    if (line !== '' && line.length + 1 + word.length > width) {
+      lines.push(` ${line}`);
+      line = word;
+    } else line = line === '' ? word : `${line} ${word}`;
+  }
+  if (line !== '') lines.push(` ${line}`);
+  return lines;
+}
+
+/** The control file's Description: the one-line summary, then what the app is. */
+function description(identity: AppIdentity): string {
+  const long = `${identity.productName} runs a private HTTP server on 127.0.0.1:8080 that answers from the web app installed with it, then shows that app in one Chromium window of its own, with a menu entry and an icon. The program carries its own Node.js.`;
+  return [identity.description.replace(/\.$/, ''), ...wrapped(long)].join('\n');
+}
+
+/** The maintainer's name without the address. */
+const authorName = (identity: AppIdentity): string => identity.author.replace(/\s*<[^>]*>$/, '');
+
+/**
+ * What one build is made from: the checkout's identity and content, or (for the verify) a
+ * previous version from other content, or another identity.
+ */
 export interface BuildOptions {
-  readonly version: string;
+  readonly identity: AppIdentity;
+  /** The package.json fields the bundle carries, when they are not the checkout's. */
+  readonly manifest?: object;
   readonly www: string;
   readonly outDir: string;
   /** Also make the tar.gz. */
   readonly tarball: boolean;
-  /** A changelog entry of its own for a version that packaging/changelog does not name. */
+  /** The changelog entry for a version that packaging/changelog does not name. */
   readonly changelogEntry?: string;
 }
 
@@ -93,10 +117,10 @@ function filesUnder(root: string, prefix = ''): string[] {
 }
 
 /** The program: Node with the bundled app injected, stripped of what it does not need to run. */
-export async function buildExecutable(work: string, target: string): Promise<void> {
-  const bundle = join(work, 'zorv.cjs');
-  const blob = join(work, 'zorv.blob');
-  await bundleApp(bundle);
+export async function buildExecutable(work: string, target: string, manifest?: object): Promise<void> {
+  const bundle = join(work, 'app.cjs');
+  const blob = join(work, 'app.blob');
+  await bundleApp(bundle, manifest);
   const config = join(work, 'sea-config.json');
   // The code cache spares V8 compiling the bundle at every start. It is made with no V8 flag,
   // as the launcher starts the program: under other flags V8 rejects it, with a warning.
@@ -136,18 +160,18 @@ function licenseBody(text: string): string {
   return text.trimEnd().split('\n').map((line) => (line.trim() === '' ? ' .' : ` ${line.trimEnd()}`)).join('\n');
 }
 
-function copyrightFile(): string {
+function copyrightFile(identity: AppIdentity, layout: PackageLayout): string {
   const year = new Date().getUTCFullYear();
   return `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
-Upstream-Name: zorv
+Upstream-Name: ${identity.name}
 
 Files: *
-Copyright: ${year} zorv developers
+Copyright: ${year} ${authorName(identity)}
 License: Expat
 
-Files: usr/lib/zorv/zorv
+Files: usr/${layout.program}
 Copyright: Node.js contributors and the authors of the components it bundles
-Comment: The program is Node.js ${process.version} carrying zorv; the licences of
+Comment: The program is Node.js ${process.version} carrying ${identity.name}; the licences of
  Node.js and of every component it bundles follow.
 License: Expat and Node.js-bundled
 
@@ -175,16 +199,20 @@ ${licenseBody(nodeLicense())}
 `;
 }
 
-/** The changelog, its newest entry checked against the version being built. */
+/**
+ * The changelog: the checkout's, when its newest entry is this package at this version;
+ * otherwise one entry for this version is written, above the checkout's entries of the same
+ * package.
+ */
 function changelog(options: BuildOptions): string {
-  const text = readFileSync(join(packaging, 'changelog'), 'utf8');
-  if (options.changelogEntry !== undefined) {
-    const date = new Date().toUTCString().replace('GMT', '+0000');
-    return `zorv (${options.version}) unstable; urgency=medium\n\n  * ${options.changelogEntry}\n\n -- ${MAINTAINER}  ${date}\n`;
-  }
-  const newest = /^zorv \(([^)]+)\)/.exec(text)?.[1];
-  if (newest !== options.version) throw new Error(`packaging/changelog names ${newest ?? 'no version'} first; package.json says ${options.version}`);
-  return text;
+  const { name, author } = options.identity;
+  const version = debianVersion(options.identity.version);
+  const kept = existsSync(join(packaging, 'changelog')) ? readFileSync(join(packaging, 'changelog'), 'utf8') : '';
+  const newest = /^(\S+) \(([^)]+)\)/.exec(kept);
+  if (options.changelogEntry === undefined && newest?.[1] === name && newest[2] === version) return kept;
+  const date = new Date().toUTCString().replace('GMT', '+0000');
+  const entry = `${name} (${version}) unstable; urgency=medium\n\n  * ${options.changelogEntry ?? `Version ${version}.`}\n\n -- ${author}  ${date}\n`;
+  return newest?.[1] === name ? `${entry}\n${kept}` : entry;
 }
 
 function gzip(text: string): Buffer {
@@ -192,61 +220,76 @@ function gzip(text: string): Buffer {
   return gzipSync(Buffer.from(text), { level: 9 });
 }
 
+/** A file of packaging/ with the identity's names filled in. */
+function packagingFile(file: string, identity: AppIdentity): string {
+  return filled(readFileSync(join(packaging, file), 'utf8'), identity);
+}
+
+/** The files every layout installs from packaging/: the program's own beside it, the rest under share. */
+function installSharedFiles(top: string, options: BuildOptions, built: { program: string; icons: string; windowIcon: string }): void {
+  const { identity } = options;
+  const layout = packageLayout(identity);
+  mkdirSync(join(top, layout.programDir), { recursive: true });
+  copyFileSync(built.program, join(top, layout.program));
+  chmodSync(join(top, layout.program), 0o755);
+  copyTree(options.www, join(top, layout.contentDir));
+  writeFile(join(top, layout.windowIcon), readFileSync(built.windowIcon));
+  writeFile(join(top, layout.desktopEntry), packagingFile('zorv.desktop', identity));
+  copyTree(built.icons, join(top, layout.iconTheme));
+  writeFile(join(top, layout.manual), gzip(packagingFile('zorv.1', identity)));
+}
+
 /** Lays out the installed files under `root` (the package's /). */
-function stageFiles(root: string, program: string, options: BuildOptions, icons: string): void {
+function stageFiles(root: string, options: BuildOptions, built: { program: string; icons: string; windowIcon: string }): void {
+  const { identity } = options;
+  const layout = packageLayout(identity);
   const usr = join(root, 'usr');
-  mkdirSync(join(usr, PROGRAM_DIR), { recursive: true });
-  copyFileSync(program, join(usr, PROGRAM));
-  chmodSync(join(usr, PROGRAM), 0o755);
-  copyTree(options.www, join(usr, CONTENT_DIR));
-  const launcher = readFileSync(join(packaging, 'launcher.sh'), 'utf8').replace('@PROGRAM@', join('/usr', PROGRAM));
-  writeFile(join(usr, 'bin', 'zorv'), launcher, 0o755);
+  installSharedFiles(usr, options, built);
+  const launcher = packagingFile('launcher.sh', identity).replace('@PROGRAM@', join('/usr', layout.program));
+  writeFile(join(usr, layout.command), launcher, 0o755);
   const share = join(usr, 'share');
-  writeFile(join(usr, DESKTOP_ENTRY), readFileSync(join(packaging, 'zorv.desktop')));
-  copyTree(icons, join(usr, ICON_THEME));
-  writeFile(join(share, 'doc', 'zorv', 'copyright'), copyrightFile());
-  writeFile(join(share, 'doc', 'zorv', 'changelog.gz'), gzip(changelog(options)));
-  const manual = readFileSync(join(packaging, 'zorv.1'), 'utf8').replace('@VERSION@', options.version);
-  writeFile(join(share, 'man', 'man1', 'zorv.1.gz'), gzip(manual));
-  writeFile(join(share, 'lintian', 'overrides', 'zorv'), readFileSync(join(packaging, 'lintian-overrides')));
+  writeFile(join(share, 'doc', identity.name, 'copyright'), copyrightFile(identity, layout));
+  writeFile(join(share, 'doc', identity.name, 'changelog.gz'), gzip(changelog(options)));
+  writeFile(join(share, 'lintian', 'overrides', identity.name), packagingFile('lintian-overrides', identity));
   for (const dir of [root, join(root, 'usr'), share]) chmodSync(dir, 0o755);
 }
 
-/** The hicolor icons, every size rendered from the one SVG, under `<dir>/<size>/apps/`. */
-function renderIcons(dir: string): void {
-  const source = join(packaging, 'zorv.svg');
-  for (const size of ICON_SIZES) {
-    const target = join(dir, iconInTheme(size));
-    mkdirSync(dirname(target), { recursive: true });
-    run('rsvg-convert', ['--width', String(size), '--height', String(size), '--output', target, source]);
-    chmodSync(target, 0o644);
-  }
-  writeFile(join(dir, SCALABLE_ICON), readFileSync(source));
+/**
+ * The hicolor icons, every size rendered from the app's SVG, under `<dir>/<size>/apps/`, and
+ * the window's icon pixels made from them into `windowIcon`.
+ */
+function makeIcons(identity: AppIdentity, dir: string, windowIcon: string): void {
+  const source = resolve(repoRoot, identity.icon);
+  const layout = packageLayout(identity);
+  renderIcons(source, dir, identity.appId, ICON_SIZES);
+  writeFile(join(dir, layout.scalableIcon), readFileSync(source));
+  writeWindowIcon(dir, identity.appId, windowIcon);
 }
 
 /** The shared-library line for the program, as dpkg-shlibdeps computes it. */
-function sharedLibraryDepends(work: string, program: string): string {
+function sharedLibraryDepends(work: string, program: string, name: string): string {
   // dpkg-shlibdeps reads a source package's control file; a stub names the one package.
-  writeFile(join(work, 'debian', 'control'), 'Source: zorv\n\nPackage: zorv\nArchitecture: any\n');
+  writeFile(join(work, 'debian', 'control'), `Source: ${name}\n\nPackage: ${name}\nArchitecture: any\n`);
   const line = run('dpkg-shlibdeps', ['-O', '--warnings=0', relative(work, program)], work).trim();
   const depends = /^shlibs:Depends=(.*)$/m.exec(line)?.[1];
   if (depends === undefined || depends === '') throw new Error(`dpkg-shlibdeps gave no dependencies: ${line}`);
   return depends;
 }
 
-function controlFile(version: string, arch: string, depends: string, root: string): string {
+function controlFile(identity: AppIdentity, arch: string, depends: string, root: string): string {
   let bytes = 0;
   for (const file of filesUnder(root)) bytes += statSync(join(root, file)).size;
   return [
-    'Package: zorv',
-    `Version: ${version}`,
+    `Package: ${identity.name}`,
+    `Version: ${debianVersion(identity.version)}`,
     `Architecture: ${arch}`,
-    `Maintainer: ${MAINTAINER}`,
+    `Maintainer: ${identity.author}`,
     `Installed-Size: ${Math.ceil(bytes / 1024)}`,
     `Depends: chromium, ${depends}`,
     'Section: web',
     'Priority: optional',
-    `Description: ${DESCRIPTION}`,
+    ...(identity.homepage === undefined ? [] : [`Homepage: ${identity.homepage}`]),
+    `Description: ${description(identity)}`,
     '',
   ].join('\n');
 }
@@ -258,21 +301,15 @@ function md5sums(root: string): string {
     .join('');
 }
 
-function buildTarball(options: BuildOptions, program: string, icons: string, work: string): string {
-  const name = `zorv-${options.version}-linux-${tarballArchitecture()}`;
+function buildTarball(options: BuildOptions, built: { program: string; icons: string; windowIcon: string }, work: string): string {
+  const { identity } = options;
+  const name = `${identity.name}-${debianVersion(identity.version)}-linux-${tarballArchitecture()}`;
   const top = join(work, 'tar', name);
   rmSync(join(work, 'tar'), { recursive: true, force: true });
-  mkdirSync(join(top, PROGRAM_DIR), { recursive: true });
-  copyFileSync(program, join(top, PROGRAM));
-  chmodSync(join(top, PROGRAM), 0o755);
-  copyTree(options.www, join(top, CONTENT_DIR));
-  writeFile(join(top, 'launcher.sh'), readFileSync(join(packaging, 'launcher.sh')));
-  writeFile(join(top, 'install.sh'), readFileSync(join(packaging, 'install.sh'), 'utf8').replace('@SIZES@', ICON_SIZES.join(' ')), 0o755);
-  writeFile(join(top, DESKTOP_ENTRY), readFileSync(join(packaging, 'zorv.desktop')));
-  copyTree(icons, join(top, ICON_THEME));
-  const manual = readFileSync(join(packaging, 'zorv.1'), 'utf8').replace('@VERSION@', options.version);
-  writeFile(join(top, 'share', 'man', 'man1', 'zorv.1.gz'), gzip(manual));
-  writeFile(join(top, 'COPYRIGHT'), copyrightFile());
+  installSharedFiles(top, options, built);
+  writeFile(join(top, 'launcher.sh'), packagingFile('launcher.sh', identity));
+  writeFile(join(top, 'install.sh'), packagingFile('install.sh', identity).replace('@SIZES@', ICON_SIZES.join(' ')), 0o755);
+  writeFile(join(top, 'COPYRIGHT'), copyrightFile(identity, packageLayout(identity)));
   const tarball = join(options.outDir, `${name}.tar.gz`);
   run('tar', ['--create', '--gzip', '--file', tarball, '--owner=0', '--group=0', '--numeric-owner', '--sort=name', '-C', join(work, 'tar'), name]);
   rmSync(join(work, 'tar'), { recursive: true, force: true });
@@ -290,23 +327,27 @@ export async function buildPackage(options: BuildOptions): Promise<Built> {
       times[what] = Math.round(performance.now() - began);
     }
   };
+  const { identity } = options;
+  const problems = identityProblems(identity);
+  if (problems.length > 0) throw new Error(`The app cannot be packaged as package.json names it:\n${problems.map((problem) => `  ${problem}`).join('\n')}`);
+  const layout = packageLayout(identity);
+  const version = debianVersion(identity.version);
   const arch = debArchitecture();
-  const work = join(options.outDir, `work-${options.version}`);
+  const work = join(options.outDir, `work-${identity.name}-${version}`);
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
-  const program = join(work, 'program', 'zorv');
-  await timed('executable', () => buildExecutable(work, program));
-  const icons = join(work, 'icons');
-  await timed('icons', () => renderIcons(icons));
-  const root = join(work, 'debian', 'zorv');
-  stageFiles(root, program, options, icons);
-  const depends = sharedLibraryDepends(work, join(root, 'usr', PROGRAM));
+  const built = { program: join(work, 'program', identity.name), icons: join(work, 'icons'), windowIcon: join(work, 'window-icon') };
+  await timed('executable', () => buildExecutable(work, built.program, options.manifest));
+  await timed('icons', () => makeIcons(identity, built.icons, built.windowIcon));
+  const root = join(work, 'debian', identity.name);
+  stageFiles(root, options, built);
+  const depends = sharedLibraryDepends(work, join(root, 'usr', layout.program), identity.name);
   writeFile(join(root, 'DEBIAN', 'md5sums'), md5sums(root));
-  writeFile(join(root, 'DEBIAN', 'control'), controlFile(options.version, arch, depends, root));
+  writeFile(join(root, 'DEBIAN', 'control'), controlFile(identity, arch, depends, root));
   chmodSync(join(root, 'DEBIAN'), 0o755);
-  const deb = join(options.outDir, `zorv_${options.version}_${arch}.deb`);
+  const deb = join(options.outDir, `${identity.name}_${version}_${arch}.deb`);
   await timed('deb', () => run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', root, deb]));
-  const tarball = options.tarball ? await timed('tarball', () => buildTarball(options, program, icons, work)) : undefined;
+  const tarball = options.tarball ? await timed('tarball', () => buildTarball(options, built, work)) : undefined;
   // The staged package root stays (the start-up bench runs its executable); the rest goes.
   rmSync(join(work, 'program'), { recursive: true, force: true });
   return { deb, ...(tarball === undefined ? {} : { tarball }), times };
@@ -319,7 +360,7 @@ function megabytes(path: string): string {
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const began = performance.now();
-  const built = await buildPackage({ version: packageVersion(), www: join(repoRoot, 'assets', 'www'), outDir, tarball: true });
+  const built = await buildPackage({ identity: appIdentity, www: join(repoRoot, 'assets', 'www'), outDir, tarball: true });
   console.log(`${relative(repoRoot, built.deb)}  ${megabytes(built.deb)}`);
   if (built.tarball !== undefined) console.log(`${relative(repoRoot, built.tarball)}  ${megabytes(built.tarball)}`);
   console.log(`built in ${((performance.now() - began) / 1000).toFixed(1)} s (${Object.entries(built.times).map(([k, v]) => `${k} ${v} ms`).join(', ')})`);

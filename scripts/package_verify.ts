@@ -1,11 +1,12 @@
 // `npm run package -- --verify`: checks the built package on this machine, as its users
 // would meet it. Needs root: it installs the package system-wide (and a previous version
-// first, to upgrade from), runs it headed under Xvfb as an unprivileged user, and removes
-// it at the end. The app runs in a network namespace of its own, so port 8080 is ours.
+// first, to upgrade from), runs it headed under Xvfb as an unprivileged user, builds a second
+// app of another identity from the same checkout and runs the two side by side, and removes
+// both at the end. The app runs in a network namespace of its own, so port 8080 is ours.
 // Prints one line per check and "N passed, N failed".
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { appendFileSync, chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -13,10 +14,16 @@ import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../platform/executables.js';
 import { until } from '../test/support/waits.js';
 import { iconAndRole, iconDifference, NO_ROLE } from '../test/e2e/harness/x_windows.js';
-import { WINDOW_ICON_SIZES } from '../platform/x11/icon_theme.js';
+import { appIdentity, identityOf } from '../platform/app_identity.js';
+import { WINDOW_ICON_SIZES } from '../platform/x11/icon_property.js';
 import { commandLine, processIds } from '../platform/proc.js';
 import { buildPackage } from './package.js';
-import { CONTENT_DIR, DESKTOP_ENTRY, ICON_SIZES, ICON_THEME, iconInTheme, packageVersion, repoRoot, SCALABLE_ICON } from './package_layout.js';
+import { checkoutManifest, debianVersion, ICON_SIZES, outDir, packageLayout, repoRoot, type PackageLayout } from './package_layout.js';
+
+const identity = appIdentity;
+const layout = packageLayout(identity);
+const { name: NAME, appId: APP_ID } = identity;
+const RAISED = / is already running: its window was brought to the front\.$/;
 const MAX_DEB_BYTES = 25 * 2 ** 20;
 const START_TIMEOUT_MS = 60_000;
 const EXIT_TIMEOUT_MS = 15_000;
@@ -41,15 +48,16 @@ function run(
 // The checks look with other programs (xprop, xdotool, import): not more often than this.
 const POLL_MS = 100;
 
-/** One run of the installed zorv as the unprivileged user. */
+/** One run of the installed app as the unprivileged user; `wrapper` runs it (in another network namespace). */
 class InstalledApp {
   readonly lines: string[] = [];
   readonly child: ChildProcess;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
 
-  constructor(env: NodeJS.ProcessEnv, program = '/usr/bin/zorv', args: readonly string[] = []) {
-    this.child = spawn('setpriv', [...asUser, program, ...args], {
+  constructor(env: NodeJS.ProcessEnv, program = join('/usr', layout.command), args: readonly string[] = [], wrapper: readonly string[] = []) {
+    const [command, ...rest] = [...wrapper, 'setpriv', ...asUser, program, ...args];
+    this.child = spawn(command!, rest, {
       env, stdio: ['ignore', 'pipe', 'pipe'],
     });
     createInterface({ input: this.child.stdout! }).on('line', (line) => this.lines.push(line));
@@ -60,7 +68,7 @@ class InstalledApp {
   line(what: string, test: (line: string) => boolean, timeoutMs = START_TIMEOUT_MS): Promise<string> {
     return until(() => {
       const found = this.lines.find(test);
-      if (found === undefined && this.exit !== undefined) throw new Error(`zorv exited (${JSON.stringify(this.exit)}) before ${what}: ${this.lines.slice(-6).join(' | ')}`);
+      if (found === undefined && this.exit !== undefined) throw new Error(`the app exited (${JSON.stringify(this.exit)}) before ${what}: ${this.lines.slice(-6).join(' | ')}`);
       return found;
     }, what, timeoutMs, POLL_MS);
   }
@@ -114,9 +122,16 @@ function userEnvironment(display: string | undefined): { env: NodeJS.ProcessEnv;
   return { env, home };
 }
 
-function windowOf(display: string): string | undefined {
-  const found = run('xdotool', ['search', '--onlyvisible', '--class', 'zorv'], { env: { ...process.env, DISPLAY: display }, allowFailure: true });
-  return found.output.trim().split('\n').find((line) => /^\d+$/.test(line));
+/**
+ * The app's window: one of its class that the window manager lists, so never the full-screen
+ * hint's bubble, which is a window of the same class for the first seconds.
+ */
+function windowOf(display: string, appId = APP_ID): string | undefined {
+  const env = { ...process.env, DISPLAY: display };
+  const found = run('xdotool', ['search', '--onlyvisible', '--class', `^${appId.replaceAll('.', '\\.')}$`], { env, allowFailure: true });
+  const windows = found.output.trim().split('\n').filter((line) => /^\d+$/.test(line));
+  const listed = new Set([...run('xprop', ['-root', '_NET_CLIENT_LIST'], { env, allowFailure: true }).output.matchAll(/0x[0-9a-f]+/g)].map((match) => Number.parseInt(match[0], 16)));
+  return listed.size === 0 ? windows[0] : windows.find((window) => listed.has(Number(window)));
 }
 
 function x(display: string, command: string, args: readonly string[]): string {
@@ -195,8 +210,8 @@ function sameTree(a: string, b: string): string | undefined {
   return different === undefined ? undefined : `${different} differs`;
 }
 
-function installedVersion(): string | undefined {
-  const result = run('dpkg-query', ['-W', '-f', '${Status} ${Version}', 'zorv'], { allowFailure: true });
+function installedVersion(name = NAME): string | undefined {
+  const result = run('dpkg-query', ['-W', '-f', '${Status} ${Version}', name], { allowFailure: true });
   const match = /install ok installed (\S+)/.exec(result.output);
   return match?.[1];
 }
@@ -207,6 +222,244 @@ function aptInstall(deb: string): void {
   });
 }
 
+/** Why the icons under the extracted package's prefix are wrong, thrown; each size its folder's. */
+function iconsProblem(extracted: string, where: PackageLayout): void {
+  const hicolor = join(extracted, 'usr', where.iconTheme);
+  for (const size of ICON_SIZES) {
+    const { width, height } = pngSize(join(hicolor, where.iconInTheme(size)));
+    if (width !== size || height !== size) throw new Error(`${where.iconInTheme(size)} is ${width}x${height}`);
+  }
+  if (!existsSync(join(hicolor, where.scalableIcon))) throw new Error(`no ${where.scalableIcon}`);
+  if (!statSync(join(extracted, 'usr', where.windowIcon)).isFile()) throw new Error(`no ${where.windowIcon}`);
+}
+
+/** Throws unless `window` carries the installed icon of `where` at each size, and no role. */
+async function windowIconProblem(window: string | undefined, display: string, where: PackageLayout): Promise<void> {
+  if (window === undefined) throw new Error('no window to look at');
+  const env = { ...process.env, DISPLAY: display };
+  const files = new Map(WINDOW_ICON_SIZES.map((size) => [size, join('/usr', where.iconTheme, where.iconInTheme(size))]));
+  let difference: string | undefined;
+  await until(async () => (difference = await iconDifference((await iconAndRole(window, env)).icons, files)) === undefined, "the app's icon on the window", 10_000, POLL_MS)
+    .catch(() => { throw new Error(difference); });
+  const { role } = await iconAndRole(window, env);
+  if (role !== NO_ROLE) throw new Error(role);
+}
+
+/** Waits until `window`'s WM_CLASS instance and class are both `id`; throws naming what they are. */
+async function idAsClass(display: string, window: string, id: string, app: InstalledApp): Promise<void> {
+  let names: string[] = [];
+  await until(() => {
+    names = [...x(display, 'xprop', ['-id', window, 'WM_CLASS']).matchAll(/"([^"]*)"/g)].map((match) => match[1]!);
+    return names[0] === id && names[1] === id;
+  }, `WM_CLASS "${id}", "${id}"`, 10_000, POLL_MS).catch(() => {
+    const own = app.lines.filter((line) => !line.startsWith('[webview] ')).slice(-4);
+    throw new Error(`WM_CLASS is ${names.join(', ')}, not the id ${id} twice; the app's last lines: ${own.join(' | ')}`);
+  });
+}
+
+function lintianProblems(deb: string): void {
+  const { output } = run('lintian', ['--pedantic', deb], { allowFailure: true });
+  const problems = output.split('\n').filter((line) => /^[EW]: /.test(line));
+  if (problems.length > 0) throw new Error(problems.join(' | '));
+}
+
+/** Removes the package `name`; throws naming what of `files` (its dpkg -L) is left. */
+function removalProblem(name: string, files: readonly string[]): void {
+  run('dpkg', ['-r', name]);
+  const left = files.filter((path) => path.startsWith('/') && existsSync(path) && !statSync(path).isDirectory());
+  for (const folder of [join('/usr', 'lib', name), join('/usr', 'share', 'doc', name)]) if (existsSync(folder)) left.push(folder);
+  if (left.length > 0) throw new Error(left.join(', '));
+}
+
+/** The second app: another identity, built from this checkout's content. */
+const SECOND = { name: 'verify-notes', appId: 'org.example.VerifyNotes' } as const;
+const SECOND_FIELDS = {
+  name: SECOND.name,
+  productName: 'Verify Notes',
+  version: '1.2.3-beta.1',
+  description: 'second app of the package checks',
+  author: 'Verify Notes developers <notes@example.org>',
+  homepage: 'https://notes.example.org/',
+};
+// An icon of its own, so that a window carrying the first app's icon is told apart.
+const SECOND_ICON = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="12" fill="#2e7d32"/><circle cx="32" cy="32" r="16" fill="#fff"/></svg>\n';
+
+type Check = (name: string, body: () => void | Promise<void>) => Promise<void>;
+
+/** Waits until `window` is shown and the active one. */
+async function shownAndActive(display: string, window: string): Promise<void> {
+  await until(() => /window state: Normal/.test(x(display, 'xprop', ['-id', window, 'WM_STATE'])), 'the window to be shown again', 5_000, POLL_MS);
+  await until(() => run('xdotool', ['getactivewindow'], { env: { ...process.env, DISPLAY: display }, allowFailure: true }).output.trim() === window,
+    'the window to be the active one', 5_000, POLL_MS);
+}
+
+/**
+ * The second app: built, installed beside the first, and the two run at once, each with its
+ * own window, class, icon, profile, log and raise channel. The second runs in a network
+ * namespace of its own, where port 8080 is its own too.
+ */
+async function checkSecondApp(check: Check, at: { scratch: string; display: string; env: NodeJS.ProcessEnv; home: string }): Promise<void> {
+  const icon = join(at.scratch, 'second.svg');
+  writeFileSync(icon, SECOND_ICON);
+  const manifest = { ...checkoutManifest(), ...SECOND_FIELDS, zorv: { appId: SECOND.appId, icon } };
+  const second = identityOf(manifest);
+  const where = packageLayout(second);
+  let deb: string | undefined;
+  let files: string[] = [];
+  await check(`a second identity (${SECOND.appId}) builds a package named for it, with no path named zorv, that lintian passes`, async () => {
+    const built = await buildPackage({ identity: second, manifest, www: join(repoRoot, 'assets', 'www'), outDir: at.scratch, tarball: false });
+    const fields = run('dpkg-deb', ['-f', built.deb, 'Package', 'Version']).output.trim();
+    if (fields !== `Package: ${SECOND.name}\nVersion: 1.2.3~beta.1`) throw new Error(fields);
+    const named = run('dpkg-deb', ['-c', built.deb]).output.split('\n').filter((line) => /zorv/i.test(line.split(/\s+/).slice(5).join(' ')));
+    if (named.length > 0) throw new Error(`named zorv: ${named.join(' | ')}`);
+    lintianProblems(built.deb);
+    const extracted = join(at.scratch, 'second-root');
+    run('dpkg-deb', ['-x', built.deb, extracted]);
+    iconsProblem(extracted, where);
+    const entry = join(extracted, 'usr', where.desktopEntry);
+    const { status, output } = run('desktop-file-validate', [entry], { allowFailure: true });
+    if (status !== 0 || output.trim() !== '') throw new Error(output.trim() || `status ${status}`);
+    if (!readFileSync(entry, 'utf8').includes('\nName=Verify Notes\n')) throw new Error('the entry does not name it');
+    deb = built.deb;
+  });
+  if (deb === undefined) return;
+  await check('it installs beside the first', () => {
+    aptInstall(deb!);
+    if (installedVersion() === undefined || installedVersion(SECOND.name) !== '1.2.3~beta.1') throw new Error('both are not installed');
+    files = run('dpkg', ['-L', SECOND.name]).output.trim().split('\n');
+  });
+  const namespace = 'verify-second-app';
+  run('ip', ['netns', 'add', namespace]);
+  const wrapper = ['ip', 'netns', 'exec', namespace];
+  run(wrapper[0]!, [...wrapper.slice(1), 'ip', 'link', 'set', 'lo', 'up']);
+  const apps = [
+    { app: new InstalledApp(at.env), command: join('/usr', layout.command), appId: APP_ID, wrapper: [] as string[], window: undefined as string | undefined },
+    { app: new InstalledApp(at.env, join('/usr', where.command), [], wrapper), command: join('/usr', where.command), appId: SECOND.appId, wrapper, window: undefined as string | undefined },
+  ];
+  try {
+    await check('the two run at once, each in a window of its own class and icon, with a profile and a log of its own', async () => {
+      await Promise.all(apps.map(({ app }) => app.loaded()));
+      for (const one of apps) {
+        one.window = await until(() => windowOf(at.display, one.appId), `the window of class ${one.appId}`, 10_000, POLL_MS);
+        await idAsClass(at.display, one.window, one.appId, one.app);
+      }
+      if (apps[0]!.window === apps[1]!.window) throw new Error('one window for both');
+      await windowIconProblem(apps[1]!.window, at.display, where);
+      if (!existsSync(join(at.home, '.local', 'share', SECOND.appId, 'Default'))) throw new Error('no profile of its own');
+      const log = readFileSync(join(at.home, '.local', 'state', SECOND.appId, `${SECOND.name}.log`), 'utf8');
+      if (!log.startsWith('Server running on http://localhost:8080\n')) throw new Error(`its log holds: ${log.split('\n').slice(0, 3).join(' | ')}`);
+    });
+    await check('a second launch of each raises its own window, and not the other', async () => {
+      for (const [i, one] of apps.entries()) {
+        const other = apps[1 - i]!;
+        if (one.window === undefined || other.window === undefined) throw new Error('no windows to raise');
+        for (const window of [one.window, other.window]) x(at.display, 'xdotool', ['windowminimize', '--sync', window]);
+        const again = new InstalledApp(at.env, one.command, [], one.wrapper);
+        const timer = setTimeout(() => again.child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
+        const exit = await again.exited;
+        clearTimeout(timer);
+        if (exit.code !== 0 || !again.lines.some((line) => RAISED.test(line))) throw new Error(`${one.appId}: ${JSON.stringify(exit)}: ${again.lines.join(' | ')}`);
+        await shownAndActive(at.display, one.window);
+        if (!/window state: Iconic/.test(x(at.display, 'xprop', ['-id', other.window, 'WM_STATE']))) throw new Error(`${other.appId}'s window was raised too`);
+        // Kept for a look: each app's window as its user sees it.
+        await until(() => pageColourShare(screenshot(at.display, one.window!).rgb).other >= 0.01, `${one.appId}'s page drawn`, 10_000, POLL_MS).catch(() => undefined);
+        run('import', ['-window', one.window, join(outDir, `verify-${one.appId}.png`)], { env: { ...process.env, DISPLAY: at.display } });
+      }
+    });
+  } finally {
+    for (const { app } of apps) await app.stop();
+  }
+  if (findOnPath('sway') !== undefined) {
+    try {
+      await checkUnderSway(check, at, [
+        { command: join('/usr', layout.command), entry: join('/usr', layout.desktopEntry), wrapper: [] },
+        { command: join('/usr', where.command), entry: join('/usr', where.desktopEntry), wrapper },
+      ]);
+    } finally {
+      run('ip', ['netns', 'delete', namespace], { allowFailure: true });
+    }
+  } else {
+    run('ip', ['netns', 'delete', namespace], { allowFailure: true });
+    console.log('# no sway: the two apps are not run under Wayland');
+  }
+  await check(`dpkg -r ${SECOND.name} leaves no file of it behind, and the first stays installed`, () => {
+    removalProblem(SECOND.name, files);
+    if (installedVersion() === undefined) throw new Error(`${NAME} went too`);
+  });
+}
+
+interface SwayWindow {
+  readonly app_id?: string | null;
+  readonly focused?: boolean;
+  readonly urgent?: boolean;
+  readonly nodes?: readonly SwayWindow[];
+  readonly floating_nodes?: readonly SwayWindow[];
+}
+
+function swayWindows(node: SwayWindow): SwayWindow[] {
+  const own = typeof node.app_id === 'string' ? [node] : [];
+  return [...own, ...[...(node.nodes ?? []), ...(node.floating_nodes ?? [])].flatMap(swayWindows)];
+}
+
+/**
+ * The two installed apps at once under sway (headless), as the same user: each window's
+ * app_id is the one its own desktop entry names, and a second launch of each asks for its own
+ * window, not the other's (sway gives the focus to a window that asks without the launcher's
+ * activation token only as "urgent", as Wayland compositors do).
+ */
+async function checkUnderSway(check: Check, at: { env: NodeJS.ProcessEnv; home: string }, installed: ReadonlyArray<{ command: string; entry: string; wrapper: readonly string[] }>): Promise<void> {
+  const runtime = at.env.XDG_RUNTIME_DIR!;
+  const config = join(at.home, 'sway.conf');
+  writeFileSync(config, 'output HEADLESS-1 resolution 1280x800\n', { mode: 0o644 });
+  const swayEnv: NodeJS.ProcessEnv = { ...at.env, WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman' };
+  delete swayEnv.DISPLAY;
+  const sway = spawn('setpriv', [...asUser, 'sway', '-c', config], { env: swayEnv, stdio: 'ignore' });
+  const apps: InstalledApp[] = [];
+  try {
+    const named = (pattern: RegExp): string | undefined => readdirSync(runtime).find((name) => pattern.test(name));
+    await until(() => named(/^wayland-\d+$/) !== undefined && named(/^sway-ipc\./) !== undefined, 'sway to open its Wayland socket', 10_000, POLL_MS);
+    const env: NodeJS.ProcessEnv = { ...at.env, WAYLAND_DISPLAY: named(/^wayland-\d+$/)! };
+    delete env.DISPLAY;
+    const ipc = join(runtime, named(/^sway-ipc\./)!);
+    const windows = (): SwayWindow[] => swayWindows(JSON.parse(run('swaymsg', ['-r', '-t', 'get_tree'], { env: { ...process.env, SWAYSOCK: ipc } }).output) as SwayWindow);
+    const wanted = installed.map(({ entry }) => /^StartupWMClass=(.*)$/m.exec(readFileSync(entry, 'utf8'))?.[1]);
+    const focus = (appId: string | undefined): void => {
+      run('swaymsg', [`[app_id="^${(appId ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$"]`, 'focus'], { env: { ...process.env, SWAYSOCK: ipc } });
+    };
+    await check("under sway the two run at once, each window's app_id the one its own desktop entry names", async () => {
+      // One after the other, as a user starts them.
+      for (const { command, wrapper } of installed) {
+        const app = new InstalledApp(env, command, [], wrapper);
+        apps.push(app);
+        await app.loaded();
+      }
+      if (wanted[0] === wanted[1]) throw new Error(`both entries name ${wanted[0]}`);
+      let ids: Array<string | null | undefined> = [];
+      await until(() => { ids = windows().map((window) => window.app_id); return wanted.every((id) => ids.includes(id)); }, 'both windows under sway', 20_000, POLL_MS)
+        .catch(() => { throw new Error(`app_ids ${ids.join(', ')}; the entries name ${wanted.join(', ')}`); });
+    });
+    await check('under sway a second launch of each asks for its own window, not the other', async () => {
+      for (const [i, { command, wrapper }] of installed.entries()) {
+        // The other app has the focus, as when the user works in it.
+        focus(wanted[1 - i]);
+        const again = new InstalledApp(env, command, [], wrapper);
+        const timer = setTimeout(() => again.child.kill('SIGKILL'), EXIT_TIMEOUT_MS);
+        const exit = await again.exited;
+        clearTimeout(timer);
+        if (exit.code !== 0 || !again.lines.some((line) => RAISED.test(line))) throw new Error(`${command}: ${JSON.stringify(exit)}: ${again.lines.join(' | ')}`);
+        const own = (): SwayWindow | undefined => windows().find((window) => window.app_id === wanted[i]);
+        await until(() => own()?.focused === true || own()?.urgent === true, `${command}'s window to be focused or marked urgent`, 5_000, POLL_MS);
+        if (windows().find((window) => window.app_id === wanted[1 - i])?.urgent === true) throw new Error("the other app's window was marked too");
+        // Seen, it is no longer urgent: the next launch starts from a clean slate.
+        focus(wanted[i]);
+      }
+    });
+  } finally {
+    for (const app of apps) await app.stop();
+    sway.kill('SIGTERM');
+  }
+}
+
 /** The checks on `deb`, the package built from the checkout. */
 export async function verifyPackage(deb: string, tarball: string): Promise<boolean> {
   if (process.getuid?.() !== 0) {
@@ -214,7 +467,11 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
     return false;
   }
   if (installedVersion() !== undefined) {
-    console.log('zorv is installed on this machine already; the checks install and remove it, so remove it first (dpkg -r zorv)');
+    console.log(`${NAME} is installed on this machine already; the checks install and remove it, so remove it first (dpkg -r ${NAME})`);
+    return false;
+  }
+  if (installedVersion(SECOND.name) !== undefined) {
+    console.log(`${SECOND.name} is installed on this machine already; the checks install and remove it, so remove it first (dpkg -r ${SECOND.name})`);
     return false;
   }
   // Port 8080 and the app's Chromium stay in a network namespace of our own.
@@ -226,7 +483,7 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
     return result.status === 0;
   }
 
-  const version = packageVersion();
+  const version = debianVersion(identity.version);
   const scratch = mkdtempSync(join(tmpdir(), 'zorv-verify-'));
   const extracted = join(scratch, 'root');
   let display: Awaited<ReturnType<typeof startDisplay>> | undefined;
@@ -252,27 +509,18 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       if (size >= MAX_DEB_BYTES) throw new Error(`${size} bytes`);
       console.log(`# ${deb}: ${(size / 2 ** 20).toFixed(1)} MB`);
     });
-    await check('lintian --pedantic finds no error or warning', () => {
-      const { output } = run('lintian', ['--pedantic', deb], { allowFailure: true });
-      const problems = output.split('\n').filter((line) => /^[EW]: /.test(line));
-      if (problems.length > 0) throw new Error(problems.join(' | '));
-    });
+    await check('lintian --pedantic finds no error or warning', () => lintianProblems(deb));
     run('dpkg-deb', ['-x', deb, extracted]);
-    const desktopFile = join(extracted, 'usr', DESKTOP_ENTRY);
+    const desktopFile = join(extracted, 'usr', layout.desktopEntry);
     await check('desktop-file-validate accepts the desktop entry', () => {
       const { status, output } = run('desktop-file-validate', [desktopFile], { allowFailure: true });
       if (status !== 0 || output.trim() !== '') throw new Error(output.trim() || `status ${status}`);
     });
     await check('every hicolor icon is the size of its folder, and the scalable one is there', () => {
-      const hicolor = join(extracted, 'usr', ICON_THEME);
-      for (const size of ICON_SIZES) {
-        const { width, height } = pngSize(join(hicolor, iconInTheme(size)));
-        if (width !== size || height !== size) throw new Error(`${size}x${size}/apps/zorv.png is ${width}x${height}`);
-      }
-      if (!existsSync(join(hicolor, SCALABLE_ICON))) throw new Error(`no ${SCALABLE_ICON}`);
+      iconsProblem(extracted, layout);
     });
     await check('the shipped assets are byte-identical to the checkout', () => {
-      const difference = sameTree(join(repoRoot, 'assets', 'www'), join(extracted, 'usr', CONTENT_DIR));
+      const difference = sameTree(join(repoRoot, 'assets', 'www'), join(extracted, 'usr', layout.contentDir));
       if (difference !== undefined) throw new Error(difference);
     });
     await check('the package depends on chromium and shared libraries, never on nodejs', () => {
@@ -285,12 +533,12 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
     cpSync(join(repoRoot, 'assets', 'www'), previousWww, { recursive: true, dereference: true });
     appendFileSync(join(previousWww, 'js', 'app.js'), `\nlocalStorage.setItem('zorv.package-check', '${MARKER}');\nconsole.log('zorv package check: the previous version');\n`);
     const previous = await buildPackage({
-      version: `${version}~previous`, www: previousWww, outDir: scratch, tarball: false, changelogEntry: 'The previous version, for the upgrade check.',
+      identity: { ...identity, version: `${version}~previous` }, www: previousWww, outDir: scratch, tarball: false, changelogEntry: 'The previous version, for the upgrade check.',
     });
     display = await startDisplay();
     console.log(`# display ${display.display}, window manager: ${display.manager}`);
     const { env, home } = userEnvironment(display.display);
-    profile = join(home, '.local', 'share', 'zorv');
+    profile = join(home, '.local', 'share', APP_ID);
 
     await check('the previous version installs with apt-get and runs', async () => {
       aptInstall(previous.deb);
@@ -304,11 +552,11 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
         if (exit.code !== 0) throw new Error(`SIGTERM ended it with ${JSON.stringify(exit)}`);
       }
     });
-    await check('apt-get install ./zorv_*.deb upgrades it', () => {
+    await check(`apt-get install ./${NAME}_*.deb upgrades it`, () => {
       aptInstall(deb);
       const installed = installedVersion();
       if (installed !== version) throw new Error(`installed version is ${installed}`);
-      installedFiles = run('dpkg', ['-L', 'zorv']).output.trim().split('\n');
+      installedFiles = run('dpkg', ['-L', NAME]).output.trim().split('\n');
     });
 
     const app = new InstalledApp(env);
@@ -331,11 +579,10 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
     // On X11 the desktop finds the entry by the window's class, its file id; StartupWMClass
     // names the Wayland window's app_id.
     await check("the window's class is the desktop entry's file id and it shows the page, not a blank", async () => {
-      window = await until(() => windowOf(display!.display), 'the zorv window', 10_000, POLL_MS);
+      window = await until(() => windowOf(display!.display), "the app's window", 10_000, POLL_MS);
       const wanted = basename(desktopFile, '.desktop');
-      const klass = x(display!.display, 'xprop', ['-id', window, 'WM_CLASS']);
-      const names = [...klass.matchAll(/"([^"]*)"/g)].map((match) => match[1]);
-      if (names[1] !== wanted) throw new Error(`WM_CLASS is ${klass.trim()}, the entry's file id ${wanted}`);
+      // Chromium's --class gives the class at once; the instance is ours once the page shows.
+      await idAsClass(display!.display, window, wanted, app);
       // Looks until the page has painted, its colour and something drawn on it; the checks
       // below say what is missing when it has not.
       let shot = screenshot(display!.display, window);
@@ -352,18 +599,9 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       if (share.page < 0.2) throw new Error('the page colour is hardly there');
       if (share.other < 0.01) throw new Error('the window is all page colour: nothing drawn on it');
     });
-    // Chromium gives an app window the page's favicon and the role "pop-up"; zorv puts the
+    // Chromium gives an app window the page's favicon and the role "pop-up"; the app puts the
     // installed icon back, at the sizes a task switcher shows.
-    await check("the window's icon is the installed zorv icon at each of its sizes, and it has no role", async () => {
-      if (window === undefined) throw new Error('no window to look at');
-      const env = { ...process.env, DISPLAY: display!.display };
-      const files = new Map(WINDOW_ICON_SIZES.map((size) => [size, join('/usr', ICON_THEME, iconInTheme(size))]));
-      let difference: string | undefined;
-      await until(async () => (difference = await iconDifference((await iconAndRole(window!, env)).icons, files)) === undefined, "zorv's icon on the window", 10_000, POLL_MS)
-        .catch(() => { throw new Error(difference); });
-      const { role } = await iconAndRole(window, env);
-      if (role !== NO_ROLE) throw new Error(role);
-    });
+    await check("the window's icon is the installed icon at each of its sizes, and it has no role", () => windowIconProblem(window, display!.display, layout));
     await check('a second launch logs the failed bind, raises the first window and exits 0', async () => {
       if (window === undefined) throw new Error('no window to raise');
       x(display!.display, 'xdotool', ['windowminimize', '--sync', window]);
@@ -373,7 +611,7 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       clearTimeout(timer);
       if (exit.code !== 0) throw new Error(`it exited with ${JSON.stringify(exit)}: ${second.lines.join(' | ')}`);
       if (!second.lines.some((line) => line.startsWith('Error: '))) throw new Error(`no "Error: " line: ${second.lines.join(' | ')}`);
-      if (!second.lines.includes('zorv is already running: its window was brought to the front.')) throw new Error(`no line of what it did: ${second.lines.join(' | ')}`);
+      if (!second.lines.some((line) => RAISED.test(line))) throw new Error(`no line of what it did: ${second.lines.join(' | ')}`);
       const rejected = [...app.lines, ...second.lines].filter((line) => line.includes('Code cache data rejected'));
       if (rejected.length > 0) throw new Error(`V8 refused the executable's code cache: ${rejected.join(' | ')}`);
       await until(() => /window state: Normal/.test(x(display!.display, 'xprop', ['-id', window!, 'WM_STATE'])), 'the window to be shown again', 5_000, POLL_MS);
@@ -386,21 +624,22 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
       const exit = await app.stop();
       if (exit.code !== 0) throw new Error(JSON.stringify(exit));
     });
-    await check('its log file is ~/.local/state/zorv/zorv.log, 0600, with both launches in it', () => {
-      const log = join(home, '.local', 'state', 'zorv', 'zorv.log');
+    await check(`its log file is ~/.local/state/${APP_ID}/${NAME}.log, 0600, with both launches in it`, () => {
+      const log = join(home, '.local', 'state', APP_ID, `${NAME}.log`);
       const mode = statSync(log).mode & 0o777;
       if (mode !== 0o600) throw new Error(`mode ${mode.toString(8)}`);
       const text = readFileSync(log, 'utf8');
-      if (!text.startsWith('Server running on http://localhost:8080\n') || !text.includes('zorv is already running: its window was brought to the front.\n')) {
+      if (!text.startsWith('Server running on http://localhost:8080\n') || !text.split('\n').some((line) => RAISED.test(line))) {
         throw new Error(`it holds: ${text.split('\n').slice(0, 6).join(' | ')}`);
       }
     });
-    await check('zorv --version prints its version and starts nothing', async () => {
-      const asked = new InstalledApp(env, '/usr/bin/zorv', ['--version']);
+    await check(`${NAME} --version prints its version and starts nothing`, async () => {
+      const asked = new InstalledApp(env, join('/usr', layout.command), ['--version']);
       const exit = await asked.exited;
-      if (exit.code !== 0 || asked.lines.join('\n') !== `zorv ${version}`) throw new Error(`${JSON.stringify(exit)}: ${asked.lines.join(' | ')}`);
+      if (exit.code !== 0 || asked.lines.join('\n') !== `${NAME} ${identity.version}`) throw new Error(`${JSON.stringify(exit)}: ${asked.lines.join(' | ')}`);
     });
-    await check('NODE_OPTIONS=--require /nonexistent.js zorv still starts', async () => {
+    await checkSecondApp(check, { scratch, display: display.display, env, home });
+    await check(`NODE_OPTIONS=--require /nonexistent.js ${NAME} still starts`, async () => {
       const plain = userEnvironment(undefined);
       const withOptions = new InstalledApp({ ...plain.env, NODE_OPTIONS: '--require /nonexistent.js' });
       try {
@@ -417,13 +656,13 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
         // Handed over on standard input: the user may not be able to reach the build folder
         // (a checkout under a private folder), as a downloaded archive is the user's own.
         run('setpriv', [...asUser, 'tar', '-xzf', '-', '-C', own.home], { env: own.env, input: readFileSync(tarball) });
-        const top = join(own.home, readdirSync(own.home).find((name) => name.startsWith('zorv-'))!);
+        const top = join(own.home, readdirSync(own.home).find((name) => name.startsWith(`${NAME}-`))!);
         run('setpriv', [...asUser, join(top, 'install.sh')], { env: own.env });
         const local = join(own.home, '.local');
-        const entry = readFileSync(join(local, DESKTOP_ENTRY), 'utf8');
-        if (!entry.includes(`Exec="${join(local, 'bin', 'zorv')}"`)) throw new Error('the menu entry does not run the installed launcher');
-        for (const size of ICON_SIZES) statSync(join(local, ICON_THEME, iconInTheme(size)));
-        const app = new InstalledApp({ ...own.env, NODE_OPTIONS: '--require /nonexistent.js' }, join(local, 'bin', 'zorv'));
+        const entry = readFileSync(join(local, layout.desktopEntry), 'utf8');
+        if (!entry.includes(`Exec="${join(local, layout.command)}"`)) throw new Error('the menu entry does not run the installed launcher');
+        for (const size of ICON_SIZES) statSync(join(local, layout.iconTheme, layout.iconInTheme(size)));
+        const app = new InstalledApp({ ...own.env, NODE_OPTIONS: '--require /nonexistent.js' }, join(local, layout.command));
         try {
           await app.loaded();
         } finally {
@@ -432,7 +671,7 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
         }
         run('setpriv', [...asUser, join(top, 'install.sh'), '--uninstall'], { env: own.env });
         // The profile and the log are the user's, not the package's: they outlive its removal.
-        const kept = [join(local, 'share', 'zorv'), join(local, 'state', 'zorv')];
+        const kept = [join(local, 'share', APP_ID), join(local, 'state', APP_ID)];
         const left = readdirSync(local, { recursive: true }).map((path) => join(local, String(path)))
           .filter((path) => !kept.some((folder) => path === folder || path.startsWith(`${folder}/`)) && !statSync(path).isDirectory())
           // The desktop's own indexes, which install.sh refreshes, stay for what else is there.
@@ -442,17 +681,12 @@ export async function verifyPackage(deb: string, tarball: string): Promise<boole
         rmSync(own.home, { recursive: true, force: true });
       }
     });
-    await check('dpkg -r zorv leaves no file of the package behind', () => {
-      run('dpkg', ['-r', 'zorv']);
-      const left = installedFiles.filter((path) => path.startsWith('/') && existsSync(path) && !statSync(path).isDirectory());
-      for (const folder of ['/usr/lib/zorv', '/usr/share/doc/zorv']) if (existsSync(folder)) left.push(folder);
-      if (left.length > 0) throw new Error(left.join(', '));
-    });
+    await check(`dpkg -r ${NAME} leaves no file of the package behind`, () => removalProblem(NAME, installedFiles));
   } catch (error) {
     failed++;
     console.log(`not ok - the checks could not go on: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
-    if (installedVersion() !== undefined) run('dpkg', ['-r', 'zorv'], { allowFailure: true });
+    for (const name of [NAME, SECOND.name]) if (installedVersion(name) !== undefined) run('dpkg', ['-r', name], { allowFailure: true });
     display?.stop();
     rmSync(scratch, { recursive: true, force: true });
     if (profile !== '') rmSync(join(profile, '..', '..', '..'), { recursive: true, force: true });

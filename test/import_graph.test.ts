@@ -1,7 +1,8 @@
 // The layers import one way: app -> server, platform; server -> platform/log only; nothing in
 // platform imports app or server; no two folders import each other, however indirectly, and
 // no two files either. The Chromium binding is entered by its front doors only, and its
-// DevTools plumbing and desktop policy stand apart from the rooms above them.
+// DevTools plumbing and desktop policy stand apart from the rooms above them. The product's
+// one import from the checkout's top is package.json, the app's identity.
 
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +13,8 @@ import { cyclesOf, folderArrows, projectImports, type ImportEdge } from './suppo
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const PRODUCT = ['app', 'server', 'platform'];
 const EVERYTHING = [...PRODUCT, 'bench', 'scripts', 'test'];
+// What the build bakes in as the app's identity, imported by platform/app_identity.ts alone.
+const MANIFEST = 'package.json';
 
 const CHROMIUM = 'platform/chromium/';
 // Scripts, benchmarks and tests may drive a part of the binding: a room's own front door.
@@ -81,7 +84,7 @@ describe('the import graph', () => {
 
   test('platform imports nothing of the server or the app', () => {
     const upward = projectImports(repoRoot, ['platform'])
-      .filter(({ to }) => !to.startsWith('platform/'))
+      .filter(({ to }) => !to.startsWith('platform/') && to !== MANIFEST)
       .map(describeEdge);
     assert.deepEqual(upward, []);
   });
@@ -102,9 +105,14 @@ describe('the import graph', () => {
 
   test('the product imports nothing of the tests, benchmarks or scripts', () => {
     const outward = projectImports(repoRoot, PRODUCT)
-      .filter(({ to }) => !PRODUCT.some((folder) => to.startsWith(`${folder}/`)))
+      .filter(({ to }) => !PRODUCT.some((folder) => to.startsWith(`${folder}/`)) && to !== MANIFEST)
       .map(describeEdge);
     assert.deepEqual(outward, []);
+  });
+
+  test('package.json is read by the identity module alone', () => {
+    const readers = projectImports(repoRoot, EVERYTHING).filter(({ to }) => to === MANIFEST).map(({ from }) => from);
+    assert.deepEqual(readers, ['platform/app_identity.ts']);
   });
 
   test('the reader sees static, dynamic, re-exported and type-only imports', (t) => {

@@ -1,15 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { chosenDisplay, displaySwitches, plainPageUrl, serverProxySwitches } from '../platform/chromium/browser/index.js';
-import { waylandAppId } from '../platform/chromium/index.js';
+import { chosenDisplay, displaySwitches, serverProxySwitches } from '../platform/chromium/browser/index.js';
+import { identityOf } from '../platform/app_identity.js';
+import { startupWmClass, waylandAppId } from '../scripts/package_layout.js';
 
-const entry = readFileSync(new URL('../../packaging/zorv.desktop', import.meta.url), 'utf8');
-
-test("the desktop entry's StartupWMClass is the app_id of the window's launch page", () => {
-  // The launch page of the app's fixed look: its title and page colour.
-  const appId = waylandAppId(plainPageUrl('zorv', 0xff1a1a2e, 'dark'));
-  assert.equal(/^StartupWMClass=(.*)$/m.exec(entry)?.[1], appId);
+test("the desktop entry's StartupWMClass is the app_id Chromium gives the window of its launch page", () => {
+  // zorv's, as Chromium named its Wayland window: the launch page of its title and look.
+  assert.equal(startupWmClass(identityOf({ name: 'zorv' })),
+    'chrome-_text_html,%3C!doctype%20html%3E%3Ctitle%3Ezorv%3C%2Ftitle%3E%3Cstyle%3Ehtml%7Bbackground%3Argba(26%2C%2026%2C%2046%2C%201)%7D%3C%2Fstyle%3E-Default');
+  // Another app's title, another app_id, so the dock groups the two apart.
+  assert.match(startupWmClass(identityOf({ name: 'field-notes', productName: 'Field Notes' })), /^chrome-_text_html,.*%3Ctitle%3EField%20Notes%3C%2Ftitle%3E.*-Default$/);
   assert.equal(waylandAppId('http://localhost:8080/index.html'), 'chrome-localhost__index.html-Default');
 });
 

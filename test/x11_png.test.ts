@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
-import { decodePng, PngError } from '../platform/x11/png_image.js';
+import { decodePng, PngError } from '../scripts/png_image.js';
 
 const fixture = (name: string): Buffer => readFileSync(new URL(`../../test/fixtures/icon/${name}`, import.meta.url));
 

@@ -4,9 +4,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { cookieFor, FAMILY_INTERNET, FAMILY_LOCAL, FAMILY_WILD, parseAuthority, parseDisplay, socketsOf } from '../platform/x11/display_address.js';
-import { fittingImages, iconProperty, iconThemeFolders } from '../platform/x11/icon_theme.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fittingIcon, iconProperty, iconSizes, readIconProperty } from '../platform/x11/icon_property.js';
 import {
-  changeProperty32, deleteProperty, getProperty, internAtom, messageLength, parseError, parseEvent, parsePropertyReply,
+  changeProperty32, deleteProperty, getProperty, getWindowAttributes, internAtom, parseWindowAttributesReply, messageLength, parseError, parseEvent, parsePropertyReply,
   parseQueryTreeReply, parseSetupReply, queryExtension, request, selectEvents, setupReplyLength, setupRequest,
 } from '../platform/x11/x_protocol.js';
 
@@ -27,6 +31,7 @@ describe('requests', () => {
     ['InternAtom only if it exists, padded', internAtom('AB', true), bytes([16, 1], [1, 1], [3, 2], [2, 2], [0, 2], 'AB', [0, 2])],
     ['GetProperty of 64 units', getProperty(0x400002, 67, 64), bytes([20, 1], [0, 1], [6, 2], [0x400002, 4], [67, 4], [0, 4], [0, 4], [64, 4])],
     ['DeleteProperty', deleteProperty(0x400002, 300), bytes([19, 1], [0, 1], [3, 2], [0x400002, 4], [300, 4])],
+    ['GetWindowAttributes', getWindowAttributes(0x400002), bytes([3, 1], [0, 1], [2, 2], [0x400002, 4])],
     ['ChangeWindowAttributes, its event mask', selectEvents(0x400002, 0x420000), bytes([2, 1], [0, 1], [4, 2], [0x400002, 4], [0x800, 4], [0x420000, 4])],
     ['QueryExtension "BIG-REQUESTS"', queryExtension('BIG-REQUESTS'), bytes([98, 1], [0, 1], [5, 2], [12, 2], [0, 2], 'BIG-REQUESTS')],
     ['ChangeProperty of two CARDINALs', changeProperty32(0x400002, 301, 6, Uint32Array.from([1, 0xff102030])),
@@ -89,6 +94,22 @@ describe('replies, events and errors', () => {
   test('QueryTree: the children', () => {
     const reply = Buffer.concat([bytes([1, 1], [0, 1], [2, 2], [2, 4], [0x3ab, 4], [0x3ab, 4], [2, 2]), Buffer.alloc(14), bytes([0x400001, 4], [0x600001, 4])]);
     assert.deepEqual(parseQueryTreeReply(reply), [0x400001, 0x600001]);
+  });
+
+  test('GetWindowAttributes: whether the window shows, and whether it is a pop-up', () => {
+    // The reply's layout to the override-redirect byte: visual, class, gravities, backing
+    // planes and pixel, save-under, map-is-installed, then map-state and override-redirect.
+    const reply = (mapState: number, overrideRedirect: number): Buffer => Buffer.concat([
+      bytes([1, 1], [0, 1], [4, 2], [3, 4], [0x21, 4], [1, 2], [0, 1], [1, 1], [0xffffffff, 4], [0, 4], [0, 1], [1, 1], [mapState, 1], [overrideRedirect, 1]),
+      Buffer.alloc(16),
+    ]);
+    const cases: Array<[number, number, { viewable: boolean; overrideRedirect: boolean }]> = [
+      [2, 0, { viewable: true, overrideRedirect: false }],
+      [0, 0, { viewable: false, overrideRedirect: false }],
+      [1, 0, { viewable: false, overrideRedirect: false }],
+      [2, 1, { viewable: true, overrideRedirect: true }],
+    ];
+    for (const [mapState, override, expected] of cases) assert.deepEqual(parseWindowAttributesReply(reply(mapState, override)), expected);
   });
 
   const event = (...parts: Array<[number, 1 | 2 | 4]>): Buffer => {
@@ -166,17 +187,40 @@ describe('the icon property', () => {
   });
 
   test('the largest sizes go until the property fits the request', () => {
-    const sizes = [16, 32, 48, 64, 128, 256].map((size) => image(size, [0, 0, 0, 0]));
-    const widths = (max: number): number[] => fittingImages(sizes, max).map((kept) => kept.width);
+    const items = iconProperty([16, 32, 48, 64, 128, 256].map((size) => image(size, [0, 0, 0, 0])));
+    const widths = (max: number): number[] => (iconSizes(fittingIcon(items, max)) ?? []).map(([width]) => width);
     assert.deepEqual(widths(65535 - 7), [16, 32, 48, 64, 128]);
     assert.deepEqual(widths(4 * 2 ** 20), [16, 32, 48, 64, 128, 256]);
     assert.deepEqual(widths(100), []);
   });
 
-  test("the program's folders first, then XDG_DATA_HOME's and each of XDG_DATA_DIRS'", () => {
-    assert.deepEqual(iconThemeFolders(['/opt/z/share/icons/hicolor'], { HOME: '/home/u', XDG_DATA_DIRS: '/usr/share:relative:/x/share' }),
-      ['/opt/z/share/icons/hicolor', '/home/u/.local/share/icons/hicolor', '/usr/share/icons/hicolor', '/x/share/icons/hicolor']);
-    assert.deepEqual(iconThemeFolders([], { HOME: '/home/u', XDG_DATA_HOME: '/d' }),
-      ['/d/icons/hicolor', '/usr/local/share/icons/hicolor', '/usr/share/icons/hicolor']);
+  test('items that are no whole icon property are told apart', () => {
+    const cases: Array<[string, number[], boolean]> = [
+      ['two sizes', [1, 1, 7, 2, 1, 8, 9], true],
+      ['a size cut short', [2, 2, 1, 2, 3], false],
+      ['a zero width', [0, 1, 5], false],
+      ['a width past any icon', [5000, 1], false],
+      ['a lone width', [1], false],
+    ];
+    for (const [name, items, whole] of cases) assert.equal(iconSizes(Uint32Array.from(items)) !== undefined, whole, name);
+  });
+
+  test("the file is read back as written; a FIFO, a huge file or other bytes in its place are refused at once", async (t) => {
+    const folder = mkdtempSync(join(tmpdir(), 'icon-property-'));
+    t.after(() => rmSync(folder, { recursive: true, force: true }));
+    const items = iconProperty([image(2, [1, 2, 3, 4]), image(1, [5, 6, 7, 8])]);
+    const written = join(folder, 'icon');
+    writeFileSync(written, Buffer.from(Uint32Array.from(items).buffer));
+    assert.deepEqual([...(await readIconProperty(written))], [...items]);
+
+    const fifo = join(folder, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const huge = join(folder, 'huge');
+    writeFileSync(huge, '');
+    // Sparse: 1.5 GB that takes no room.
+    execFileSync('truncate', ['-s', String(1.5 * 2 ** 30), huge]);
+    const other = join(folder, 'other');
+    writeFileSync(other, Buffer.from([3, 0, 0, 0, 3, 0, 0, 0]));
+    for (const path of [fifo, huge, other]) await assert.rejects(readIconProperty(path), /is not the window's icon/, path);
   });
 });

@@ -6,10 +6,11 @@
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { WindowAppearance } from '../toolkit/host.js';
 import type { KeyValueForm } from '../webview/engine.js';
+import { appIdentity } from '../app_identity.js';
 import { BrowserProcess } from './browser/browser_process.js';
 import { holdsServiceWorkers } from './page/content_change.js';
 import { withoutExternalHandlers } from './desktop/external_handlers.js';
-import { hasDisplay, launchSwitches, plainPageUrl, runsAsRoot } from './browser/launch_switches.js';
+import { hasDisplay, launchPageOf, launchSwitches, runsAsRoot } from './browser/launch_switches.js';
 import { PERMISSION_PREFERENCES } from './desktop/permission_policy.js';
 import { mergedRecord, mergePreferences, preparePrivateProfile, QUIET_BROWSER_PREFERENCES, writeWindowTheme } from './browser/profile_folder.js';
 import { DIALOG_SWITCHES, SAVE_PREFERENCES } from './desktop/saving.js';
@@ -74,8 +75,8 @@ export async function launchBrowser(setup: BrowserSetup, request: BrowserRequest
     userDataDir,
     pageUrl: url,
     serverPort: setup.serverPort,
-    windowClass: appearance.title,
-    launchPage: opensOnPage ? url : plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness),
+    windowClass: appIdentity.appId,
+    launchPage: opensOnPage ? url : launchPageOf(appearance),
     headless,
     asRoot: runsAsRoot(),
     extra: [...plan.switches, ...DIALOG_SWITCHES],

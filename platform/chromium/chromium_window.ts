@@ -17,6 +17,7 @@ import { publishPageSession } from './devtools/page_sessions.js';
 import { reloadPastCaches } from './page/page_reload.js';
 import { TargetManager } from './devtools/target_manager.js';
 import { chosenDisplay } from './browser/display_choice.js';
+import { appIdentity } from '../app_identity.js';
 import type { AppWindowIcon, WindowIcon } from '../x11/app_window_icon.js';
 import { ChromiumWebView, nextLoad } from './page/chromium_web_view.js';
 
@@ -223,13 +224,13 @@ export class ChromiumWindow implements PlatformWindow {
 
   // Once the page shows, off the start's path: under Wayland the dock takes the desktop entry's icon.
   #keepIcon(): void {
-    const { windowIcon, appearance, reportError } = this.options;
+    const { windowIcon, reportError } = this.options;
     const pid = this.#browser?.pid;
     if (windowIcon === undefined || pid === undefined || chosenDisplay() !== 'x11') return;
-    // The X11 client and its PNG reader load only now, off the start's path.
+    // The X11 client loads only now, off the start's path.
     void import('../x11/app_window_icon.js').then(({ keepAppWindowIcon }) => {
       if (this.#ending !== undefined) return;
-      this.#icon = keepAppWindowIcon({ pid, windowClass: appearance.title, iconName: windowIcon.name, iconThemes: windowIcon.themes, reportError });
+      this.#icon = keepAppWindowIcon({ pid, windowClass: appIdentity.appId, icon: windowIcon, reportError });
     }, (error: unknown) => reportError(error, "keeping the app's window icon"));
   }
 

@@ -15,15 +15,14 @@ export { ChromiumNotFoundError, locateChromium } from './browser/browser_locatio
 export { cssColorOf } from './browser/background_color.js';
 export type { BrowserRequest } from './browser_start.js';
 // What the app's own failure window and its start checks need: a plain browser window.
-export { hasDisplay, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from './browser/launch_switches.js';
+export { hasDisplay, launchPageOf, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from './browser/launch_switches.js';
 export { defaultUserDataDir } from './browser/profile_folder.js';
-export { waylandAppId } from './window_identity.js';
 
 /** How the binding runs Chromium. */
 export interface ChromiumOptions {
   /** Where a failure in one of the binding's listeners goes: one report, and the app goes on. */
   reportError: ErrorReporter;
-  /** Profile folder; default $XDG_DATA_HOME/zorv, else ~/.local/share/zorv. */
+  /** Profile folder; default $XDG_DATA_HOME/<appId>, else ~/.local/share/<appId>. */
   userDataDir?: string;
   /**
    * Tells the shipped content's version (undefined when it cannot be told); when it differs
@@ -41,7 +40,10 @@ export interface ChromiumOptions {
   start?: PageStart;
   /** Lets F12 and Ctrl+Shift+I open DevTools beside the page; the shipped app never sets it. */
   allowDevTools?: boolean;
-  /** The app's icon for its window on X11; Chromium's own (the page's favicon) without it. */
+  /**
+   * The app's icon for its window on X11, which then also carries the app's id as its WM_CLASS
+   * instance; Chromium's own names and icon (the page's favicon) without it.
+   */
   windowIcon?: WindowIcon;
 }
 

@@ -4,7 +4,7 @@
 
 /** How the root view asks the window to look. */
 export interface WindowAppearance {
-  /** The app's name as the system shows it (window class and title). */
+  /** The app's name as the system shows it: the window's title. */
   readonly title: string;
   /** Page background, 0xAARRGGBB; shows until the page paints and around the safe area. */
   readonly backgroundColor: number;

@@ -1,33 +1,30 @@
-// The app's X window carries the app's own icon and no role. Chromium sets _NET_WM_ICON to
-// the page's favicon (again at each change of it) and WM_WINDOW_ROLE to "pop-up" for an app
-// window, and has no switch for either; so a connection of our own finds the window, puts
-// the icon and takes the role away, and does so again whenever Chromium sets them, until the
-// window goes.
+// The app's X window carries the app's own names and icon, and no role. Chromium names an
+// app window's WM_CLASS instance after its launch page (a long data: URL), sets _NET_WM_ICON
+// to the page's favicon (again at each change of it) and WM_WINDOW_ROLE to "pop-up", and has
+// no switch for any of them; so a connection of our own finds the window, puts the app's id
+// as its instance and class, puts the icon, takes the role away, and does so again whenever
+// Chromium sets them, until the window goes.
 
 import { parseDisplay } from './display_address.js';
-import { fittingImages, iconProperty, iconThemeFolders, loadIcon } from './icon_theme.js';
+import { fittingIcon, readIconProperty } from './icon_property.js';
 import { XConnection } from './x_connection.js';
 import {
-  Atom, cardinals, changeProperty32, deleteProperty, ERROR_BAD_WINDOW, EventMask, getProperty, parsePropertyReply,
-  parseQueryTreeReply, queryTree, selectEvents, XError, type XEvent,
+  Atom, cardinals, changeProperty32, changeProperty8, deleteProperty, ERROR_BAD_WINDOW, EventMask, getProperty, getWindowAttributes,
+  parsePropertyReply, parseQueryTreeReply, parseWindowAttributesReply, queryTree, selectEvents, XError, type XEvent,
 } from './x_protocol.js';
 
-/** The app's icon: its name in the hicolor theme, and the program's own theme folders. */
+/** The app's icon: the file of its _NET_WM_ICON items, which the build wrote. */
 export interface WindowIcon {
-  readonly name: string;
-  readonly themes: readonly string[];
+  readonly file: string;
 }
 
 /** What the window is known by, and where its icon is. */
 export interface AppWindowIconOptions {
   /** The process that made the window (its _NET_WM_PID). */
   readonly pid: number;
-  /** The window's WM_CLASS class, for a window that names no process. */
+  /** The app's id: the window's WM_CLASS class (as Chromium's --class gives it) and instance. */
   readonly windowClass: string;
-  /** The icon's name in the icon theme. */
-  readonly iconName: string;
-  /** The program's own hicolor folders, looked in before the desktop's. */
-  readonly iconThemes: readonly string[];
+  readonly icon: WindowIcon;
   readonly reportError: (error: unknown, where: string) => void;
   readonly env?: NodeJS.ProcessEnv;
 }
@@ -52,7 +49,17 @@ type Atoms = Record<(typeof ATOMS)[number], number>;
 
 const isBadWindow = (error: unknown): boolean => error instanceof XError && error.code === ERROR_BAD_WINDOW;
 
-/** Starts keeping the window's icon and role; nothing happens when there is no icon or X display. */
+/** The icon's items; none when the build made none (a checkout built without rsvg-convert). */
+async function iconItems(options: AppWindowIconOptions): Promise<Uint32Array | undefined> {
+  try {
+    return await readIconProperty(options.icon.file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') options.reportError(error, "reading the window's icon");
+    return undefined;
+  }
+}
+
+/** Starts keeping the window's names, icon and role; nothing happens without an X display. */
 export function keepAppWindowIcon(options: AppWindowIconOptions): AppWindowIcon {
   let connection: XConnection | undefined;
   let closed = false;
@@ -64,11 +71,11 @@ export function keepAppWindowIcon(options: AppWindowIconOptions): AppWindowIcon 
     const env = options.env ?? process.env;
     const address = parseDisplay(env.DISPLAY ?? '');
     if (address === undefined) return;
-    const images = await loadIcon(iconThemeFolders(options.iconThemes, env), options.iconName);
-    if (images.length === 0 || closed) return;
+    const icon = await iconItems(options);
+    if (closed) return;
     connection = await XConnection.open(address, env);
     if (closed) return connection.close();
-    await keepOn(connection, address.screen, images, options);
+    await keepOn(connection, address.screen, icon, options);
   })().catch((error: unknown) => {
     // The window gone while we looked is its end, not a failure.
     if (!closed && !isBadWindow(error) && connection?.closed !== true) options.reportError(error, "setting the window's icon");
@@ -77,7 +84,7 @@ export function keepAppWindowIcon(options: AppWindowIconOptions): AppWindowIcon 
   return { close };
 }
 
-async function keepOn(connection: XConnection, screen: number, images: Awaited<ReturnType<typeof loadIcon>>, options: AppWindowIconOptions): Promise<void> {
+async function keepOn(connection: XConnection, screen: number, icon: Uint32Array | undefined, options: AppWindowIconOptions): Promise<void> {
   // An error of a request without a reply comes as an event: a window gone is the end, any
   // other is reported; either way the connection is done.
   connection.onError((error) => {
@@ -90,29 +97,35 @@ async function keepOn(connection: XConnection, screen: number, images: Awaited<R
   const atoms = Object.fromEntries(ATOMS.map((name, i) => [name, names[i]!])) as Atoms;
   const window = await findWindow(connection, root, atoms, options);
   if (window === undefined) return connection.close();
-  const fitting = fittingImages(images, connection.maxRequestUnits - CHANGE_PROPERTY_HEAD_UNITS);
-  const icon = changeProperty32(window, atoms._NET_WM_ICON, Atom.Cardinal, iconProperty(fitting));
-  // Each write of ours brings one PropertyNotify; one that comes while none of ours is on its
-  // way is someone else's, and is written over. Counting keeps us from answering our own.
-  let ownWrites = 0;
-  const putIcon = (): void => {
-    ownWrites++;
-    connection.send(icon);
+  const id = options.windowClass;
+  // What we keep on the window, by property. Each write of ours brings one PropertyNotify; one
+  // that comes while none of ours is on its way is someone else's, and is written over.
+  // Counting keeps us from answering our own.
+  const kept = new Map<number, { request: Buffer; ownWrites: number }>();
+  kept.set(Atom.WmClass, { request: changeProperty8(window, Atom.WmClass, Atom.String, Buffer.from(`${id}\0${id}\0`, 'latin1')), ownWrites: 0 });
+  if (icon !== undefined) {
+    const fitting = fittingIcon(icon, connection.maxRequestUnits - CHANGE_PROPERTY_HEAD_UNITS);
+    kept.set(atoms._NET_WM_ICON, { request: changeProperty32(window, atoms._NET_WM_ICON, Atom.Cardinal, fitting), ownWrites: 0 });
+  }
+  const put = (property: { request: Buffer; ownWrites: number }): void => {
+    property.ownWrites++;
+    connection.send(property.request);
   };
   connection.onEvent((event: XEvent) => {
     if (event.window !== window) return;
     if (event.kind === 'destroy') return connection.close();
     if (event.kind !== 'property') return;
-    if (event.atom === atoms._NET_WM_ICON) {
-      if (ownWrites > 0) ownWrites--;
-      else putIcon();
+    const property = kept.get(event.atom);
+    if (property !== undefined) {
+      if (property.ownWrites > 0) property.ownWrites--;
+      else put(property);
     } else if (event.atom === atoms.WM_WINDOW_ROLE && !event.deleted) {
       connection.send(deleteProperty(window, atoms.WM_WINDOW_ROLE));
     }
   });
   // Heard before written, so a change of Chromium's after ours is seen.
   connection.send(selectEvents(window, EventMask.PropertyChange | EventMask.StructureNotify));
-  putIcon();
+  for (const property of kept.values()) put(property);
   connection.send(deleteProperty(window, atoms.WM_WINDOW_ROLE));
 }
 
@@ -141,11 +154,25 @@ async function findWindow(connection: XConnection, root: number, atoms: Atoms, o
   }
 }
 
-/** The window manager's list of client windows, or the root's children where none keeps one. */
+/**
+ * The window manager's list of client windows, or, where none keeps one (yet), the root's
+ * children that show and are no pop-up: Chromium's unmapped group leader and the full-screen
+ * hint's bubble carry the app's process id as well.
+ */
 async function topLevelWindows(connection: XConnection, root: number, atoms: Atoms): Promise<number[]> {
   const list = parsePropertyReply(await connection.call(getProperty(root, atoms._NET_CLIENT_LIST, CLIENT_LIST_UNITS)));
   if (list.type === Atom.Window) return cardinals(list);
-  return parseQueryTreeReply(await connection.call(queryTree(root)));
+  const children = parseQueryTreeReply(await connection.call(queryTree(root)));
+  const shown = await Promise.all(children.map(async (window) => {
+    try {
+      const { viewable, overrideRedirect } = parseWindowAttributesReply(await connection.call(getWindowAttributes(window)));
+      return viewable && !overrideRedirect;
+    } catch (error) {
+      if (isBadWindow(error)) return false; // gone while we looked
+      throw error;
+    }
+  }));
+  return children.filter((_, i) => shown[i]);
 }
 
 async function windowAmong(connection: XConnection, windows: readonly number[], atoms: Atoms, options: AppWindowIconOptions): Promise<number | undefined> {

@@ -6,6 +6,7 @@
 /** Core request opcodes. */
 export const Opcode = {
   ChangeWindowAttributes: 2,
+  GetWindowAttributes: 3,
   QueryTree: 15,
   InternAtom: 16,
   ChangeProperty: 18,
@@ -127,6 +128,18 @@ export function queryExtension(name: string): Buffer {
   return request(Opcode.QueryExtension, 0, named(name));
 }
 
+export function getWindowAttributes(window: number): Buffer {
+  return request(Opcode.GetWindowAttributes, 0, words(window));
+}
+
+// GetWindowAttributes' map-state for a window that is mapped and whose ancestors all are.
+const MAP_STATE_VIEWABLE = 2;
+
+/** Of a GetWindowAttributes reply: whether the window shows, and whether it bypasses the window manager. */
+export function parseWindowAttributesReply(reply: Buffer): { viewable: boolean; overrideRedirect: boolean } {
+  return { viewable: reply[26] === MAP_STATE_VIEWABLE, overrideRedirect: reply[27] === 1 };
+}
+
 export function queryTree(window: number): Buffer {
   return request(Opcode.QueryTree, 0, words(window));
 }
@@ -142,6 +155,12 @@ export function changeProperty32(window: number, property: number, type: number,
   items.forEach((value, i) => data.writeUInt32LE(value, i * 4));
   const head = words(window, property, type, 32, items.length);
   return request(Opcode.ChangeProperty, PROP_MODE_REPLACE, Buffer.concat([head, data]));
+}
+
+/** ChangeProperty, replacing the value with bytes (a STRING's text). */
+export function changeProperty8(window: number, property: number, type: number, bytes: Buffer): Buffer {
+  const head = words(window, property, type, 8, bytes.length);
+  return request(Opcode.ChangeProperty, PROP_MODE_REPLACE, Buffer.concat([head, bytes]));
 }
 
 export function deleteProperty(window: number, property: number): Buffer {

@@ -20,7 +20,7 @@ import { describeChanges, SettledChanges } from './settled_changes.js';
 // How long a Ctrl+C may take to end dev mode, whatever it is doing.
 const EXIT_WITHIN_MS = 1_500;
 
-/** Dev mode's profile: beside the app's, never the app's own ($XDG_DATA_HOME/zorv-dev). */
+/** Dev mode's profile: beside the app's, never the app's own ($XDG_DATA_HOME/<appId>-dev). */
 export function devUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return `${defaultUserDataDir(env)}-dev`;
 }

@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appIdentity } from '../../platform/app_identity.js';
+import { filled, packageLayout, repoRoot } from '../../scripts/package_layout.js';
 import { until } from '../support/waits.js';
 import { endWithItsBrowser, killNaming, type AppProcess } from './harness/app_process.js';
 import { asUser, chownTree, ORDINARY_USER, startAsUser, userProgram, userSession, type UserSession } from './harness/ordinary_user.js';
@@ -29,7 +30,9 @@ const TOP_ROWS = 80;
 const SHOT_AFTER_MS = 10_000;
 const SESSION_SERVICES = '/usr/share/dbus-1/services';
 const KEYRING_SERVICE = /^org\.(gnome\.keyring\..*|freedesktop\.secrets)\.service$/;
-const DESKTOP_ENTRY = new URL('../../../packaging/zorv.desktop', import.meta.url);
+// The desktop entry as the package installs it, filled in from the app's identity.
+const DESKTOP_ENTRY = packageLayout(appIdentity).desktopEntry;
+const desktopEntryText = (): string => filled(readFileSync(join(repoRoot, 'packaging', 'zorv.desktop'), 'utf8'), appIdentity);
 
 // A navy page with nothing on it but a button as large as the page, as navy as it.
 const NAVY_PAGE = `<!doctype html><title>navy</title>
@@ -160,8 +163,16 @@ input { position: fixed; top: 0; bottom: 0; width: 50%; border: 0; outline: none
     assert.ok(ids.length > 0, 'a window of class zorv is shown');
     for (const id of ids) {
       const wmClass: string = (await run('xprop', ['-id', id, 'WM_CLASS'], { env: headed.env, encoding: 'utf8' })).stdout;
-      assert.equal(/"[^"]*", "([^"]*)"/.exec(wmClass)?.[1], basename(fileURLToPath(DESKTOP_ENTRY), '.desktop'));
+      assert.equal(/"[^"]*", "([^"]*)"/.exec(wmClass)?.[1], basename(DESKTOP_ENTRY, '.desktop'));
     }
+    // The app's window, the one the window manager lists (not the full-screen hint's bubble),
+    // has the app's id as its instance too, once the page shows.
+    const listed = (await run('xprop', ['-root', '_NET_CLIENT_LIST'], { env: headed.env, encoding: 'utf8' })).stdout;
+    const window = ids.find((id) => listed.includes(`0x${Number(id).toString(16)}`));
+    assert.ok(window !== undefined, 'the window manager lists the window');
+    const { appId } = appIdentity;
+    await until(async () => (await run('xprop', ['-id', window, 'WM_CLASS'], { env: headed.env, encoding: 'utf8' })).stdout === `WM_CLASS(STRING) = "${appId}", "${appId}"\n`,
+      "the app's id as the window's instance");
   });
 
   test('every permission request is refused at once, logged, with no browser UI', async (t) => {
@@ -282,7 +293,7 @@ describe('as an ordinary user under Wayland', { timeout: 90_000, skip: missingTo
     const shot = await shotAfterStart(app, () => captureWayland({ ...process.env, ...sway.env }, asUser(session.home)));
     assertOnlyThePage(shot);
     const appIds = await sway.appIds();
-    const entry = readFileSync(DESKTOP_ENTRY, 'utf8');
+    const entry = desktopEntryText();
     const named = /^StartupWMClass=(.*)$/m.exec(entry)?.[1];
     assert.deepEqual(appIds, [named], 'one window, whose app_id is the entry\'s StartupWMClass');
     if (x.display !== undefined) {

@@ -1,5 +1,6 @@
 // The switches Chromium is started with: ours only, and never a debugging port.
 
+import type { WindowAppearance } from '../../toolkit/host.js';
 import { cssColorOf } from './background_color.js';
 import { chosenDisplay, displaySwitches } from './display_choice.js';
 
@@ -90,6 +91,15 @@ export function launchSwitches(settings: LaunchSettings): string[] {
     // --app opens a bare window holding only the page (no tabs, no address bar).
     `--app=${settings.launchPage}`,
   ];
+}
+
+/**
+ * The page an app window of `appearance` opens on before its real page: on Wayland, Chromium
+ * names the window (its app_id) after it, so the packaging names the desktop entry's
+ * StartupWMClass by it too.
+ */
+export function launchPageOf(appearance: WindowAppearance): string {
+  return plainPageUrl(appearance.title, appearance.backgroundColor, appearance.brightness);
 }
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };

@@ -7,14 +7,15 @@ import { readUserFileSync, UnfitFileError } from '../../user_files.js';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { appIdentity } from '../../app_identity.js';
 import { cssColorOf } from './background_color.js';
 
-/** The profile folder: $XDG_DATA_HOME/zorv, else ~/.local/share/zorv. */
+/** The profile folder: $XDG_DATA_HOME/<appId>, else ~/.local/share/<appId>. */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env): string {
   // The XDG rules say a relative XDG_DATA_HOME is invalid and must be ignored.
   const dataHome = env.XDG_DATA_HOME;
   const base = dataHome !== undefined && isAbsolute(dataHome) ? dataHome : join(homedir(), '.local', 'share');
-  return join(base, 'zorv');
+  return join(base, appIdentity.appId);
 }
 
 // The profile holds the sites' storage and the visited pages: the user's alone.

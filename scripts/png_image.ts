@@ -1,14 +1,9 @@
-// A PNG reader for the window's icon: 8-bit RGBA or RGB, not interlaced, which is what the
-// package's icons are rendered as. Anything else is refused rather than guessed at.
+// A PNG reader for the build, which reads back the icons it rendered to make the window's
+// icon pixels: 8-bit RGBA or RGB, not interlaced, which is what rsvg-convert writes. Anything
+// else is refused rather than guessed at. The app itself decodes no PNG.
 
 import { crc32, inflateSync } from 'node:zlib';
-
-/** An image as rows of RGBA bytes, top row first. */
-export interface RgbaImage {
-  readonly width: number;
-  readonly height: number;
-  readonly rgba: Uint8Array;
-}
+import type { RgbaImage } from '../platform/x11/icon_property.js';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 // An icon larger than this is no icon; it also bounds what a file can make us inflate.
