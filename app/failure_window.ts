@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cssColorOf, locateChromium, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from '../platform/chromium/index.js';
+import { appIdentity } from '../platform/app_identity.js';
 import { findOnPath } from '../platform/executables.js';
 
 /** A program that shows the window, and how it is started. */
@@ -23,7 +24,7 @@ export interface FailureWindowProgram {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-const TITLE = 'zorv';
+const TITLE = appIdentity.productName;
 const BACKGROUND = 0xff1a1a2e;
 // Wide enough for a sentence on two or three lines.
 const WINDOW_SIZE = '640,220';
@@ -45,14 +46,14 @@ export function failurePageUrl(sentence: string): string {
 
 /** Chromium showing `sentence` on a plain page, in a profile of its own that nothing else uses. */
 export function chromiumPage(executable: string, sentence: string): FailureWindowProgram {
-  const profile = mkdtempSync(join(tmpdir(), 'zorv-failure-'));
+  const profile = mkdtempSync(join(tmpdir(), `${appIdentity.name}-failure-`));
   const args = [
     `--user-data-dir=${join(profile, 'profile')}`,
     ...QUIET_SWITCHES,
     '--password-store=basic',
     // The page is a data: URL that names nothing to load, so it needs no rule on hosts
     // (--host-resolver-rules put Chromium's "unsupported command-line flag" bar above it).
-    `--class=${TITLE}`,
+    `--class=${appIdentity.appId}`,
     `--window-size=${WINDOW_SIZE}`,
     ...(runsAsRoot() ? ROOT_SWITCHES : []),
     `--app=${failurePageUrl(sentence)}`,

@@ -5,6 +5,7 @@
 // (failure_window), since a user who started zorv from the menu reads no log. Status 1 once it
 // is closed.
 
+import { appIdentity } from '../platform/app_identity.js';
 import { ChromiumNotFoundError, hasDisplay, locateChromium } from '../platform/chromium/index.js';
 import { log } from '../platform/log.js';
 import { logFilePath, type PendingLogFile } from '../platform/log_file.js';
@@ -14,7 +15,7 @@ import type { ContentServer } from '../server/content_server.js';
 import { showFailureWindow } from './failure_window.js';
 
 /** The line of a second launch whose zorv raised its window. */
-export const RAISED_LINE = 'zorv is already running: its window was brought to the front.';
+export const RAISED_LINE = `${appIdentity.productName} is already running: its window was brought to the front.`;
 
 /** Who holds `port`, as far as /proc can tell: a program of this user's, or another user's. */
 export type PortHolder =
@@ -50,23 +51,23 @@ function portUsedBy(port: number, holder: PortHolder): string {
 /** The sentence for a port held by `holder` that may be a zorv of this user's, with what to do. */
 export function portTakenSentence(port: number, holder: PortHolder): string {
   const end = holder.kind === 'other user' ? 'ask them to end it' : 'end that program';
-  return `${portUsedBy(port, holder)}, and zorv needs it: ${end}, then start zorv again.`;
+  return `${portUsedBy(port, holder)}, and ${appIdentity.productName} needs it: ${end}, then start ${appIdentity.productName} again.`;
 }
 
 /** The line of a start that serves on `servedOn` because `holder` has `port`. */
 export function portHeldLine(port: number, holder: PortHolder, servedOn: number): string {
-  return `${portUsedBy(port, holder)}, so zorv serves on port ${servedOn} instead; the page's address stays http://localhost:${port}.`;
+  return `${portUsedBy(port, holder)}, so ${appIdentity.productName} serves on port ${servedOn} instead; the page's address stays http://localhost:${port}.`;
 }
 
 /** The sentence for a port held by `holder` when no other port is free either, with what to do. */
 export function noFreePortSentence(port: number, holder: PortHolder): string {
-  return `${portUsedBy(port, holder)}, and no other port on 127.0.0.1 is free for zorv: end programs you do not need (that one, or others that keep many ports open), then start zorv again.`;
+  return `${portUsedBy(port, holder)}, and no other port on 127.0.0.1 is free for ${appIdentity.productName}: end programs you do not need (that one, or others that keep many ports open), then start ${appIdentity.productName} again.`;
 }
 
 /** The sentence for a second launch beside a zorv that runs without a window. */
 export function noWindowSentence(holder: PortHolder): string {
   const which = holder.kind === 'program' ? ` (process ${holder.pid})` : '';
-  return `zorv is already running${which}, but without a window, since it was started without a display: end it, then start zorv again.`;
+  return `${appIdentity.productName} is already running${which}, but without a window, since it was started without a display: end it, then start ${appIdentity.productName} again.`;
 }
 
 /** The sentence for a window that could not be opened, by whether Chromium is there at all. */
@@ -76,10 +77,10 @@ export function windowFailureSentence(env: NodeJS.ProcessEnv = process.env): str
   } catch (error) {
     if (!(error instanceof ChromiumNotFoundError)) throw error;
     return env.CHROME_BIN
-      ? `zorv could not start, because CHROME_BIN (${env.CHROME_BIN}) names no browser it can run: set it to Chromium's path, or unset it, then start zorv again.`
-      : 'zorv could not start, because Chromium is not installed: install it (sudo apt install chromium), then start zorv again.';
+      ? `${appIdentity.productName} could not start, because CHROME_BIN (${env.CHROME_BIN}) names no browser it can run: set it to Chromium's path, or unset it, then start ${appIdentity.productName} again.`
+      : `${appIdentity.productName} could not start, because Chromium is not installed: install it (sudo apt install chromium), then start ${appIdentity.productName} again.`;
   }
-  return `zorv could not start, because Chromium failed to start: start zorv again, and if it fails again, reinstall Chromium (sudo apt install --reinstall chromium); ${logFilePath(env)} says what went wrong.`;
+  return `${appIdentity.productName} could not start, because Chromium failed to start: start ${appIdentity.productName} again, and if it fails again, reinstall Chromium (sudo apt install --reinstall chromium); ${logFilePath(env)} says what went wrong.`;
 }
 
 /**
