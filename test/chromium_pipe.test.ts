@@ -84,8 +84,15 @@ describe('the DevTools pipe', () => {
 
   test('a call that is never answered times out', async () => {
     const { pipe } = pipePair();
-    await assert.rejects(pipe.call('Page.reload', {}, undefined, 1), { code: 'ERR_DEVTOOLS_TIMEOUT' });
-    pipe.close();
+    // The call's timer is unref'd and in-memory streams hold nothing open: the test holds the
+    // loop itself until the time-out comes, or the runner finds it empty and cancels the rest.
+    const held = setInterval(() => {}, 1_000);
+    try {
+      await assert.rejects(pipe.call('Page.reload', {}, undefined, 1), { code: 'ERR_DEVTOOLS_TIMEOUT' });
+    } finally {
+      clearInterval(held);
+      pipe.close();
+    }
   });
 
   const closings = [
