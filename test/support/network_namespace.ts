@@ -1,17 +1,24 @@
 // A network namespace of a suite's own, with only its loopback up: there the suite's app holds
 // port 8080 (and the raise channel, named for the namespace) without meeting another's.
-// Root makes one with `unshare -n`; an ordinary user, where the kernel lets users make user
-// namespaces, with `unshare -rn`, and then maps itself back to its own uid, so that the suite
+// Xvfb picks its display by the abstract socket, which is the namespace's own, so every
+// namespace's first display is :0; the socket file of that name is shared, and each new Xvfb
+// would take it from the last. Each namespace therefore gets a mount namespace too, with a
+// folder of X sockets of its own.
+// Root makes one with `unshare`; an ordinary user, where the kernel lets users make user
+// namespaces, with `unshare -r`, and then maps itself back to its own uid, so that the suite
 // still runs as who started it.
 
 import { spawnSync } from 'node:child_process';
 
+const X_SOCKETS = '/tmp/.X11-unix';
+const PREPARE = `ip link set lo up && { [ -d ${X_SOCKETS} ] || mkdir -m 1777 ${X_SOCKETS}; } && mount -t tmpfs -o mode=1777 tmpfs ${X_SOCKETS}`;
+
 function prefix(): string[] {
   const uid = process.getuid?.();
-  if (uid === 0) return ['unshare', '--net', '--', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh'];
+  if (uid === 0) return ['unshare', '--net', '--mount', '--', 'sh', '-c', `${PREPARE} && exec "$@"`, 'sh'];
   const gid = process.getgid?.();
-  return ['unshare', '--map-root-user', '--net', '--', 'sh', '-c',
-    `ip link set lo up && exec unshare --map-user=${uid} --map-group=${gid} -- "$@"`, 'sh'];
+  return ['unshare', '--map-root-user', '--net', '--mount', '--', 'sh', '-c',
+    `${PREPARE} && exec unshare --map-user=${uid} --map-group=${gid} -- "$@"`, 'sh'];
 }
 
 /**
