@@ -1,6 +1,7 @@
 // Headed X displays (Xvfb) for the tests that need a real window.
 
 import { execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { after, before, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { findOnPath } from '../../../platform/executables.js';
@@ -29,10 +30,12 @@ async function launchXvfb(): Promise<XvfbDisplay> {
 async function startWindowManager(display: string): Promise<() => void> {
   if (findOnPath('openbox') === undefined) return () => {};
   const env = { ...process.env, DISPLAY: display };
+  // A display held by a client that never lets go would hold xprop too: it is asked with a deadline.
   const rootProperty = async (): Promise<string> =>
-    (await promisify(execFile)('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env }).catch(() => ({ stdout: '' }))).stdout;
-  // openbox now and then ends at start on a busy machine, leaving the display unmanaged: it is
-  // started again, a few times, with what it said kept for the failure.
+    (await promisify(execFile)('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeout: PROPERTY_TIMEOUT_MS }).catch(() => ({ stdout: '' }))).stdout;
+  // openbox now and then ends at start on a busy machine, or stalls holding the server grabbed
+  // (every other client then waits), leaving the display unmanaged: it is started again, a few
+  // times, with what it said kept for the failure.
   let said = '';
   for (let attempt = 1; ; attempt++) {
     const manager = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -40,18 +43,22 @@ async function startWindowManager(display: string): Promise<() => void> {
     const stop = (): void => {
       if (manager.exitCode === null) manager.kill('SIGTERM');
     };
-    try {
-      await until(async () => (await rootProperty()).includes('window id') || manager.exitCode !== null, 'openbox to manage the display');
-      if (manager.exitCode === null) return stop;
-    } catch (error) {
-      stop();
-      throw new Error(`${(error as Error).message}${said === '' ? '' : `; openbox said: ${said.trim()}`}`);
+    const managed = await until(async () => (await rootProperty()).includes('window id') || manager.exitCode !== null,
+      'openbox to manage the display', MANAGE_TIMEOUT_MS).then(() => manager.exitCode === null, () => false);
+    if (managed) return stop;
+    // The next one can take the display only once this one has let go of it.
+    if (manager.exitCode === null) {
+      const gone = once(manager, 'exit');
+      manager.kill('SIGKILL');
+      await gone;
     }
-    if (attempt === WINDOW_MANAGER_ATTEMPTS) throw new Error(`openbox ended ${attempt} times before it managed the display: ${said.trim()}`);
+    if (attempt === WINDOW_MANAGER_ATTEMPTS) throw new Error(`openbox did not manage the display in ${attempt} starts${said === '' ? '' : `; it said: ${said.trim()}`}`);
   }
 }
 
 const WINDOW_MANAGER_ATTEMPTS = 3;
+const PROPERTY_TIMEOUT_MS = 2_000;
+const MANAGE_TIMEOUT_MS = 10_000;
 
 function launchBareXvfb(): Promise<XvfbDisplay> {
   // -displayfd makes Xvfb pick a free display and tell us its number.
