@@ -203,7 +203,7 @@ export class ChromiumWindow implements PlatformWindow {
     publishPageSession(this, session);
     start?.pageReady();
     if (opensOnPage) view.openedOn(url);
-    else await view.loadFirstPage(url);
+    else await view.replaceLaunchPage(url);
     if (!holdsWorkers && contentVersion !== undefined) this.#noteVersionOnceLoaded(session, contentVersion);
     return view;
   }

@@ -1,7 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { AppProcess, assertLeftCleanly } from './harness/app_process.js';
+import { startAsUser, userProgram, userSession } from './harness/ordinary_user.js';
 import type { BackAction } from './harness/protocol.js';
+import { missingTools } from './harness/system.js';
+import { startXvfb } from './harness/x_display.js';
 
 const startPage = 'http://localhost:8080/index.html';
 const secondPage = 'http://localhost:8080/index.html?second';
@@ -122,6 +127,29 @@ describe('history entries added without a gesture', { timeout: 60_000 }, () => {
     await app.page(secondPage);
     await app.back();
     await app.page(startPage);
+  });
+});
+
+// The page's first script, inline in its head, says how long the history is as the page starts.
+const STARTS = 3;
+const HISTORY_PAGE = '<!doctype html><script>console.log("MARK history " + history.length)</script><title>history</title>';
+
+describe('the start page\'s history, headed: the window opens on a launch page of its own first', { timeout: 60_000, skip: missingTools(['Xvfb', 'openbox']) }, () => {
+  // A launch page left as an entry showed to the page's first script on most starts, not all:
+  // a few starts, each on a fresh profile.
+  test('holds the start page alone, from its first script on', async (t) => {
+    const xvfb = await startXvfb(t);
+    if ('skip' in xvfb) return t.skip(xvfb.skip);
+    const program = userProgram(t, (content) => writeFileSync(join(content, 'index.html'), HISTORY_PAGE));
+    for (let start = 1; start <= STARTS; start++) {
+      const app = startAsUser(t, program, userSession(t), { display: xvfb.display });
+      await app.ready();
+      await app.page(startPage);
+      assert.equal(await app.line('the page\'s first script', (line) => line.startsWith('[webview] MARK history ')), '[webview] MARK history 1', `start ${start}`);
+      assert.equal(await app.evaluate('history.length'), 1, `start ${start}`);
+      app.child.kill('SIGTERM');
+      await app.exited;
+    }
   });
 });
 

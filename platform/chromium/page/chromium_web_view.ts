@@ -49,6 +49,24 @@ export async function nextLoad(session: PipeSession): Promise<void> {
   await waitForEvent(session, 'Page.loadEventFired', { timeoutMs: LOAD_WAIT_MS });
 }
 
+/** Settles once the window's top frame shows its launch page (a data: URL), or after a while. */
+async function launchPageShown(session: PipeSession): Promise<void> {
+  let stop = (): void => {};
+  const shown = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, LOAD_WAIT_MS);
+    const stopListening = session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined && frame.url.startsWith('data:')) resolve();
+    });
+    stop = () => {
+      clearTimeout(timer);
+      stopListening();
+    };
+  });
+  const { frameTree } = await session.send('Page.getFrameTree');
+  if (!frameTree.frame.url.startsWith('data:')) await shown;
+  stop();
+}
+
 /** Drops every history entry but the current one. */
 function resetHistory(session: PipeSession): Promise<void> {
   return whenAttached(session, () => session.send('Page.resetNavigationHistory')).then(() => undefined);
@@ -116,6 +134,19 @@ export class ChromiumWebView implements NativeWebView {
   /** The window opened on `url` itself: it is the first page, loaded again should its renderer die. */
   openedOn(url: string): void {
     this.#firstUrl = url;
+  }
+
+  /**
+   * Loads `url` in place of the window's launch page, as the one history entry from the page's
+   * first script on: the launch page, once shown, replaces itself with it. (Navigated to, the
+   * page is a second entry until the history is reset at its commit, and its first scripts can
+   * run before that: history.length 2 on some starts, 1 on others.)
+   */
+  async replaceLaunchPage(url: string): Promise<void> {
+    const { session } = this;
+    this.#firstUrl = url;
+    await launchPageShown(session);
+    await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
   }
 
   /**
