@@ -83,11 +83,97 @@ async function headedX(t: TestContext, session: UserSession, program = navyProgr
 }
 
 describe('as an ordinary user under X11', { timeout: 240_000, skip: missingTools(['Xvfb', 'xdotool', 'xprop', 'import', 'openbox']) }, () => {
-  test('10 s after start the screen shows only the navy page: no bar, bubble or hint', async (t) => {
+
+  // One app serves the cases that need it only started and settled, in this order: the
+  // permission requests last, as they take the page to full screen.
+  test('a started app, settled', async (t) => {
     const headed = await headedX(t, userSession(t));
     if (headed === undefined) return;
-    assertOnlyThePage(await shotAfterStart(headed.app, () => captureX(headed.env)));
-    assert.ok(!headed.app.stderr.includes('--no-sandbox'), 'the browser runs with its sandbox');
+    const { app, env } = headed;
+    await app.ready();
+    await app.page(START_PAGE);
+    const shown = Date.now();
+    await t.test('10 s after start the screen shows only the navy page: no bar, bubble or hint', async () => {
+      await delay(Math.max(0, SHOT_AFTER_MS - (Date.now() - shown)));
+      assertOnlyThePage(await captureX(env));
+      assert.ok(!app.stderr.includes('--no-sandbox'), 'the browser runs with its sandbox');
+    });
+    await t.test("the window's class is the desktop entry's file id", async () => {
+      const ids = await searchWindows(['--onlyvisible', '--class', '^zorv$'], env);
+      assert.ok(ids.length > 0, 'a window of class zorv is shown');
+      for (const id of ids) {
+        const wmClass: string = (await run('xprop', ['-id', id, 'WM_CLASS'], { env, encoding: 'utf8' })).stdout;
+        assert.equal(/"[^"]*", "([^"]*)"/.exec(wmClass)?.[1], basename(DESKTOP_ENTRY, '.desktop'));
+      }
+      // The app's window, the one the window manager lists (not the full-screen hint's bubble),
+      // has the app's id as its instance too, once the page shows.
+      const listed = (await run('xprop', ['-root', '_NET_CLIENT_LIST'], { env, encoding: 'utf8' })).stdout;
+      const window = ids.find((id) => listed.includes(`0x${Number(id).toString(16)}`));
+      assert.ok(window !== undefined, 'the window manager lists the window');
+      const { appId } = appIdentity;
+      await until(async () => (await run('xprop', ['-id', window, 'WM_CLASS'], { env, encoding: 'utf8' })).stdout === `WM_CLASS(STRING) = "${appId}", "${appId}"\n`,
+        "the app's id as the window's instance");
+    });
+    await t.test('every permission request is refused at once, logged, with no browser UI', async () => {
+      await app.evaluate(`window.outcomes = {};
+        const asks = {
+          'screen sharing': () => navigator.mediaDevices.getDisplayMedia({ video: true }),
+          // A fresh frame's own MediaDevices: refused there too.
+          'screen sharing in a new frame': () => {
+            const frame = document.body.appendChild(document.createElement('iframe'));
+            return frame.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true });
+          },
+          camera: () => navigator.mediaDevices.getUserMedia({ video: true }),
+          microphone: () => navigator.mediaDevices.getUserMedia({ audio: true }),
+          location: () => new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject)),
+          notifications: () => Notification.requestPermission().then((answer) => { if (answer !== 'granted') throw new Error(answer); }),
+          MIDI: () => navigator.requestMIDIAccess(),
+          'idle detection': () => IdleDetector.requestPermission().then((answer) => { if (answer !== 'granted') throw new Error(answer); }),
+          'window management': () => getScreenDetails(),
+          'USB device': () => navigator.usb.requestDevice({ filters: [] }),
+          'serial port': () => navigator.serial.requestPort(),
+          'HID device': () => navigator.hid.requestDevice({ filters: [] }),
+          'Bluetooth device': () => navigator.bluetooth.requestDevice({ acceptAllDevices: true }),
+          'clipboard read': () => navigator.clipboard.readText(),
+        };
+        document.querySelector('#ask').addEventListener('click', () => {
+          for (const [name, ask] of Object.entries(asks)) {
+            try {
+              Promise.resolve(ask()).then((got) => (outcomes[name] = Array.isArray(got) && got.length === 0 ? 'refused: no device' : 'granted'), (error) => (outcomes[name] = 'refused: ' + error.name));
+            } catch (error) {
+              outcomes[name] = 'refused: ' + error.name;
+            }
+          }
+        }, { once: true });
+        true`);
+      await app.click('#ask');
+      const names = ['screen sharing', 'screen sharing in a new frame', 'camera', 'microphone', 'location', 'notifications', 'MIDI', 'idle detection',
+        'window management', 'USB device', 'serial port', 'HID device', 'Bluetooth device', 'clipboard read'];
+      await until(async () => Object.keys(await app.evaluate<object>('outcomes')).length === names.length, 'every request to be answered', 10_000)
+        .catch(async (error: Error) => assert.fail(`${error.message}: ${JSON.stringify(await app.evaluate('outcomes'))}`));
+      const outcomes = await app.evaluate<Record<string, string>>('outcomes');
+      for (const name of names) {
+        assert.match(outcomes[name] ?? '', /^refused/, `${name} is refused`);
+        // An API this Chromium lacks (Web Bluetooth on Linux) throws a TypeError: nothing was asked.
+        if (outcomes[name] === 'refused: TypeError') continue;
+        const logged = name.replace(' in a new frame', '');
+        await app.line(`the log line of ${name}`, (line) => line.startsWith(`[webview] Permission refused: ${logged} `));
+      }
+      await delay(Math.max(1_000, SHOT_AFTER_MS - (Date.now() - shown)));
+      assertOnlyThePage(await captureX(env));
+      await assertNoOtherWindow(env);
+
+      // What the engine grants on the user's action stays: a clipboard write, element full screen.
+      await app.evaluate(`window.granted = {};
+        document.querySelector('#ask').addEventListener('click', () => {
+          navigator.clipboard.writeText('zorv').then(() => (granted.write = 'granted'), (error) => (granted.write = error.name));
+          document.documentElement.requestFullscreen().then(() => (granted.fullscreen = 'granted'), (error) => (granted.fullscreen = error.name));
+        }, { once: true });
+        true`);
+      await app.click('#ask');
+      await until(async () => Object.keys(await app.evaluate<object>('granted')).length === 2, 'the granted requests to be answered', 10_000);
+      assert.deepEqual(await app.evaluate('granted'), { write: 'granted', fullscreen: 'granted' });
+    });
   });
 
   test('after a run that was killed, the next start on its profile shows only the page: no offer to restore it', async (t) => {
@@ -153,93 +239,6 @@ input { position: fixed; top: 0; bottom: 0; width: 50%; border: 0; outline: none
     const shot = await captureX(env);
     assertOnlyThePage(shot, shot.height);
     await assertNoOtherWindow(env);
-  });
-
-  test("the window's class is the desktop entry's file id", async (t) => {
-    const headed = await headedX(t, userSession(t));
-    if (headed === undefined) return;
-    await headed.app.page(START_PAGE);
-    const ids = await searchWindows(['--onlyvisible', '--class', '^zorv$'], headed.env);
-    assert.ok(ids.length > 0, 'a window of class zorv is shown');
-    for (const id of ids) {
-      const wmClass: string = (await run('xprop', ['-id', id, 'WM_CLASS'], { env: headed.env, encoding: 'utf8' })).stdout;
-      assert.equal(/"[^"]*", "([^"]*)"/.exec(wmClass)?.[1], basename(DESKTOP_ENTRY, '.desktop'));
-    }
-    // The app's window, the one the window manager lists (not the full-screen hint's bubble),
-    // has the app's id as its instance too, once the page shows.
-    const listed = (await run('xprop', ['-root', '_NET_CLIENT_LIST'], { env: headed.env, encoding: 'utf8' })).stdout;
-    const window = ids.find((id) => listed.includes(`0x${Number(id).toString(16)}`));
-    assert.ok(window !== undefined, 'the window manager lists the window');
-    const { appId } = appIdentity;
-    await until(async () => (await run('xprop', ['-id', window, 'WM_CLASS'], { env: headed.env, encoding: 'utf8' })).stdout === `WM_CLASS(STRING) = "${appId}", "${appId}"\n`,
-      "the app's id as the window's instance");
-  });
-
-  test('every permission request is refused at once, logged, with no browser UI', async (t) => {
-    const headed = await headedX(t, userSession(t));
-    if (headed === undefined) return;
-    const { app, env } = headed;
-    await app.ready();
-    await app.page(START_PAGE);
-    const shown = Date.now();
-    await app.evaluate(`window.outcomes = {};
-      const asks = {
-        'screen sharing': () => navigator.mediaDevices.getDisplayMedia({ video: true }),
-        // A fresh frame's own MediaDevices: refused there too.
-        'screen sharing in a new frame': () => {
-          const frame = document.body.appendChild(document.createElement('iframe'));
-          return frame.contentWindow.navigator.mediaDevices.getDisplayMedia({ video: true });
-        },
-        camera: () => navigator.mediaDevices.getUserMedia({ video: true }),
-        microphone: () => navigator.mediaDevices.getUserMedia({ audio: true }),
-        location: () => new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject)),
-        notifications: () => Notification.requestPermission().then((answer) => { if (answer !== 'granted') throw new Error(answer); }),
-        MIDI: () => navigator.requestMIDIAccess(),
-        'idle detection': () => IdleDetector.requestPermission().then((answer) => { if (answer !== 'granted') throw new Error(answer); }),
-        'window management': () => getScreenDetails(),
-        'USB device': () => navigator.usb.requestDevice({ filters: [] }),
-        'serial port': () => navigator.serial.requestPort(),
-        'HID device': () => navigator.hid.requestDevice({ filters: [] }),
-        'Bluetooth device': () => navigator.bluetooth.requestDevice({ acceptAllDevices: true }),
-        'clipboard read': () => navigator.clipboard.readText(),
-      };
-      document.querySelector('#ask').addEventListener('click', () => {
-        for (const [name, ask] of Object.entries(asks)) {
-          try {
-            Promise.resolve(ask()).then((got) => (outcomes[name] = Array.isArray(got) && got.length === 0 ? 'refused: no device' : 'granted'), (error) => (outcomes[name] = 'refused: ' + error.name));
-          } catch (error) {
-            outcomes[name] = 'refused: ' + error.name;
-          }
-        }
-      }, { once: true });
-      true`);
-    await app.click('#ask');
-    const names = ['screen sharing', 'screen sharing in a new frame', 'camera', 'microphone', 'location', 'notifications', 'MIDI', 'idle detection',
-      'window management', 'USB device', 'serial port', 'HID device', 'Bluetooth device', 'clipboard read'];
-    await until(async () => Object.keys(await app.evaluate<object>('outcomes')).length === names.length, 'every request to be answered', 10_000)
-      .catch(async (error: Error) => assert.fail(`${error.message}: ${JSON.stringify(await app.evaluate('outcomes'))}`));
-    const outcomes = await app.evaluate<Record<string, string>>('outcomes');
-    for (const name of names) {
-      assert.match(outcomes[name] ?? '', /^refused/, `${name} is refused`);
-      // An API this Chromium lacks (Web Bluetooth on Linux) throws a TypeError: nothing was asked.
-      if (outcomes[name] === 'refused: TypeError') continue;
-      const logged = name.replace(' in a new frame', '');
-      await app.line(`the log line of ${name}`, (line) => line.startsWith(`[webview] Permission refused: ${logged} `));
-    }
-    await delay(Math.max(1_000, SHOT_AFTER_MS - (Date.now() - shown)));
-    assertOnlyThePage(await captureX(env));
-    await assertNoOtherWindow(env);
-
-    // What the engine grants on the user's action stays: a clipboard write, element full screen.
-    await app.evaluate(`window.granted = {};
-      document.querySelector('#ask').addEventListener('click', () => {
-        navigator.clipboard.writeText('zorv').then(() => (granted.write = 'granted'), (error) => (granted.write = error.name));
-        document.documentElement.requestFullscreen().then(() => (granted.fullscreen = 'granted'), (error) => (granted.fullscreen = error.name));
-      }, { once: true });
-      true`);
-    await app.click('#ask');
-    await until(async () => Object.keys(await app.evaluate<object>('granted')).length === 2, 'the granted requests to be answered', 10_000);
-    assert.deepEqual(await app.evaluate('granted'), { write: 'granted', fullscreen: 'granted' });
   });
 
   test('with a keyring on the session bus that asks for a password (a new account\'s), the page loads and no other window shows', { skip: missingTools(['dbus-run-session', 'gnome-keyring-daemon']) || (!existsSync(join(SESSION_SERVICES, 'org.gnome.keyring.SystemPrompter.service')) && 'needs the keyring prompt (gcr)') }, async (t) => {
