@@ -49,8 +49,8 @@ export async function nextLoad(session: PipeSession): Promise<void> {
   await waitForEvent(session, 'Page.loadEventFired', { timeoutMs: LOAD_WAIT_MS });
 }
 
-/** Settles once the window's top frame shows its launch page (a data: URL), or after a while. */
-async function launchPageShown(session: PipeSession): Promise<void> {
+/** Settles once the window's top frame shows its launch page (a data: URL), or after a while; yields the frame's id. */
+async function launchPageShown(session: PipeSession): Promise<string> {
   let stop = (): void => {};
   const shown = new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, LOAD_WAIT_MS);
@@ -65,6 +65,7 @@ async function launchPageShown(session: PipeSession): Promise<void> {
   const { frameTree } = await session.send('Page.getFrameTree');
   if (!frameTree.frame.url.startsWith('data:')) await shown;
   stop();
+  return frameTree.frame.id;
 }
 
 /** Drops every history entry but the current one. */
@@ -145,8 +146,30 @@ export class ChromiumWebView implements NativeWebView {
   async replaceLaunchPage(url: string): Promise<void> {
     const { session } = this;
     this.#firstUrl = url;
-    await launchPageShown(session);
+    const topFrameId = await launchPageShown(session);
+    // The history is answered once the page has committed, or its load has ended without it
+    // (a 204 or a download leaves the launch page alone).
+    let asked = false;
+    let stops: Array<() => void> = [];
+    this.#historyReady = new Promise<void>((resolve) => {
+      const settle = (): void => {
+        for (const stop of stops) stop();
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(settle, LOAD_WAIT_MS);
+      timer.unref();
+      stops = [
+        session.on('Page.frameNavigated', ({ frame }) => {
+          if (frame.parentId === undefined && !frame.url.startsWith('data:')) settle();
+        }),
+        session.on('Page.frameStoppedLoading', ({ frameId }) => {
+          if (asked && frameId === topFrameId) settle();
+        }),
+      ];
+    });
     await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
+    asked = true;
   }
 
   /**
