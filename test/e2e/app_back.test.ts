@@ -108,26 +108,30 @@ describe('history entries added without a gesture', { timeout: 60_000 }, () => {
     await assertLeftCleanly(app);
   });
 
-  test('entries the user acted in still count: each is one back action', async (t) => {
-    const app = AppProcess.start(t);
-    await app.ready();
-    await app.page(startPage);
-    await followLink(app, secondPage);
-    // A click of the user's adds the entry, as an app's own navigation would.
-    await app.evaluate(`(() => {
-      const button = document.createElement('button');
-      button.id = 'zorv-test-push';
-      button.style = 'position: fixed; inset: 0; z-index: 2147483647';
-      button.onclick = () => history.pushState({}, '', '?pushed');
-      document.body.append(button);
-    })()`);
-    await app.click('#zorv-test-push');
-    await app.page('http://localhost:8080/index.html?pushed');
-    await app.back();
-    await app.page(secondPage);
-    await app.back();
-    await app.page(startPage);
-  });
+  // The user's input adds the entry, as an app's own navigation would: on the click, or at
+  // once on the press that gives the page its activation, before the shell has asked which
+  // entry the user acted in.
+  for (const event of ['click', 'pointerdown']) {
+    test(`entries the user acted in still count: each is one back action (an entry pushed on ${event})`, async (t) => {
+      const app = AppProcess.start(t);
+      await app.ready();
+      await app.page(startPage);
+      await followLink(app, secondPage);
+      await app.evaluate(`(() => {
+        const button = document.createElement('button');
+        button.id = 'zorv-test-push';
+        button.style = 'position: fixed; inset: 0; z-index: 2147483647';
+        addEventListener('${event}', () => history.pushState({}, '', '?pushed'), { capture: true, once: true });
+        document.body.append(button);
+      })()`);
+      await app.click('#zorv-test-push');
+      await app.page('http://localhost:8080/index.html?pushed');
+      await app.back();
+      await app.page(secondPage);
+      await app.back();
+      await app.page(startPage);
+    });
+  }
 });
 
 // The page's first script, inline in its head, says how long the history is as the page starts.

@@ -19,7 +19,9 @@ const ACTIVATION_REPORTER = `(() => {
     const key = entryKey();
     if (reported.has(key)) return;
     reported.add(key);
-    report('');
+    // The top document's address names the entry acted in: the page may add another (a click
+    // that pushes one) before the shell asks which entry is current.
+    report(globalThis === top ? location.href : '');
   };
   for (const type of ['keydown', 'mousedown', 'pointerdown', 'touchend']) addEventListener(type, activated, true);
 })();`;
@@ -29,7 +31,10 @@ export function installActivationReporter(session: PipeSession): Array<Promise<u
   return installShellReporter(session, ACTIVATION_BINDING, ACTIVATION_REPORTER);
 }
 
-/** Calls `handler` each time the reporter tells of the user acting in a new history entry. */
-export function onUserActivation(session: PipeSession, handler: () => void): void {
-  onShellReport(session, ACTIVATION_BINDING, () => handler());
+/**
+ * Calls `handler` each time the reporter tells of the user acting in a new history entry, with
+ * the top document's address then ('' from a frame).
+ */
+export function onUserActivation(session: PipeSession, handler: (topUrl: string) => void): void {
+  onShellReport(session, ACTIVATION_BINDING, handler);
 }

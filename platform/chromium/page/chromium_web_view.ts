@@ -102,7 +102,7 @@ export class ChromiumWebView implements NativeWebView {
     private readonly appearance: WindowAppearance,
   ) {
     this.#gone = new Promise((resolve) => (this.#markGone = resolve));
-    onUserActivation(session, () => this.noteUserActivation());
+    onUserActivation(session, (topUrl) => this.noteUserActivation(topUrl));
     this.#console = new ConsoleStream((message) => {
       if (!isEngineLaunchNotice(message.message)) events.onConsoleMessage(message);
     }, reportError);
@@ -279,10 +279,16 @@ export class ChromiumWebView implements NativeWebView {
     this.#console.add(message, messageLevel);
   }
 
-  /** Notes that the user acted in the current history entry (in the page or one of its frames). */
-  noteUserActivation(): void {
+  /**
+   * Notes that the user acted in the current history entry (in the page or one of its frames):
+   * the latest up to the current one whose address is `topUrl`, when the page names it.
+   */
+  noteUserActivation(topUrl = ''): void {
     this.#history().then((history) => {
-      const entry = history?.entries[history.currentIndex];
+      if (history === undefined) return;
+      const { entries, currentIndex } = history;
+      const named = topUrl === '' ? undefined : entries.slice(0, currentIndex + 1).reverse().find((entry) => entry.url === topUrl);
+      const entry = named ?? entries[currentIndex];
       if (entry !== undefined) this.#activated.add(entry.id);
     }, (error: unknown) => {
       if (this.#alive && !isTargetGone(error)) this.reportError(error, 'noting a user activation');
