@@ -63,8 +63,11 @@ const MANAGE_TIMEOUT_MS = 10_000;
 function launchBareXvfb(): Promise<XvfbDisplay> {
   // -displayfd makes Xvfb pick a free display and tell us its number.
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
+  // What it said, for the reason when it ends before it names a display.
+  let said = '';
+  xvfb.stderr?.setEncoding('utf8').on('data', (chunk: string) => (said = (said + chunk).slice(-2_000)));
   const stop = (): void => {
     if (xvfb.exitCode === null) xvfb.kill('SIGTERM');
   };
@@ -75,7 +78,8 @@ function launchBareXvfb(): Promise<XvfbDisplay> {
       if (text.includes('\n')) resolve({ display: `:${text.trim()}`, stop });
     });
     xvfb.once('error', (error) => reject(new Error(`Xvfb cannot start: ${String(error)}`)));
-    xvfb.once('exit', () => reject(new Error('Xvfb exited before it named its display')));
+    xvfb.once('exit', (code, signal) =>
+      reject(new Error(`Xvfb exited (${signal ?? `status ${code}`}) before it named its display${said.trim() === '' ? '' : `: ${said.trim()}`}`)));
   });
 }
 
