@@ -33,6 +33,7 @@ export const SUITE_NEEDS: Readonly<Record<string, SuiteNeeds>> = {
   'e2e/app_log_escapes': PORT,
   'e2e/app_many_files': PORT,
   'e2e/app_origin': PORT,
+  'e2e/app_port_held': BOTH,
   'e2e/app_profile_privacy': PORT,
   'e2e/app_rebuild': PORT,
   'e2e/app_second_launch': BOTH,

@@ -51,20 +51,13 @@ export async function nextLoad(session: PipeSession): Promise<void> {
 
 /** Settles once the window's top frame shows its launch page (a data: URL), or after a while; yields the frame's id. */
 async function launchPageShown(session: PipeSession): Promise<string> {
-  let stop = (): void => {};
-  const shown = new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, LOAD_WAIT_MS);
-    const stopListening = session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined && frame.url.startsWith('data:')) resolve();
-    });
-    stop = () => {
-      clearTimeout(timer);
-      stopListening();
-    };
+  // Listened for first: the commit may come in the same read as the answer below.
+  const shown = waitForEvent(session, 'Page.frameNavigated', {
+    timeoutMs: LOAD_WAIT_MS,
+    accepts: ({ frame }) => frame.parentId === undefined && frame.url.startsWith('data:'),
   });
   const { frameTree } = await session.send('Page.getFrameTree');
   if (!frameTree.frame.url.startsWith('data:')) await shown;
-  stop();
   return frameTree.frame.id;
 }
 
@@ -150,24 +143,12 @@ export class ChromiumWebView implements NativeWebView {
     // The history is answered once the page has committed, or its load has ended without it
     // (a 204 or a download leaves the launch page alone).
     let asked = false;
-    let stops: Array<() => void> = [];
-    this.#historyReady = new Promise<void>((resolve) => {
-      const settle = (): void => {
-        for (const stop of stops) stop();
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(settle, LOAD_WAIT_MS);
-      timer.unref();
-      stops = [
-        session.on('Page.frameNavigated', ({ frame }) => {
-          if (frame.parentId === undefined && !frame.url.startsWith('data:')) settle();
-        }),
-        session.on('Page.frameStoppedLoading', ({ frameId }) => {
-          if (asked && frameId === topFrameId) settle();
-        }),
-      ];
-    });
+    this.#historyReady = waitForEvent(session, ['Page.frameNavigated', 'Page.frameStoppedLoading'], {
+      timeoutMs: LOAD_WAIT_MS,
+      accepts: (event) => ('frame' in event
+        ? event.frame.parentId === undefined && !event.frame.url.startsWith('data:')
+        : asked && event.frameId === topFrameId),
+    }).then(() => undefined);
     await session.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` });
     asked = true;
   }
