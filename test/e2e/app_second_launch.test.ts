@@ -62,7 +62,8 @@ describe('a second launch', { timeout: 90_000 }, () => {
     assert.ok(socket !== undefined, `the raise socket is in ${runtime}`);
     assert.equal(statSync(join(runtime, socket)).mode & 0o777, 0o600);
     execFileSync('xdotool', ['windowminimize', '--sync', window], { env, timeout: 10_000 });
-    assert.match(x(env, 'xprop', ['-id', window, 'WM_STATE']), /window state: Iconic/);
+    // --sync waits for the window to be unmapped; openbox may mark it iconic just after.
+    await until(() => /window state: Iconic/.test(x(env, 'xprop', ['-id', window, 'WM_STATE'])), 'the window to be minimized', DEADLINE_MS, 50);
 
     const state = join(app.dataHome, 'state');
     const second = await secondLaunch(t, { ...env, XDG_STATE_HOME: state }, session, program);
