@@ -62,10 +62,10 @@ const KEYS: ReadonlyArray<{ readonly name: string; readonly key: string }> = [
 
 /**
  * Presses the window manager's close until the app ends. openbox now and then drops an Alt+F4
- * that comes within a moment of a real click in the window (about 1 in 25 on a busy machine,
- * with or without full screen or a keyboard lock): the window stays the active one and the app
- * runs on, and the same key a moment later closes it. A user presses again; so does the test,
- * a few times at most.
+ * pressed within a moment of the window's start (2 to 5 in 96 at 8 at once, whatever the page
+ * does: with or without a click, full screen or a keyboard lock): the window stays the active
+ * one and the app runs on, and the same key a moment later closes it. A user presses again; so
+ * does the test, a few times at most.
  */
 async function pressUntilEnded(xdotool: (...args: string[]) => string, exited: Promise<unknown>): Promise<void> {
   let ended = false;
