@@ -1,9 +1,10 @@
 // `npm test`: every suite, and one closing line "N passed, N failed" over all of them.
 // The plan follows what each suite needs (test/support/suite_needs.ts): the unit suites run
 // several files at once; beside them the browser-level suites, several at once, each in a
-// process of its own. A suite that holds port 8080 gets a network namespace of its own where
-// the machine can make one (see network_namespace.ts); where it cannot, those suites run one
-// at a time. The unit suites report as they run, each browser-level suite once it is done.
+// process of its own. A suite that holds port 8080 or starts a display gets a namespace of its
+// own where the machine can make one (see network_namespace.ts: its own loopback, X sockets
+// and keymaps); where it cannot, those that hold the port run one at a time. The unit suites
+// report as they run, each browser-level suite once it is done.
 // The exit status is 1 on any failure.
 // Usage: node --disable-warning=ExperimentalWarning dist/test/run.js [--list] [suite file ...]
 // (every suite when none is named; --list prints the plan and runs nothing). The suites'
@@ -108,7 +109,7 @@ async function runBrowserSuites(suites: readonly BrowserSuite[], atOnce: number,
         const holdsPort = needs.port === true && namespace === undefined;
         if (holdsPort) portHeld = true;
         running++;
-        void suiteEvents(file, needs.port === true ? namespace : undefined).then((events) => {
+        void suiteEvents(file, needs.port === true || needs.display === true ? namespace : undefined).then((events) => {
           if (holdsPort) portHeld = false;
           running--;
           done(events);
@@ -156,11 +157,12 @@ async function* counted(events: AsyncIterable<TestEvent>): AsyncGenerator<TestEv
 const args = process.argv.slice(2);
 const { units, browser } = plan(args.filter((arg) => arg !== '--list'));
 if (units.length + browser.length === 0) throw new Error(`no suite named ${args.join(', ')}`);
-const namespace = browser.some(({ needs }) => needs.port === true) ? namespacePrefix() : undefined;
+const namespace = browser.some(({ needs }) => needs.port === true || needs.display === true) ? namespacePrefix() : undefined;
 if (args.includes('--list')) {
   if (units.length > 0) console.log(`unit suites, ${UNITS_AT_ONCE} at a time:\n  ${units.join('\n  ')}`);
   const what = ({ file, needs }: BrowserSuite): string =>
-    `${file}${needs.port === true ? (namespace === undefined ? '  [port 8080: one at a time]' : '  [port 8080: own network namespace]') : ''}${needs.display === true ? '  [display]' : ''}`;
+    `${file}${needs.port === true ? (namespace === undefined ? '  [port 8080: one at a time]' : '  [port 8080]') : ''}${needs.display === true ? '  [display]' : ''}` +
+    `${namespace !== undefined && (needs.port === true || needs.display === true) ? '  (own namespace)' : ''}`;
   if (browser.length > 0) console.log(`browser-level suites, ${BROWSER_SUITES_AT_ONCE} at a time:\n  ${browser.map(what).join('\n  ')}`);
   process.exit(0);
 }
