@@ -1,8 +1,10 @@
 // What each browser-level suite needs of the machine, as its author says, for the runner's
 // plan (test/run.ts): `port` when it starts the real app or anything else on port 8080, which
 // only one process per network namespace can hold; `display` when it starts an X or Wayland
-// display of its own. A suite under e2e/ or apps/ that is not listed stops the plan, so a new
-// one is placed on purpose. The unit suites in test/ need neither.
+// display of its own, whose sockets and keymap are named by a display number that other runs'
+// displays may share. Either gets the suite a namespace of its own (network_namespace.ts). A
+// suite under e2e/ or apps/ that is not listed stops the plan, so a new one is placed on
+// purpose. The unit suites in test/ need neither.
 
 /** What a suite needs beyond a few free loopback ports. */
 export interface SuiteNeeds {
