@@ -1,7 +1,7 @@
 // One read of one version of a file, by descriptor: opened, checked where it really is, read
-// between two fstats (or answered from the kept bytes of that very version), and closed.
+// between two fstats, and closed; or, for a file kept from such a read, one stat of its path.
 
-import { closeSync, constants, fstatSync, open, openSync, read, readlinkSync, readSync, realpath, stat, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, open, openSync, read, readlinkSync, readSync, realpath, stat, statSync, type Stats } from 'node:fs';
 import { AssetLoadError, asLoadError, codeOf, loadError } from './asset_errors.js';
 import type { BytePool } from './byte_pool.js';
 import type { ByteSpan } from './byte_range.js';
@@ -76,6 +76,19 @@ function descriptorPath(fd: number): string | undefined {
     if (codeOf(error) === 'ENOENT') return undefined;
     throw error;
   }
+}
+
+/** The bytes kept for `path` if a stat of it now shows the version they were read from. */
+function keptBytes(path: string, cache: FileCache): Uint8Array | undefined {
+  let stats: Stats | undefined;
+  try {
+    stats = statSync(path, { throwIfNoEntry: false });
+  } catch {
+    // Whatever the path has become, the full read says what it is.
+  }
+  if (stats) return cache.get(path, stats);
+  cache.drop(path);
+  return undefined;
 }
 
 /** What one read needs besides the path: where it must lie, what to read, and with what. */
@@ -191,7 +204,7 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     const check = guarded((count: number) => {
       const after = fstatSync(fd);
       if (!sameVersion(before, after) || count !== before.size) return finish(null, { retryInMs: SETTLE_MS });
-      context.cache.put(after, bytes);
+      context.cache.put(path, after, bytes);
       answerFrom(bytes);
     });
     if (before.size <= READ_IN_PLACE_BYTES) return check(readInPlace(fd, bytes));
@@ -206,9 +219,6 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     const before = fstatSync(fd);
     if (before.isDirectory()) return finish(loadError('EISDIR'));
     if (!before.isFile()) return finish(loadError('ENOTFILE'));
-    // Kept from a read of this very version: no read, and no second fstat.
-    const cached = context.cache.get(before);
-    if (cached) return answerFrom(cached);
     const wait = unsettledFor(before);
     if (wait > 0) return finish(null, { retryInMs: wait });
     if (before.size <= CACHE_ENTRY_BYTES) return readSmall(before);
@@ -248,6 +258,10 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
   };
 
   const start = guarded(() => {
+    // Kept from a full read of this very version: one stat of the path, and no descriptor
+    // (file_cache.ts says why that is enough).
+    const cached = context.cache.has(path) ? keptBytes(path, context.cache) : undefined;
+    if (cached) return answerFrom(cached);
     // Opened in place (O_NONBLOCK: a FIFO does not wait for a writer): an open waits on
     // nothing but the disk, and a page's folders are in the kernel's caches once it has loaded.
     let descriptor = -1;
