@@ -61,8 +61,8 @@ export interface HttpFacility {
 /** The content type every answer starts with. */
 export const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
-// The facility's default response headers; built once, copied into each head.
-const DEFAULT_HEADERS: readonly string[] = [
+/** The facility's default response headers; built once, copied into each head. */
+export const DEFAULT_HEADERS: readonly string[] = [
   'X-Frame-Options', 'SAMEORIGIN',
   'X-Content-Type-Options', 'nosniff',
   'X-XSS-Protection', '1; mode=block',
