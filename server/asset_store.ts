@@ -8,6 +8,7 @@ import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
 import { asLoadError, codeOf, loadError } from './asset_errors.js';
 import { BytePool } from './byte_pool.js';
+import { DiskPace } from './disk_pace.js';
 import { type ByteRange, spanOf } from './byte_range.js';
 import { CONTENT_ROOT } from './content_rules.js';
 import { FileCache } from './file_cache.js';
@@ -77,6 +78,7 @@ export class FolderAssetStore implements AssetStore {
     private readonly programRoot: string,
     private readonly contentFolder = CONTENT_ROOT,
     private readonly budget = new ReadBudget(READ_BUDGET_BYTES, SMALL_FILE_BYTES, SMALL_BUDGET_BYTES),
+    private readonly pace = new DiskPace(),
   ) {
     this.prefix = `${contentFolder}/`;
   }
@@ -111,6 +113,7 @@ export class FolderAssetStore implements AssetStore {
       pool: this.pool,
       cache: this.cache,
       shared: this.shared,
+      pace: this.pace,
     };
     return readSettled(join(this.programRoot, key), context);
   }
