@@ -388,6 +388,9 @@ export function rowsText(results: Results): string {
       if (pass) lines.push(`${cold ? 'cold' : 'warm'} pass, ${server}: ${fixed(pass.ms.median, 0)} ms (${fixed(pass.ms.min, 0)}–${fixed(pass.ms.max, 0)}); ${ratio(pass.toNginx)} nginx`);
     }
   }
+  for (const profile of results.profiles) {
+    lines.push(`profile, ${TARGET_LABELS[profile.target]}, c${profile.connections}, ${Math.round(profile.requestsPerSecond)} req/s:`, ...profile.top.map((e) => `  ${fixed(e.share * 100, 1)} % ${e.name}`));
+  }
   return lines.join('\n');
 }
 

@@ -79,17 +79,34 @@ function descriptorPath(fd: number): string | undefined {
   }
 }
 
-/** The bytes kept for `path` if a stat of it now shows the version they were read from. */
-function keptBytes(path: string, cache: FileCache): Uint8Array | undefined {
+/** The part `plan` asks of a small file's whole bytes. */
+function partOf(bytes: Uint8Array, plan: Plan): AssetPart | AssetLoadError {
+  const span = plan(bytes.byteLength);
+  if (span instanceof AssetLoadError) return span;
+  return span === undefined
+    ? { size: bytes.byteLength, start: undefined, bytes: EMPTY }
+    : { size: bytes.byteLength, start: span.start, bytes: bytes.subarray(span.start, span.start + span.length) };
+}
+
+/**
+ * The part `plan` asks of the file kept for `path`, if a stat of the path now shows the very
+ * version it was read from (file_cache.ts says why that is enough); undefined when it takes a
+ * full read. One stat, no descriptor, nothing handed to the pool.
+ */
+export function keptPart(path: string, cache: FileCache, plan: Plan): AssetPart | AssetLoadError | undefined {
+  if (!cache.has(path)) return undefined;
   let stats: Stats | undefined;
   try {
     stats = statSync(path, { throwIfNoEntry: false });
   } catch {
     // Whatever the path has become, the full read says what it is.
   }
-  if (stats) return cache.get(path, stats);
-  cache.drop(path);
-  return undefined;
+  if (!stats) {
+    cache.drop(path);
+    return undefined;
+  }
+  const bytes = cache.get(path, stats);
+  return bytes && partOf(bytes, plan);
 }
 
 /** What one read needs besides the path: where it must lie, what to read, and with what. */
@@ -189,14 +206,9 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     readFrom(0);
   };
 
-  /** The part the plan asks of a small file's whole bytes. */
   const answerFrom = (bytes: Uint8Array): void => {
-    const span = context.plan(bytes.byteLength);
-    if (span instanceof AssetLoadError) return finish(span);
-    const part = span === undefined
-      ? { size: bytes.byteLength, start: undefined, bytes: EMPTY }
-      : { size: bytes.byteLength, start: span.start, bytes: bytes.subarray(span.start, span.start + span.length) };
-    finish(null, { part });
+    const part = partOf(bytes, context.plan);
+    return part instanceof AssetLoadError ? finish(part) : finish(null, { part });
   };
 
   // A small file is read whole, whatever part is asked, and kept for the answers after it.
@@ -265,10 +277,6 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
   };
 
   const start = guarded(() => {
-    // Kept from a full read of this very version: one stat of the path, and no descriptor
-    // (file_cache.ts says why that is enough).
-    const cached = context.cache.has(path) ? keptBytes(path, context.cache) : undefined;
-    if (cached) return answerFrom(cached);
     // Opened in place (O_NONBLOCK: a FIFO does not wait for a writer) while the disk answers
     // from its cache, else on the pool (disk_pace.ts).
     if (!context.pace.takeInPlace()) {
