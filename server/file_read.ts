@@ -5,8 +5,8 @@ import { closeSync, constants, fstatSync, open, openSync, read, readlinkSync, re
 import { AssetLoadError, asLoadError, codeOf, loadError } from './asset_errors.js';
 import type { BytePool } from './byte_pool.js';
 import type { ByteSpan } from './byte_range.js';
-import type { DiskPace } from './disk_pace.js';
 import { isInsideBoundary } from './content_rules.js';
+import type { DiskPace } from './disk_pace.js';
 import type { FileCache } from './file_cache.js';
 import type { ReadBudget } from './read_budget.js';
 import type { SharedRead, SharedReads } from './shared_reads.js';
