@@ -10,7 +10,13 @@ export const TARGETS = {
   page: '/index.html',
   script300k: '/js/vendor.js',
   script1m: '/js/app.js',
+  script2m: '/js/bundle.js',
 } as const;
+
+// The server keeps files up to 1 MiB in memory once read (CACHE_ENTRY_BYTES): the 1 MB script
+// stays under it, and a 2 MB one, read again for every answer, measures the path above it.
+const SCRIPT_1M_BYTES = 1000 * 1024;
+const SCRIPT_2M_BYTES = 2 * 1024 * 1024;
 
 /** A target's name, as the tables show it. */
 export type TargetName = keyof typeof TARGETS;
@@ -173,7 +179,9 @@ export function writeShippedApp(programRoot: string, manyFileApps = false): stri
   const files: Record<string, string | Buffer> = {
     'index.html': indexPage(),
     'js/vendor.js': script(300 * 1024, 'vendor'),
-    'js/app.js': script(1024 * 1024, 'app'),
+    'js/app.js': script(SCRIPT_1M_BYTES, 'app'),
+    // Not on the page: a bundle as big as the biggest apps ship.
+    'js/bundle.js': script(SCRIPT_2M_BYTES, 'bundle'),
     'css/app.css': styleSheet(50 * 1024),
     'fonts/bench.woff2': pseudoRandomBytes(40 * 1024, 7),
     'data/catalog.json': catalog(20 * 1024),

@@ -1,4 +1,4 @@
-// Memory under load: each server fresh, 64 connections on the 1 MB script, peak RSS read
+// Memory under load: each server fresh, 64 connections on the 2 MB script, peak RSS read
 // from the kernel at the end. A fresh process per run keeps earlier runs out of the figure.
 
 import { TARGETS } from './fixture.js';
@@ -28,7 +28,7 @@ export async function runMemory(
       const name = names[(i + round) % names.length]!;
       const server = await startServerProcess(name, fixture, plan.serverCpus);
       try {
-        const result = await runLoad({ url: server.origin + TARGETS.script1m, connections: MEMORY_CONNECTIONS, seconds: plan.seconds, cpus: plan.loadCpus });
+        const result = await runLoad({ url: server.origin + TARGETS.script2m, connections: MEMORY_CONNECTIONS, seconds: plan.seconds, cpus: plan.loadCpus });
         samples.push({ round, server: name, peakRss: server.peakRss(), requestsPerSecond: result.requestsPerSecond });
       } finally {
         await server.stop();

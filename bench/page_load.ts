@@ -1,7 +1,6 @@
 // A real page load: headless Chromium loading the generated page from each server, with
 // the HTTP cache off, loads interleaved across servers.
 
-import { readFileSync } from 'node:fs';
 import { nextEvent } from '../test/support/cdp.js';
 import { appSwitches, PipeBrowser } from './cdp_pipe.js';
 import type { ServerName, ServerProcess } from './server_process.js';
@@ -21,17 +20,6 @@ export interface PageLoadSample {
   readonly failures: number;
 }
 
-// Linux's clock tick for the times in /proc/PID/stat (USER_HZ), the same on every architecture.
-const TICK_MS = 10;
-
-/** User and system CPU time of `pid` so far, all threads, in milliseconds. */
-function cpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // Fields after "pid (comm) ": state is the 3rd field, utime the 14th and stime the 15th.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
-}
-
 /** Loads `page` `loads` times from every server, one server after another in each round. */
 export async function runPageLoads(servers: readonly ServerProcess[], loads: number, page = '/index.html'): Promise<PageLoadSample[]> {
   const browser = await PipeBrowser.launch((dir) => appSwitches(dir, 'about:blank'));
@@ -48,11 +36,11 @@ export async function runPageLoads(servers: readonly ServerProcess[], loads: num
     const loadOnce = async (server: ServerProcess): Promise<Omit<PageLoadSample, 'server' | 'page' | 'round'>> => {
       resources = 0;
       failures = 0;
-      const cpuBefore = cpuMs(server.pid);
+      const cpuBefore = server.cpuMs();
       const loaded = nextEvent(session, 'Page.loadEventFired');
       await session.send('Page.navigate', { url: `${server.origin}${page}` });
       await loaded;
-      const serverCpuMs = cpuMs(server.pid) - cpuBefore;
+      const serverCpuMs = server.cpuMs() - cpuBefore;
       const { result } = await session.send('Runtime.evaluate', {
         expression: "performance.getEntriesByType('navigation')[0].loadEventStart",
         returnByValue: true,

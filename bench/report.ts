@@ -1,5 +1,6 @@
 // The benchmark report: Markdown tables, the goals, and an SVG chart of throughput ratios.
 
+import type { ColdPassSample } from './cold_pass.js';
 import { APP_SUBJECTS, IDLE_AFTER_MS, type ColdStartOutcome, type ColdStartSample, type ColdStartSubject } from './cold_start.js';
 import type { DevReloadOutcome } from './dev_reload.js';
 import type { StartUpOutcome } from './start_up.js';
@@ -31,6 +32,8 @@ export interface Results {
   readonly wholeRunPeakRss: Readonly<Partial<Record<ServerName, number>>>;
   readonly memory: readonly MemorySample[];
   readonly pageLoads: readonly PageLoadSample[];
+  /** The passes over the app of 4,000 files, or why none ran. */
+  readonly coldPasses?: readonly ColdPassSample[] | string;
   readonly coldStart: ColdStartOutcome;
   readonly startUp?: StartUpOutcome;
   readonly devReload?: DevReloadOutcome;
@@ -47,7 +50,7 @@ export interface GoalCheck {
 }
 
 const MIB = 1024 * 1024;
-const TARGET_LABELS: Record<TargetName, string> = { page: '2 KB page', script300k: '300 KB script', script1m: '1 MB script' };
+const TARGET_LABELS: Record<TargetName, string> = { page: '2 KB page', script300k: '300 KB script', script1m: '1 MB script', script2m: '2 MB script' };
 
 const fixed = (n: number, digits = 2): string => n.toFixed(digits);
 const mib = (bytes: number): string => `${Math.round(bytes / MIB)} MB`;
@@ -113,6 +116,18 @@ function coldStartToBare(cold: ColdStartOutcome, subject: ColdStartSubject): Spr
   return ratios.length ? spread(ratios) : undefined;
 }
 
+/** The passes of `server`, cold or warm, each against nginx's of the same round. */
+function passesOf(results: Results, server: ServerName, cold: boolean): { readonly ms: Spread; readonly toNginx: Spread | undefined } | undefined {
+  const passes = typeof results.coldPasses === 'object' ? results.coldPasses : [];
+  const own = passes.filter((s) => s.server === server && s.cold === cold);
+  if (!own.length) return undefined;
+  const ratios = own.flatMap((s) => {
+    const nginx = passes.find((n) => n.server === 'nginx' && n.cold === cold && n.round === s.round);
+    return nginx ? [s.passMs / nginx.passMs] : [];
+  });
+  return { ms: spread(own.map((s) => s.passMs)), toNginx: ratios.length ? spread(ratios) : undefined };
+}
+
 /** The goals of the benchmark, checked against this run. */
 export function checkGoals(results: Results): GoalCheck[] {
   const checks: GoalCheck[] = [];
@@ -137,7 +152,25 @@ export function checkGoals(results: Results): GoalCheck[] {
     measured: p99AtSix ? ratio(p99AtSix) : 'not measured',
     met: p99AtSix ? p99AtSix.median <= 0.9 : undefined,
   });
-  for (const target of ['script300k', 'script1m'] as const) for (const connections of CONNECTIONS) throughputGoal(target, connections, 1.2);
+  for (const target of ['script300k', 'script1m', 'script2m'] as const) for (const connections of CONNECTIONS) throughputGoal(target, connections, 1.2);
+  for (const target of ['page', 'script300k'] as const) {
+    for (const connections of LATENCY_CONNECTIONS) {
+      const toFloor = row(results, 'zorv', target, connections)?.toFloor;
+      checks.push({
+        goal: `${TARGET_LABELS[target]}, ${connections} connection${connections > 1 ? 's' : ''}: ≥ 0.9× the node:http floor`,
+        measured: toFloor ? ratio(toFloor) : 'not measured',
+        met: toFloor ? toFloor.median >= 0.9 : undefined,
+      });
+    }
+  }
+  for (const connections of LATENCY_CONNECTIONS) {
+    const zorv = row(results, 'zorv', 'page', connections);
+    checks.push({
+      goal: `CPU per request, 2 KB page, ${connections} connection${connections > 1 ? 's' : ''}: ≤ 1.2× the node:http floor's`,
+      measured: zorv?.cpuToFloor && zorv.cpuUsPerRequest ? `${ratio(zorv.cpuToFloor)} (${fixed(zorv.cpuUsPerRequest.median, 1)} µs)` : 'not measured',
+      met: zorv?.cpuToFloor ? zorv.cpuToFloor.median <= 1.2 : undefined,
+    });
+  }
 
   for (const [page, label, files] of PAGES) {
     const most = files === undefined ? 0.95 : 1.0;
@@ -160,6 +193,14 @@ export function checkGoals(results: Results): GoalCheck[] {
       met: perFile !== undefined ? perFile <= 0.15 : undefined,
     });
   }
+
+  const coldPass = passesOf(results, 'zorv', true);
+  const nginxPass = passesOf(results, 'nginx', true);
+  checks.push({
+    goal: `A cold pass over the app of ${MANY_FILE_COUNTS[1].toLocaleString('en')} files, 6 connections: ≤ 1.3× nginx's time`,
+    measured: coldPass?.toNginx && nginxPass ? `${ratio(coldPass.toNginx)} (${fixed(coldPass.ms.median, 0)} ms against ${fixed(nginxPass.ms.median, 0)} ms)` : 'not measured',
+    met: coldPass?.toNginx ? coldPass.toNginx.median <= 1.3 : undefined,
+  });
 
   const shipped = shippedSubject(results.coldStart);
   const toBare = shipped ? coldStartToBare(results.coldStart, shipped) : undefined;
@@ -194,9 +235,9 @@ export function checkGoals(results: Results): GoalCheck[] {
 
   const memory = medianOf(results.memory.filter((s) => s.server === 'zorv'), (s) => s.peakRss);
   checks.push({
-    goal: 'Peak RSS at 64 connections on the 1 MB script: ≤ 64 × 1 MB + 60 MB (124 MB)',
+    goal: 'Peak RSS at 64 connections on the 2 MB script: ≤ 64 × 2 MB + 60 MB (188 MB)',
     measured: memory !== undefined ? mib(memory) : 'not measured',
-    met: memory !== undefined ? memory <= 124 * MIB : undefined,
+    met: memory !== undefined ? memory <= 188 * MIB : undefined,
   });
   return checks;
 }
@@ -221,18 +262,20 @@ export function markdown(results: Results, chartFile: string): string {
   out.push('', '### Goals', '', table(['goal', 'measured (median, min–max over rounds)', 'met'], checkGoals(results).map((c) => [c.goal, c.measured, c.met === undefined ? 'not measured' : c.met ? 'yes' : '**no**'])));
 
   out.push('', '### Throughput', '', `![Throughput against the fastest Node peer](${chartFile})`, '');
-  out.push('Requests per second with keep-alive; ratios are taken within each round (to the fastest of sirv, serve-static and http-server in that round, and to nginx in that round), then their median, min and max over the rounds. Peak RSS is the server\'s peak during that run (from `/proc/<pid>/status` VmHWM, reset before each run), so it includes what earlier runs left resident.');
+  out.push('Requests per second with keep-alive; ratios are taken within each round (to the fastest of sirv, serve-static and http-server in that round, to nginx in that round, and to the node:http floor in that round: `floor` is node:http answering every file from memory with the headers zorv sends, the most a server on node:http can do), then their median, min and max over the rounds. CPU is the server\'s user and system time over the run (all threads, `/proc/<pid>/stat`) per request answered. Peak RSS is the server\'s peak during that run (from `/proc/<pid>/status` VmHWM, reset before each run), so it includes what earlier runs left resident.');
   for (const target of Object.keys(TARGETS) as TargetName[]) {
     for (const connections of CONNECTIONS) {
       const rows = results.servers.map((server) => row(results, server, target, connections)).filter((r): r is ThroughputRow => r !== undefined);
       if (!rows.length) continue;
       out.push('', `**${TARGET_LABELS[target]}, ${connections} connection${connections > 1 ? 's' : ''}**`, '');
-      out.push(table(['server', 'req/s median (min–max)', 'MB/s', '× fastest Node peer', '× nginx', 'peak RSS', 'errors'], rows.map((r) => [
+      out.push(table(['server', 'req/s median (min–max)', 'MB/s', '× fastest Node peer', '× nginx', '× node:http floor', 'CPU µs per request (× floor)', 'peak RSS', 'errors'], rows.map((r) => [
         r.server === 'zorv' ? '**zorv**' : r.server,
         `${Math.round(r.requestsPerSecond.median)} (${Math.round(r.requestsPerSecond.min)}–${Math.round(r.requestsPerSecond.max)})`,
         fixed(r.bytesPerSecond.median / MIB, 0),
         ratio(r.toFastestNodePeer),
         ratio(r.toNginx),
+        ratio(r.toFloor),
+        r.cpuUsPerRequest ? `${fixed(r.cpuUsPerRequest.median, 1)} (${r.cpuToFloor ? `${fixed(r.cpuToFloor.median)}×` : '—'})` : '—',
         mib(r.peakRss.median),
         String(r.errors),
       ])));
@@ -256,7 +299,7 @@ export function markdown(results: Results, chartFile: string): string {
   out.push('', 'Peak RSS over the whole throughput run (VmHWM, the largest of every run\'s peak):', '');
   out.push(table(['server', 'peak RSS'], Object.entries(results.wholeRunPeakRss).map(([server, bytes]) => [server, mib(bytes)])));
 
-  out.push('', '### Memory under load', '', `Each server started fresh for each run, 64 connections on the 1 MB script for ${results.plan.seconds} s, then VmHWM.`, '');
+  out.push('', '### Memory under load', '', `Each server started fresh for each run, 64 connections on the 2 MB script (above the 1 MiB the server keeps, so read for every answer) for ${results.plan.seconds} s, then VmHWM.`, '');
   out.push(table(['server', 'peak RSS median (min–max)', 'req/s median'], results.servers.flatMap((server) => {
     const own = results.memory.filter((s) => s.server === server);
     if (!own.length) return [];
@@ -277,6 +320,21 @@ export function markdown(results: Results, chartFile: string): string {
     if (!rows.length) continue;
     out.push('', `**${label[0]!.toUpperCase()}${label.slice(1)}** (\`${page}\`)`, '');
     out.push(table(['server', 'load ms median (min–max)', '× nginx', 'server CPU ms per file', 'resources', 'failed'], rows));
+  }
+
+  out.push('', '### A cold pass', '');
+  if (typeof results.coldPasses === 'string' || !results.coldPasses?.length) {
+    out.push(`Not measured: ${results.coldPasses || 'not run'}.`);
+  } else {
+    const files = results.coldPasses[0]!.files;
+    out.push(`Every one of the ${files.toLocaleString('en')} files of the app of ${MANY_FILE_COUNTS[1].toLocaleString('en')} files asked once, six at a time over six kept-alive connections (what the web view opens), from the first request to the last answer's end. Cold: the page cache, names and inodes dropped first (\`sync; echo 3 > /proc/sys/vm/drop_caches\`), as after a boot; warm: the same pass straight after. The floor keeps its files in memory, so it has no cold pass. The ratio to nginx is taken within each round.`, '');
+    out.push(table(['server', 'cold, ms median (min–max)', 'cold × nginx', 'warm, ms median (min–max)', 'warm × nginx'], results.servers.flatMap((server) => {
+      const cold = passesOf(results, server, true);
+      const warm = passesOf(results, server, false);
+      if (!cold || !warm) return [];
+      const ms = (s: Spread): string => `${fixed(s.median, 0)} (${fixed(s.min, 0)}–${fixed(s.max, 0)})`;
+      return [[server === 'zorv' ? '**zorv**' : server, ms(cold.ms), ratio(cold.toNginx), ms(warm.ms), ratio(warm.toNginx)]];
+    })));
   }
 
   out.push('', '### Cold start', '');
@@ -321,7 +379,22 @@ export function markdown(results: Results, chartFile: string): string {
   return out.join('\n');
 }
 
-const COLOURS: Record<ServerName, string> = { zorv: '#d93f0b', sirv: '#1f77b4', 'serve-static': '#2ca02c', 'http-server': '#9467bd', nginx: '#7f7f7f' };
+/** The figures of a run that looked at a few rows, as plain lines. */
+export function rowsText(results: Results): string {
+  const lines = results.throughput.map((r) => `${TARGET_LABELS[r.target]}, c${r.connections}, ${r.server}: ${Math.round(r.requestsPerSecond.median)} req/s; ${ratio(r.toNginx)} nginx; ${ratio(r.toFloor)} floor; CPU ${r.cpuUsPerRequest ? fixed(r.cpuUsPerRequest.median, 1) : '—'} µs a request, ${ratio(r.cpuToFloor)} the floor's`);
+  for (const server of results.servers) {
+    for (const cold of [true, false]) {
+      const pass = passesOf(results, server, cold);
+      if (pass) lines.push(`${cold ? 'cold' : 'warm'} pass, ${server}: ${fixed(pass.ms.median, 0)} ms (${fixed(pass.ms.min, 0)}–${fixed(pass.ms.max, 0)}); ${ratio(pass.toNginx)} nginx`);
+    }
+  }
+  for (const profile of results.profiles) {
+    lines.push(`profile, ${TARGET_LABELS[profile.target]}, c${profile.connections}, ${Math.round(profile.requestsPerSecond)} req/s:`, ...profile.top.map((e) => `  ${fixed(e.share * 100, 1)} % ${e.name}`));
+  }
+  return lines.join('\n');
+}
+
+const COLOURS: Record<ServerName, string> = { zorv: '#d93f0b', floor: '#e6b800', sirv: '#1f77b4', 'serve-static': '#2ca02c', 'http-server': '#9467bd', nginx: '#7f7f7f' };
 
 function escapeXml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);

@@ -1,7 +1,7 @@
 // Starts each benchmarked server in a process of its own and watches its memory.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +9,16 @@ import { findOnPath } from '../platform/executables.js';
 import { resetPeakMemory, statusBytes } from '../platform/proc.js';
 
 /** Every server the benchmarks compare. */
-export const SERVER_NAMES = ['zorv', 'sirv', 'serve-static', 'http-server', 'nginx'] as const;
+export const SERVER_NAMES = ['zorv', 'floor', 'sirv', 'serve-static', 'http-server', 'nginx'] as const;
 
 /** One benchmarked server. */
 export type ServerName = (typeof SERVER_NAMES)[number];
+
+/**
+ * node:http answering from memory with zorv's headers (bench/serve_floor.ts): the most a server
+ * on node:http can do, which zorv is measured against too.
+ */
+export const FLOOR: ServerName = 'floor';
 
 /** The Node servers zorv is held against. */
 export const NODE_PEERS: readonly ServerName[] = ['sirv', 'serve-static', 'http-server'];
@@ -42,10 +48,23 @@ export interface ServerProcess {
   peakRss(): number;
   /** Starts a new peak-memory window; false when the kernel does not allow it. */
   resetPeak(): boolean;
+  /** User and system CPU time so far, all threads, in milliseconds. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
+
+// Linux's clock tick for the times in /proc/PID/stat (USER_HZ), the same on every architecture.
+const TICK_MS = 10;
+
+/** User and system CPU time of `pid` so far, all threads, in milliseconds. */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after "pid (comm) ": state is the 3rd field, utime the 14th and stime the 15th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
+}
 
 /** Whether nginx can be run here. */
 export function hasNginx(): boolean {
@@ -106,9 +125,9 @@ async function launch(name: ServerName, fixture: Fixture, cpus: string | undefin
     origin = `http://127.0.0.1:${port}`;
   } else {
     command = process.execPath;
-    args = name === 'zorv'
-      ? [...nodeArgs, join(benchDir, 'serve_zorv.js'), fixture.programRoot]
-      : [...nodeArgs, join(benchDir, 'serve_peer.js'), name, fixture.www];
+    args = name === 'zorv' ? [...nodeArgs, join(benchDir, 'serve_zorv.js'), fixture.programRoot]
+      : name === FLOOR ? [...nodeArgs, join(benchDir, 'serve_floor.js'), fixture.www]
+        : [...nodeArgs, join(benchDir, 'serve_peer.js'), name, fixture.www];
     // zorv's server runs as the app's entry sets it up, before any module loads.
     if (name === 'zorv') env = { ...process.env, ...ZORV_PROCESS_ENV };
   }
@@ -169,6 +188,7 @@ export async function startServerProcess(name: ServerName, fixture: Fixture, cpu
     origin,
     peakRss: () => statusBytes(pid, 'VmHWM') ?? 0,
     resetPeak: () => resetPeakMemory(pid),
+    cpuMs: () => cpuMs(pid),
     stop: () => new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());

@@ -3,7 +3,7 @@
 
 import { TARGETS, type TargetName } from './fixture.js';
 import { runLoad } from './load.js';
-import { NODE_PEERS, type ServerName, type ServerProcess } from './server_process.js';
+import { FLOOR, NODE_PEERS, type ServerName, type ServerProcess } from './server_process.js';
 import { spread, type Spread } from './stats.js';
 
 /** Keep-alive connection counts measured: 1 and 6 are what the web view opens (Chromium's
@@ -23,6 +23,8 @@ export interface ThroughputSample {
   readonly latencyP99Ms: number;
   /** Peak RSS of the server during this run (or since its start, when it cannot be reset). */
   readonly peakRss: number;
+  /** The server's CPU time (user and system, all threads) per request answered, in microseconds. */
+  readonly cpuUsPerRequest?: number;
 }
 
 /** How long and how often to measure. */
@@ -31,6 +33,9 @@ export interface ThroughputPlan {
   readonly seconds: number;
   readonly warmupSeconds: number;
   readonly loadCpus: string | undefined;
+  /** The targets and connection counts to run; all of them when left out. */
+  readonly targets?: readonly TargetName[];
+  readonly connections?: readonly number[];
 }
 
 /** Runs every round; `progress` hears about each finished run. */
@@ -39,7 +44,7 @@ export async function runThroughput(
   plan: ThroughputPlan,
   progress: (sample: ThroughputSample) => void,
 ): Promise<ThroughputSample[]> {
-  const targets = Object.keys(TARGETS) as TargetName[];
+  const targets = plan.targets ?? (Object.keys(TARGETS) as TargetName[]);
   // The JIT and the page cache warm up before anything counts.
   for (const server of servers) {
     for (const target of targets) {
@@ -49,13 +54,16 @@ export async function runThroughput(
   const samples: ThroughputSample[] = [];
   for (let round = 0; round < plan.rounds; round++) {
     for (const target of targets) {
-      for (const connections of CONNECTIONS) {
+      for (const connections of plan.connections ?? CONNECTIONS) {
         for (let i = 0; i < servers.length; i++) {
           // Each round starts with a different server, so no one always goes first.
           const server = servers[(i + round) % servers.length]!;
           server.resetPeak();
+          const cpuBefore = server.cpuMs();
           const result = await runLoad({ url: server.origin + TARGETS[target], connections, seconds: plan.seconds, cpus: plan.loadCpus });
-          const sample = { round, server: server.name, target, connections, ...result, peakRss: server.peakRss() };
+          const requests = result.requestsPerSecond * plan.seconds;
+          const cpuUsPerRequest = requests > 0 ? ((server.cpuMs() - cpuBefore) * 1000) / requests : 0;
+          const sample = { round, server: server.name, target, connections, ...result, peakRss: server.peakRss(), cpuUsPerRequest };
           samples.push(sample);
           progress(sample);
         }
@@ -76,6 +84,11 @@ export interface ThroughputRow {
   readonly toFastestNodePeer: Spread | undefined;
   /** Against nginx in the same round, when nginx ran. */
   readonly toNginx: Spread | undefined;
+  /** Against node:http's floor in the same round, when it ran. */
+  readonly toFloor: Spread | undefined;
+  /** CPU time per request, in microseconds, and against the floor's in the same round. */
+  readonly cpuUsPerRequest: Spread | undefined;
+  readonly cpuToFloor: Spread | undefined;
   readonly latencyP50Ms: Spread;
   readonly latencyP99Ms: Spread;
   /** Latency against the Node peer with the least latency in the same round (below 1 is better). */
@@ -118,7 +131,12 @@ export function summarize(samples: readonly ThroughputSample[]): ThroughputRow[]
       };
       const p50 = (s: ThroughputSample): number => s.latencyP50Ms;
       const p99 = (s: ThroughputSample): number => s.latencyP99Ms;
-      const nginx = (round: number): number | undefined => cell.find((s) => s.round === round && s.server === 'nginx')?.requestsPerSecond;
+      const named = (name: ServerName, value = (s: ThroughputSample): number | undefined => s.requestsPerSecond) => (round: number): number | undefined => {
+        const sample = cell.find((s) => s.round === round && s.server === name);
+        return sample && value(sample);
+      };
+      const cpu = (s: ThroughputSample): number => s.cpuUsPerRequest ?? 0;
+      const cpuSamples = own.flatMap((s) => (s.cpuUsPerRequest === undefined ? [] : [s.cpuUsPerRequest]));
       rows.push({
         server,
         target: own[0]!.target,
@@ -126,7 +144,10 @@ export function summarize(samples: readonly ThroughputSample[]): ThroughputRow[]
         requestsPerSecond: spread(own.map((s) => s.requestsPerSecond)),
         bytesPerSecond: spread(own.map((s) => s.bytesPerSecond)),
         toFastestNodePeer: ratios(fastestPeer),
-        toNginx: ratios(nginx),
+        toNginx: ratios(named('nginx')),
+        toFloor: ratios(named(FLOOR)),
+        cpuUsPerRequest: cpuSamples.length ? spread(cpuSamples) : undefined,
+        cpuToFloor: cpuSamples.length ? ratios(named(FLOOR, (s) => s.cpuUsPerRequest || undefined), cpu) : undefined,
         latencyP50Ms: spread(own.map(p50)),
         latencyP99Ms: spread(own.map(p99)),
         p50ToBestNodePeer: ratios(quickestPeer(p50), p50),

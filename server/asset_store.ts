@@ -6,12 +6,13 @@ import { constants as bufferConstants } from 'node:buffer';
 import { dirname, join } from 'node:path';
 import { isSea } from 'node:sea';
 import { fileURLToPath } from 'node:url';
-import { asLoadError, codeOf, loadError } from './asset_errors.js';
+import { AssetLoadError, asLoadError, codeOf, loadError } from './asset_errors.js';
 import { BytePool } from './byte_pool.js';
+import { DiskPace } from './disk_pace.js';
 import { type ByteRange, spanOf } from './byte_range.js';
 import { CONTENT_ROOT } from './content_rules.js';
 import { FileCache } from './file_cache.js';
-import { type AssetPart, CACHE_ENTRY_BYTES, type Plan, type ReadContext, readSettled } from './file_read.js';
+import { type AssetPart, CACHE_ENTRY_BYTES, keptPart, type Plan, type ReadContext, readSettled } from './file_read.js';
 import { ReadBudget } from './read_budget.js';
 import { SharedReads } from './shared_reads.js';
 
@@ -77,6 +78,7 @@ export class FolderAssetStore implements AssetStore {
     private readonly programRoot: string,
     private readonly contentFolder = CONTENT_ROOT,
     private readonly budget = new ReadBudget(READ_BUDGET_BYTES, SMALL_FILE_BYTES, SMALL_BUDGET_BYTES),
+    private readonly pace = new DiskPace(),
   ) {
     this.prefix = `${contentFolder}/`;
   }
@@ -99,6 +101,10 @@ export class FolderAssetStore implements AssetStore {
 
   private async read(key: string, plan: Plan): Promise<AssetPart> {
     if (key.includes('\0') || hasParentSegment(key) || !key.startsWith(this.prefix)) throw loadError('EOUTSIDE');
+    const path = join(this.programRoot, key);
+    const kept = keptPart(path, this.cache, plan);
+    if (kept instanceof AssetLoadError) throw kept;
+    if (kept) return kept;
     const root = this.rootPath ?? await this.resolveRoot();
     const context: ReadContext = {
       root: () => this.rootPath ?? root,
@@ -111,8 +117,9 @@ export class FolderAssetStore implements AssetStore {
       pool: this.pool,
       cache: this.cache,
       shared: this.shared,
+      pace: this.pace,
     };
-    return readSettled(join(this.programRoot, key), context);
+    return readSettled(path, context);
   }
 
   /** The content folder's real location, resolved once and again when a file is found outside it. */

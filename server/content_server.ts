@@ -1,7 +1,7 @@
 // The local content server: a loopback HTTP server that answers every request with a
 // file that ships with the app.
 
-import { type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js';
+import { type AssetPart, type AssetStore, AssetLoadError, shippedAssets } from './asset_store.js';
 import { type ByteRange, parseRange } from './byte_range.js';
 import { type HttpFacility, type HttpRequest, type HttpResponse, httpFacility } from './http.js';
 import { type Log, log } from '../platform/log.js';
@@ -52,6 +52,16 @@ function rangeAsked(request: HttpRequest): ByteRange | undefined {
   if (request.method !== 'GET' || request.headers['if-range'] !== undefined) return undefined;
   const header = request.headers.range;
   return parseRange(typeof header === 'string' ? header : undefined);
+}
+
+/**
+ * Whether a target is one this server answers: origin-form ("/path"), or absolute-form with the
+ * http scheme, the only one it speaks. "ftp://localhost:8080/x" is no request for it.
+ */
+function isHttpTarget(target: string): boolean {
+  if (target.startsWith('/')) return true;
+  const scheme = ABSOLUTE_FORM.exec(target)?.[0];
+  return scheme === undefined || scheme.slice(0, scheme.indexOf(':')).toLowerCase() === 'http';
 }
 
 /** The authority of an absolute-form target, when it is one. */
@@ -143,51 +153,77 @@ export class ContentServer {
 
   private async handle(request: HttpRequest, response: HttpResponse): Promise<void> {
     if (this.answersHeld) await this.answersHeld;
-    if (!this.isAllowedHost(request)) {
-      response.status = 403;
-      response.end();
-      return;
-    }
+    if (!isHttpTarget(request.target)) return answerStatus(response, 400);
+    if (!this.isAllowedHost(request)) return answerStatus(response, 403);
     const path = pathOfTarget(request.target);
+    const key = this.keyOf(path);
+    if (key === undefined) return answerStatus(response, 400);
+    let loaded: Loaded;
+    try {
+      loaded = await this.load(key, path, rangeAsked(request));
+    } catch (error) {
+      return this.answerFailure(key, error, response);
+    }
+    this.answerBytes(loaded, response);
+  }
+
+  /** The asset key a request path names, or undefined when its escapes do not decode. */
+  private keyOf(path: string): string | undefined {
     let relative = path.startsWith('/') ? path.slice(1) : path;
     if (relative.endsWith('/')) relative += this.directoryIndex;
     if (relative === '') relative = this.directoryIndex;
-
-    let key: string;
     try {
-      key = decodeURIComponent(this.contentRoot + relative);
+      return decodeURIComponent(this.contentRoot + relative);
     } catch {
-      response.status = 400;
-      response.end();
-      return;
+      return undefined;
     }
+  }
 
+  /**
+   * The key's file, or the part `range` asks of it; for a clean URL (no file and no folder has
+   * the name), the page of that name with .html, labelled as such.
+   */
+  private async load(key: string, path: string, range: ByteRange | undefined): Promise<Loaded> {
     const { assets } = this.services;
-    const range = assets.loadRange ? rangeAsked(request) : undefined;
-    const load = (from: string): Promise<Uint8Array | undefined> =>
-      range === undefined ? assets.load(from) : this.rangeAnswer(from, range, response);
-    let bytes: Uint8Array | undefined;
-    let labelled = path;
+    const loadFrom = async (from: string, label: string): Promise<Loaded> => {
+      if (range === undefined || !assets.loadRange) return { label, bytes: await assets.load(from) };
+      return rangeAnswer(label, await assets.loadRange(from, range));
+    };
     try {
-      bytes = await load(key).catch((error: unknown) => {
-        // A clean URL: no file and no folder has the name, so the page of that name with .html answers.
-        const file = error instanceof AssetLoadError && error.code === 'ENOENT' ? cleanUrlFileOf(key) : undefined;
-        if (file === undefined) throw error;
-        labelled = path + CLEAN_URL_EXTENSION;
-        return load(file).catch((cleanError: unknown) => {
-          throw cleanError instanceof AssetLoadError && cleanError.notFound ? error : cleanError;
-        });
-      });
+      return await loadFrom(key, path);
     } catch (error) {
-      this.failures.failed(key, error instanceof Error ? error.message : String(error));
-      response.status = error instanceof AssetLoadError && error.notFound ? 404 : 500;
+      const file = error instanceof AssetLoadError && error.code === 'ENOENT' ? cleanUrlFileOf(key) : undefined;
+      if (file === undefined) throw error;
+      try {
+        return await loadFrom(file, path + CLEAN_URL_EXTENSION);
+      } catch (cleanError) {
+        // The page of that name missing too: the failure is the path's own.
+        throw cleanError instanceof AssetLoadError && cleanError.notFound ? error : cleanError;
+      }
+    }
+  }
+
+  /** A failed load: its log entry, and 404 for a file that is not there, else 500. */
+  private answerFailure(key: string, error: unknown, response: HttpResponse): void {
+    this.failures.failed(key, error instanceof Error ? error.message : String(error));
+    answerStatus(response, error instanceof AssetLoadError && error.notFound ? 404 : 500);
+  }
+
+  private answerBytes(loaded: Loaded, response: HttpResponse): void {
+    const { assets } = this.services;
+    if (loaded.bytes === undefined) {
+      response.status = 416;
+      response.addHeader('Accept-Ranges', 'bytes');
+      response.addHeader('Content-Range', `bytes */${loaded.size}`);
       response.end();
       return;
     }
-    // Answered already: a range past the end.
-    if (bytes === undefined) return;
-
-    response.contentType = contentTypeHeaderFor(labelled);
+    const { bytes, part } = loaded;
+    if (part) {
+      response.status = 206;
+      response.addHeader('Content-Range', `bytes ${part.start}-${part.start + bytes.byteLength - 1}/${part.size}`);
+    }
+    response.contentType = contentTypeHeaderFor(loaded.label);
     // Files answer ranges; a player learns so from any answer.
     if (assets.loadRange) response.addHeader('Accept-Ranges', 'bytes');
     // Once nothing reads them, sent or cut off, the bytes go back to the store for reuse; the
@@ -200,21 +236,23 @@ export class ContentServer {
       }
     });
   }
+}
 
-  /** The bytes of `range` of the key's file, with status 206 and Content-Range set; undefined once answered 416. */
-  private async rangeAnswer(key: string, range: ByteRange, response: HttpResponse): Promise<Uint8Array | undefined> {
-    const part = await this.services.assets.loadRange!(key, range);
-    // An empty file has no byte a range could point at: it is answered whole.
-    if (part.size === 0) return part.bytes;
-    if (part.start === undefined) {
-      response.status = 416;
-      response.addHeader('Accept-Ranges', 'bytes');
-      response.addHeader('Content-Range', `bytes */${part.size}`);
-      response.end();
-      return undefined;
-    }
-    response.status = 206;
-    response.addHeader('Content-Range', `bytes ${part.start}-${part.start + part.bytes.byteLength - 1}/${part.size}`);
-    return part.bytes;
-  }
+/** What a load found: bytes to answer (with the part of the file they are), or a range past the end. */
+type Loaded =
+  | { readonly label: string; readonly bytes: Uint8Array; readonly part?: { readonly start: number; readonly size: number } }
+  | { readonly label: string; readonly bytes: undefined; readonly size: number };
+
+/** The answer to a range request from the part read. */
+function rangeAnswer(label: string, part: AssetPart): Loaded {
+  // An empty file has no byte a range could point at: it is answered whole.
+  if (part.size === 0) return { label, bytes: part.bytes };
+  if (part.start === undefined) return { label, bytes: undefined, size: part.size };
+  return { label, bytes: part.bytes, part: { start: part.start, size: part.size } };
+}
+
+/** An answer of `status` alone. */
+function answerStatus(response: HttpResponse, status: number): void {
+  response.status = status;
+  response.end();
 }

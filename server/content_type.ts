@@ -28,6 +28,8 @@ let headers: ReadonlyMap<string, string> | undefined;
  */
 export function contentTypeHeaderFor(path: string): string {
   if (path === '' || path.endsWith('/')) return FALLBACK_CONTENT_TYPE;
+  const extension = extensionKey(path);
+  if (extension === undefined) return FALLBACK_CONTENT_TYPE;
   headers ??= new Map([...mediaTypeByExtension()].map(([key, mediaType]) => [key, contentTypeHeader(mediaType)]));
-  return headers.get(extensionKey(path)) ?? FALLBACK_CONTENT_TYPE;
+  return headers.get(extension) ?? FALLBACK_CONTENT_TYPE;
 }

@@ -1,52 +1,81 @@
-// Small files kept whole once read, so a page's files answer without being read again. An
-// entry answers only for the very version it was read from: the descriptor's fstat must show
-// the same device, inode, size, modification and change times, or the file is read afresh.
+// Small files kept whole once read, so a page's files answer without being read again.
+//
+// An entry is put only after a full read: the file was opened, found inside the content folder
+// by its descriptor, and read between two fstats that agreed. A later request for the same
+// path is then answered with a single stat of the path: the same device, inode, size,
+// modification and change times mean the same version of that very file, so its kept bytes
+// are its bytes now. This is safe however the path reaches the inode:
+// - a file or folder swapped in by rename, or a link to another file, names another inode;
+// - a file rewritten in place changes its modification and change times;
+// - a new hard link to the inode, from anywhere, changes its change time (the link count is
+//   part of the inode), and a link made before the read serves bytes that were allowed then;
+// - the content folder pointed elsewhere resolves the path to other inodes.
+// Only a mismatch costs more: the entry is dropped and the file read on the full path.
 
 import type { Stats } from 'node:fs';
 
 interface Entry {
   readonly dev: number;
+  readonly ino: number;
   readonly size: number;
   readonly mtimeMs: number;
   readonly ctimeMs: number;
   readonly bytes: Uint8Array;
 }
 
-/** Bytes of files by inode, the least recently used dropped first past `totalLimit` bytes. */
+/** Whether `stats` describe the very version of the file an entry was read from. */
+function isSameVersion(entry: Entry, stats: Stats): boolean {
+  return entry.ino === stats.ino && entry.dev === stats.dev && entry.size === stats.size
+    && entry.mtimeMs === stats.mtimeMs && entry.ctimeMs === stats.ctimeMs;
+}
+
+/** Bytes of files by the path they were read at, the least recently used dropped first past `totalLimit` bytes. */
 export class FileCache {
   // A Map keeps insertion order: a hit moves its entry to the end, so the first is the oldest.
-  private readonly entries = new Map<number, Entry>();
+  private readonly entries = new Map<string, Entry>();
   private bytes = 0;
 
   constructor(readonly entryLimit: number, readonly totalLimit: number) {}
 
-  /** The bytes read from the version of the file that `stats` describes, if kept. */
-  get(stats: Stats): Uint8Array | undefined {
-    const entry = this.entries.get(stats.ino);
+  /** Whether anything is kept for `path`: only then is a stat worth making before the full read. */
+  has(path: string): boolean {
+    return this.entries.has(path);
+  }
+
+  /**
+   * The bytes kept for `path` when `stats` (a stat of the path now) show the version they were
+   * read from; otherwise the entry is dropped.
+   */
+  get(path: string, stats: Stats): Uint8Array | undefined {
+    const entry = this.entries.get(path);
     if (!entry) return undefined;
-    this.entries.delete(stats.ino);
-    if (entry.dev !== stats.dev || entry.size !== stats.size || entry.mtimeMs !== stats.mtimeMs || entry.ctimeMs !== stats.ctimeMs) {
+    this.entries.delete(path);
+    if (!isSameVersion(entry, stats)) {
       this.bytes -= entry.size;
       return undefined;
     }
-    this.entries.set(stats.ino, entry);
+    this.entries.set(path, entry);
     return entry.bytes;
   }
 
-  /** Keeps `bytes`, read whole from the version of the file that `stats` describes. */
-  put(stats: Stats, bytes: Uint8Array): void {
+  /** Drops what is kept for `path`. */
+  drop(path: string): void {
+    const entry = this.entries.get(path);
+    if (!entry) return;
+    this.entries.delete(path);
+    this.bytes -= entry.size;
+  }
+
+  /** Keeps `bytes`, read whole and contained at `path` from the version of the file that `stats` describes. */
+  put(path: string, stats: Stats, bytes: Uint8Array): void {
     if (bytes.byteLength > this.entryLimit) return;
-    const old = this.entries.get(stats.ino);
-    if (old) {
-      this.entries.delete(stats.ino);
-      this.bytes -= old.size;
-    }
-    for (const [ino, oldest] of this.entries) {
+    this.drop(path);
+    for (const [oldPath, oldest] of this.entries) {
       if (this.bytes + bytes.byteLength <= this.totalLimit) break;
-      this.entries.delete(ino);
+      this.entries.delete(oldPath);
       this.bytes -= oldest.size;
     }
-    this.entries.set(stats.ino, { dev: stats.dev, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, bytes });
+    this.entries.set(path, { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.ctimeMs, bytes });
     this.bytes += bytes.byteLength;
   }
 }

@@ -1,11 +1,12 @@
 // One read of one version of a file, by descriptor: opened, checked where it really is, read
-// between two fstats (or answered from the kept bytes of that very version), and closed.
+// between two fstats, and closed; or, for a file kept from such a read, one stat of its path.
 
-import { closeSync, constants, fstatSync, open, openSync, read, readlinkSync, readSync, realpath, stat, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, open, openSync, read, readlinkSync, readSync, realpath, stat, statSync, type Stats } from 'node:fs';
 import { AssetLoadError, asLoadError, codeOf, loadError } from './asset_errors.js';
 import type { BytePool } from './byte_pool.js';
 import type { ByteSpan } from './byte_range.js';
 import { isInsideBoundary } from './content_rules.js';
+import type { DiskPace } from './disk_pace.js';
 import type { FileCache } from './file_cache.js';
 import type { ReadBudget } from './read_budget.js';
 import type { SharedRead, SharedReads } from './shared_reads.js';
@@ -78,6 +79,36 @@ function descriptorPath(fd: number): string | undefined {
   }
 }
 
+/** The part `plan` asks of a small file's whole bytes. */
+function partOf(bytes: Uint8Array, plan: Plan): AssetPart | AssetLoadError {
+  const span = plan(bytes.byteLength);
+  if (span instanceof AssetLoadError) return span;
+  return span === undefined
+    ? { size: bytes.byteLength, start: undefined, bytes: EMPTY }
+    : { size: bytes.byteLength, start: span.start, bytes: bytes.subarray(span.start, span.start + span.length) };
+}
+
+/**
+ * The part `plan` asks of the file kept for `path`, if a stat of the path now shows the very
+ * version it was read from (file_cache.ts says why that is enough); undefined when it takes a
+ * full read. One stat, no descriptor, nothing handed to the pool.
+ */
+export function keptPart(path: string, cache: FileCache, plan: Plan): AssetPart | AssetLoadError | undefined {
+  if (!cache.has(path)) return undefined;
+  let stats: Stats | undefined;
+  try {
+    stats = statSync(path, { throwIfNoEntry: false });
+  } catch {
+    // Whatever the path has become, the full read says what it is.
+  }
+  if (!stats) {
+    cache.drop(path);
+    return undefined;
+  }
+  const bytes = cache.get(path, stats);
+  return bytes && partOf(bytes, plan);
+}
+
 /** What one read needs besides the path: where it must lie, what to read, and with what. */
 export interface ReadContext {
   /** The content folder's real location; asked again when a file is found outside it. */
@@ -88,6 +119,7 @@ export interface ReadContext {
   readonly pool: BytePool;
   readonly cache: FileCache;
   readonly shared: SharedReads;
+  readonly pace: DiskPace;
 }
 
 /** Reads `buffer.byteLength` bytes from the file's start in place; the count read (less when the file shrank). */
@@ -132,17 +164,17 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     }
   };
 
-  const opened = guarded((error: NodeJS.ErrnoException | null, descriptor: number, realPath?: string) => {
+  const opened = guarded((error: NodeJS.ErrnoException | null, descriptor: number, realPath?: string, openedAt?: number) => {
     // A socket cannot be opened at all.
     if (error) return finish(loadError(error.code === 'ENXIO' ? 'ENOTFILE' : codeOf(error)));
     fd = descriptor;
     const where = descriptorPath(fd);
     if (where === undefined) return checkWithoutProc(realPath);
-    if (isInsideBoundary(where, context.root())) return readFile();
+    if (isInsideBoundary(where, context.root())) return readFile(openedAt);
     // The content folder may have been pointed elsewhere since it was last resolved.
     context.refreshRoot(guarded((failure: AssetLoadError | null, root?: string) => {
       if (failure) return finish(failure);
-      return isInsideBoundary(where, root!) ? readFile() : finish(loadError('EOUTSIDE'));
+      return isInsideBoundary(where, root!) ? readFile(undefined) : finish(loadError('EOUTSIDE'));
     }));
   });
 
@@ -154,7 +186,7 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
       stat(real, guarded((error: NodeJS.ErrnoException | null, named: Stats) => {
         if (error) return finish(loadError(codeOf(error)));
         const held = fstatSync(fd);
-        return held.dev === named.dev && held.ino === named.ino ? readFile() : finish(loadError('EOUTSIDE'));
+        return held.dev === named.dev && held.ino === named.ino ? readFile(undefined) : finish(loadError('EOUTSIDE'));
       }));
     });
     if (resolved !== undefined) return compare(resolved);
@@ -174,27 +206,26 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     readFrom(0);
   };
 
-  /** The part the plan asks of a small file's whole bytes. */
   const answerFrom = (bytes: Uint8Array): void => {
-    const span = context.plan(bytes.byteLength);
-    if (span instanceof AssetLoadError) return finish(span);
-    const part = span === undefined
-      ? { size: bytes.byteLength, start: undefined, bytes: EMPTY }
-      : { size: bytes.byteLength, start: span.start, bytes: bytes.subarray(span.start, span.start + span.length) };
-    finish(null, { part });
+    const part = partOf(bytes, context.plan);
+    return part instanceof AssetLoadError ? finish(part) : finish(null, { part });
   };
 
   // A small file is read whole, whatever part is asked, and kept for the answers after it.
   // Its bytes are never lent from the pool: answers share them with the cache.
-  const readSmall = (before: Stats): void => {
+  const readSmall = (before: Stats, openedAt: number | undefined): void => {
     const bytes = Buffer.allocUnsafeSlow(before.size);
     const check = guarded((count: number) => {
       const after = fstatSync(fd);
       if (!sameVersion(before, after) || count !== before.size) return finish(null, { retryInMs: SETTLE_MS });
-      context.cache.put(after, bytes);
+      context.cache.put(path, after, bytes);
       answerFrom(bytes);
     });
-    if (before.size <= READ_IN_PLACE_BYTES) return check(readInPlace(fd, bytes));
+    if (openedAt !== undefined && before.size <= READ_IN_PLACE_BYTES) {
+      const count = readInPlace(fd, bytes);
+      context.pace.tookInPlace(performance.now() - openedAt);
+      return check(count);
+    }
     // Only while it is read: the cache bounds the bytes it keeps.
     context.budget.take(before.size, guarded((release: () => void) => {
       releaseBudget = release;
@@ -202,16 +233,14 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     }));
   };
 
-  const readFile = (): void => {
+  // When the open was made in place, the moment it began: the read follows in place, and the two are timed.
+  const readFile = (openedAt: number | undefined): void => {
     const before = fstatSync(fd);
     if (before.isDirectory()) return finish(loadError('EISDIR'));
     if (!before.isFile()) return finish(loadError('ENOTFILE'));
-    // Kept from a read of this very version: no read, and no second fstat.
-    const cached = context.cache.get(before);
-    if (cached) return answerFrom(cached);
     const wait = unsettledFor(before);
     if (wait > 0) return finish(null, { retryInMs: wait });
-    if (before.size <= CACHE_ENTRY_BYTES) return readSmall(before);
+    if (before.size <= CACHE_ENTRY_BYTES) return readSmall(before, openedAt);
     const span = context.plan(before.size);
     if (span instanceof AssetLoadError) return finish(span);
     if (span === undefined) return finish(null, { part: { size: before.size, start: undefined, bytes: EMPTY } });
@@ -248,8 +277,14 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
   };
 
   const start = guarded(() => {
-    // Opened in place (O_NONBLOCK: a FIFO does not wait for a writer): an open waits on
-    // nothing but the disk, and a page's folders are in the kernel's caches once it has loaded.
+    // Opened in place (O_NONBLOCK: a FIFO does not wait for a writer) while the disk answers
+    // from its cache, else on the pool (disk_pace.ts).
+    if (!context.pace.takeInPlace()) {
+      return open(path, OPEN_NO_LINK, guarded((error: NodeJS.ErrnoException | null, descriptor: number) => {
+        return error?.code === 'ELOOP' ? openLinked() : opened(error, descriptor);
+      }));
+    }
+    const openedAt = performance.now();
     let descriptor = -1;
     let failure: NodeJS.ErrnoException | null = null;
     try {
@@ -257,15 +292,19 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     } catch (error) {
       failure = error as NodeJS.ErrnoException;
     }
-    if (failure?.code !== 'ELOOP') return opened(failure, descriptor);
-    // The last name is a link (or a chain too long): where it leads is checked before it is
-    // opened, then the file is opened at its real path, and checked again by its descriptor.
+    if (failure?.code !== 'ELOOP') return opened(failure, descriptor, undefined, openedAt);
+    openLinked();
+  });
+
+  // The last name is a link (or a chain too long): where it leads is checked before it is
+  // opened, then the file is opened at its real path, and checked again by its descriptor.
+  const openLinked = (): void => {
     realpath.native(path, guarded((failure: NodeJS.ErrnoException | null, real: string) => {
       if (failure) return finish(loadError(codeOf(failure)));
       if (!isInsideBoundary(real, context.root())) return finish(loadError('EOUTSIDE'));
       open(real, OPEN_NO_LINK, guarded((error: NodeJS.ErrnoException | null, descriptor: number) => opened(error, descriptor, real)));
     }));
-  });
+  };
   start();
 }
 

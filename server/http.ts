@@ -61,8 +61,8 @@ export interface HttpFacility {
 /** The content type every answer starts with. */
 export const DEFAULT_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
-// The facility's default response headers; built once, copied into each head.
-const DEFAULT_HEADERS: readonly string[] = [
+/** The facility's default response headers; built once, copied into each head. */
+export const DEFAULT_HEADERS: readonly string[] = [
   'X-Frame-Options', 'SAMEORIGIN',
   'X-Content-Type-Options', 'nosniff',
   'X-XSS-Protection', '1; mode=block',
@@ -90,6 +90,9 @@ class NodeResponse implements HttpResponse {
   contentType = DEFAULT_CONTENT_TYPE;
   ended = false;
   private extraHeaders: string[] | undefined;
+  private sent: (() => void) | undefined;
+  // Sent or cut off already: a callback handed in later is called at once.
+  private gone = false;
 
   constructor(private readonly raw: ServerResponse, private readonly connection: Connection) {}
 
@@ -110,8 +113,14 @@ class NodeResponse implements HttpResponse {
       'Content-Length', String(body.byteLength),
       ...(this.extraHeaders ?? []),
     ]);
-    if (sent) this.reportWhenSent(sent);
-    if (this.raw.destroyed) return;
+    if (this.raw.destroyed || this.gone) {
+      // A client gone before its answer was ready: node writes nothing, and says nothing more.
+      if (sent) queueMicrotask(sent);
+      return;
+    }
+    // 'finish' once everything is written or given up on, 'close' without it once the
+    // connection went first. Either way node has let go of whatever it had not written by then.
+    this.sent = sent;
     // The body goes out whole with its head, in one writev, however big: it is in memory
     // already, and the kernel takes it as the client reads. (node drops the body of an answer to
     // HEAD by itself.)
@@ -121,31 +130,24 @@ class NodeResponse implements HttpResponse {
     this.connection.expectProgress();
   }
 
-  private reportWhenSent(sent: () => void): void {
-    // A client gone before its answer was ready: node writes nothing, and says nothing more.
-    if (this.raw.destroyed) return queueMicrotask(sent);
-    // 'finish' once everything is written or given up on, 'close' without it once the
-    // connection went first. Either way node has let go of whatever it had not written by then.
-    const onFinish = (): void => {
-      this.raw.off('close', onClose);
-      sent();
-    };
-    const onClose = (): void => {
-      this.raw.off('finish', onFinish);
-      sent();
-    };
-    this.raw.once('finish', onFinish);
-    this.raw.once('close', onClose);
+  /** The answer has gone, sent or cut off: whoever waits on its bytes may let go of them. */
+  wasSent(): void {
+    this.gone = true;
+    const sent = this.sent;
+    this.sent = undefined;
+    sent?.();
   }
 }
 
-// 'finish' when written, 'close' when the connection went first; node may send both.
-function tellWhenAnswered(raw: ServerResponse, connection: Connection): void {
+// 'finish' when written, 'close' when the connection went first; node may send both. One
+// pair of listeners for the connection and the answer's bytes alike.
+function tellWhenAnswered(raw: ServerResponse, connection: Connection, response?: NodeResponse): void {
   let gone = false;
   const answered = (): void => {
     if (gone) return;
     gone = true;
     connection.answered();
+    response?.wasSent();
   };
   raw.once('finish', answered);
   raw.once('close', answered);
@@ -208,8 +210,8 @@ function bindNode(
   });
   const answer = (rawRequest: IncomingMessage, rawResponse: ServerResponse, connection: Connection): void => {
     if (rawResponse.destroyed) return connection.answered();
-    tellWhenAnswered(rawResponse, connection);
     const response = new NodeResponse(rawResponse, connection);
+    tellWhenAnswered(rawResponse, connection, response);
     const fail = (error: unknown): void => {
       onError(error);
       if (!response.ended) {

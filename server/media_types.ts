@@ -10,12 +10,12 @@ export function mediaTypeByExtension(): ReadonlyMap<string, string> {
 }
 
 /**
- * The text after the last "." of the whole path, lower-cased; the whole path unchanged when
- * it holds no "." or ends with one. A dot in a folder name counts when the file name has none.
+ * The text after the last "." of the whole path, lower-cased; none when it holds no "." or
+ * ends with one. A dot in a folder name counts when the file name has none.
  */
-export function extensionKey(path: string): string {
+export function extensionKey(path: string): string | undefined {
   const dot = path.lastIndexOf('.');
-  if (dot === -1 || dot === path.length - 1) return path;
+  if (dot === -1 || dot === path.length - 1) return undefined;
   return path.slice(dot + 1).toLowerCase();
 }
 
@@ -24,5 +24,6 @@ export function extensionKey(path: string): string {
  * kept), or undefined when the table lacks its extension. Never decodes, never fails.
  */
 export function lookupMediaType(path: string): string | undefined {
-  return mediaTypeByExtension().get(extensionKey(path));
+  const extension = extensionKey(path);
+  return extension === undefined ? undefined : mediaTypeByExtension().get(extension);
 }

@@ -1,6 +1,8 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import { FolderAssetStore } from '../server/asset_store.js';
+import { DiskPace } from '../server/disk_pace.js';
 import { fetchAnswer, makeFolder, startServer } from './support/content_server.js';
 import { sized } from './support/scale.js';
 import { startSwapping, type SwapStyle } from './support/swapper.js';
@@ -25,10 +27,18 @@ const styles: Array<[style: SwapStyle, swapped: string, inside: string, outside:
   ['folder', 'assets/www/dir', '', 'outside', ['200 shipped', '404']],
 ];
 
-for (const [style, swapped, inside, outside, allowed] of styles) {
-  test(`a ${style} on the path swapped for a link out by atomic renames: no outside byte is ever answered`, async (t) => {
+// Reads in place, as from a warm page cache, and on the pool, as from a cold one.
+class PoolReads extends DiskPace {
+  override takeInPlace(): boolean {
+    return false;
+  }
+}
+const paces: Array<[where: string, pace: () => DiskPace]> = [['in place', () => new DiskPace()], ['on the pool', () => new PoolReads()]];
+
+for (const [style, swapped, inside, outside, allowed] of styles) for (const [where, pace] of paces) {
+  test(`a ${style} on the path swapped for a link out by atomic renames, files read ${where}: no outside byte is ever answered`, async (t) => {
     const root = racedApp(t);
-    const { port, lines } = await startServer(t, root);
+    const { port, lines } = await startServer(t, root, { assets: new FolderAssetStore(root, undefined, undefined, pace()) });
     const loads = sized(2_000, 50_000);
     const swapper = startSwapping(join(root, swapped), join(root, inside), join(root, outside), style);
     const counts: Record<string, number> = {};

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FolderAssetStore, type AssetStore } from '../server/asset_store.js';
 import { BytePool } from '../server/byte_pool.js';
@@ -70,6 +70,48 @@ test('a kept file answers again only while it is the same version: same inode, s
         assert.ok(Buffer.from(first).equals(pattern(size, 1)), 'an answer under way keeps its bytes');
       });
     }
+  }
+});
+
+test('a kept file\'s path that now names something else is judged afresh, never by the kept bytes', async (t) => {
+  const secret = pattern(2 * KB, 9);
+  // Each change keeps the size, and all but the folder keep the times too.
+  const cases: Array<[how: string, change: (path: string, root: string) => void, expected: Buffer | RegExp]> = [
+    ['a link to an outside file', (path, root) => {
+      rmSync(path);
+      symlinkSync(join(root, 'outside.bin'), path);
+    }, /EOUTSIDE/],
+    ['its folder swapped for a link to an outside folder', (_path, root) => {
+      renameSync(join(root, 'assets/www/dir'), join(root, 'aside'));
+      symlinkSync(join(root, 'out'), join(root, 'assets/www/dir'));
+    }, /EOUTSIDE/],
+    ['a folder', (path) => {
+      rmSync(path);
+      mkdirSync(path);
+    }, /EISDIR/],
+    ['gone', (path) => rmSync(path), /ENOENT/],
+    // The same inode, now also named from outside: bytes the content held all along.
+    ['hard-linked from outside', (path, root) => linkSync(path, join(root, 'out', 'linked.bin')), pattern(2 * KB, 1)],
+  ];
+  for (const [how, change, expected] of cases) {
+    await t.test(how, async () => {
+      const root = makeFolder(t, {
+        'assets/www/dir/f.bin': pattern(2 * KB, 1),
+        'outside.bin': secret,
+        'out/f.bin': secret,
+      });
+      const path = join(root, 'assets/www/dir/f.bin');
+      const store = new FolderAssetStore(root);
+      await store.load('assets/www/dir/f.bin');
+      const { atime, mtime } = statSync(path);
+      change(path, root);
+      if (expected instanceof Buffer) {
+        utimesSync(path, atime, mtime);
+        assert.ok(Buffer.from(await store.load('assets/www/dir/f.bin')).equals(expected));
+      } else {
+        await assert.rejects(store.load('assets/www/dir/f.bin'), expected);
+      }
+    });
   }
 });
 

@@ -6,6 +6,7 @@ import { MANY_FILE_COUNTS, manyFilePage, writeShippedApp } from '../bench/fixtur
 import { parseWrk } from '../bench/load.js';
 import { spread } from '../bench/stats.js';
 import { summarize, type ThroughputSample } from '../bench/throughput.js';
+import { CACHE_ENTRY_BYTES } from '../server/file_read.js';
 import { makeFolder } from './support/content_server.js';
 
 const WRK_OUTPUT = `Running 3s test @ http://127.0.0.1:4000/index.html
@@ -77,7 +78,9 @@ test('the generated app has the page, scripts and assets the benchmarks ask for'
   const size = (path: string): number => statSync(join(www, path)).size;
   assert.ok(Math.abs(size('index.html') - 2048) < 512, `page of ${size('index.html')} bytes`);
   assert.ok(Math.abs(size('js/vendor.js') - 300 * 1024) < 1024);
-  assert.ok(Math.abs(size('js/app.js') - 1024 * 1024) < 1024);
+  // One script the server keeps once read, and one above what it keeps, read for every answer.
+  assert.ok(size('js/app.js') > 990 * 1024 && size('js/app.js') <= CACHE_ENTRY_BYTES, `1 MB script of ${size('js/app.js')} bytes`);
+  assert.ok(size('js/bundle.js') > CACHE_ENTRY_BYTES, `2 MB script of ${size('js/bundle.js')} bytes`);
   assert.equal(size('media/intro.mp4'), 20 * 1024 * 1024);
   assert.equal(all.filter((path) => path.startsWith('img/')).length, 30);
   // Every file but the video (preload="none") is fetched by a page load.

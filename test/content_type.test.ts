@@ -58,6 +58,8 @@ test('contentTypeHeaderFor reads the extension of the path as the URI holds it',
     ['', FALLBACK_CONTENT_TYPE],
     ['/assets.css/', FALLBACK_CONTENT_TYPE],
     ['/lib-2.0/readme', FALLBACK_CONTENT_TYPE],
+    // A target without its slash names no extension, though "css" is a key.
+    ['css', FALLBACK_CONTENT_TYPE],
     ['/notes.', FALLBACK_CONTENT_TYPE],
     ['/notes.txt%20', FALLBACK_CONTENT_TYPE],
     ['/a.constructor', FALLBACK_CONTENT_TYPE],

@@ -51,6 +51,31 @@ test('every method the parser knows is answered alike; others are refused', asyn
   });
 });
 
+test('an absolute-form target is answered only for http at this server; another scheme gets 400', async (t) => {
+  const { port, lines } = await startServer(t, hostileApp(t));
+  const cases: Array<[target: string, status: number]> = [
+    [`http://localhost:${port}/x`, 200],
+    // Scheme and host are matched without regard to case (RFC 3986 3.1, 3.2.2).
+    [`HTTP://LocalHost:${port}/x`, 200],
+    [`ftp://localhost:${port}/x`, 400],
+    [`https://localhost:${port}/x`, 400],
+    [`ws://localhost:${port}/x`, 400],
+    [`file://localhost:${port}/x`, 400],
+    [`httpx://localhost:${port}/x`, 400],
+    [`ftp://evil.example/x`, 400],
+    ['http://evil.example/x', 403],
+  ];
+  for (const [target, status] of cases) {
+    await t.test(`${target} → ${status}`, async () => {
+      lines.length = 0;
+      const raw = await rawExchange(port, requestText(port, target));
+      assert.equal(statusOf(raw), status);
+      assertSoundAnswer(raw, lines);
+      if (status === 200) assert.ok(raw.endsWith(SHIPPED.x ?? ''));
+    });
+  }
+});
+
 test('malformed request lines and header blocks get the parser\'s own refusal', async (t) => {
   const { port, lines } = await startServer(t, hostileApp(t));
   const host = `Host: localhost:${port}\r\n`;

@@ -40,17 +40,19 @@ test('the rows that matter most have their exact values', () => {
 });
 
 test('extensionKey takes the text after the last dot of the whole path', async (t) => {
-  const cases: Array<[path: string, key: string]> = [
+  const cases: Array<[path: string, key: string | undefined]> = [
     ['/app.js', 'js'],
     ['/Scripts/APP.JS', 'js'],
     ['/index.HTML', 'html'],
     ['/.css', 'css'],
     ['/archive.tar.gz', 'gz'],
     ['/lib-2.0/readme', '0/readme'],
-    ['/notes.', '/notes.'],
-    ['/README', '/README'],
-    ['', ''],
-    ['.', '.'],
+    // No dot, or nothing after it: no extension, whatever the path looks like.
+    ['/notes.', undefined],
+    ['/README', undefined],
+    ['css', undefined],
+    ['', undefined],
+    ['.', undefined],
     ['/notes.txt%20', 'txt%20'],
     ['/caf%C3%A9.Ä', 'ä'],
   ];
@@ -76,8 +78,9 @@ test('lookupMediaType finds only exact keys and never decodes', async (t) => {
     ['/a.constructor', undefined],
     ['/a.__proto__', undefined],
     ['/a.hasOwnProperty', undefined],
-    // A path without a slash or a dot is its own key; request paths begin with "/".
-    ['css', 'text/css'],
+    // A name without a dot is no extension, even one that is a key.
+    ['css', undefined],
+    ['/js', undefined],
     ['', undefined],
   ];
   for (const [path, mediaType] of cases) {
