@@ -27,6 +27,12 @@ export interface AssetStore {
    * one read may take. A store without it answers whole files only.
    */
   loadRange?(key: string, range: ByteRange): Promise<AssetPart>;
+  /**
+   * The key's file (or the part `range` asks of it) from the copy kept of it, within the
+   * caller's own turn, when one stat shows that copy is still the file's; undefined when it
+   * takes a load.
+   */
+  loadKept?(key: string, range?: ByteRange): AssetPart | undefined;
   /** Takes back the bytes of a load that nothing reads any more; a later load may reuse their memory. */
   release?(bytes: Uint8Array): void;
 }
@@ -91,6 +97,13 @@ export class FolderAssetStore implements AssetStore {
     return this.read(key, rangeOf(range));
   }
 
+  loadKept(key: string, range?: ByteRange): AssetPart | undefined {
+    if (!this.isContentKey(key)) return undefined;
+    const kept = keptPart(join(this.programRoot, key), this.cache, range === undefined ? wholeFile : rangeOf(range));
+    // A refusal is the full load's to make, and to say why.
+    return kept instanceof AssetLoadError ? undefined : kept;
+  }
+
   release(bytes: Uint8Array): void {
     // Bytes shared by answers still under way are given back by the last of them.
     if (!this.shared.release(bytes)) return;
@@ -100,7 +113,7 @@ export class FolderAssetStore implements AssetStore {
   }
 
   private async read(key: string, plan: Plan): Promise<AssetPart> {
-    if (key.includes('\0') || hasParentSegment(key) || !key.startsWith(this.prefix)) throw loadError('EOUTSIDE');
+    if (!this.isContentKey(key)) throw loadError('EOUTSIDE');
     const path = join(this.programRoot, key);
     const kept = keptPart(path, this.cache, plan);
     if (kept instanceof AssetLoadError) throw kept;
@@ -120,6 +133,11 @@ export class FolderAssetStore implements AssetStore {
       pace: this.pace,
     };
     return readSettled(path, context);
+  }
+
+  /** Whether `key` names something inside the content folder at all. */
+  private isContentKey(key: string): boolean {
+    return !key.includes('\0') && !hasParentSegment(key) && key.startsWith(this.prefix);
   }
 
   /** The content folder's real location, resolved once and again when a file is found outside it. */

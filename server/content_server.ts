@@ -151,16 +151,26 @@ export class ContentServer {
     return host === undefined || this.allowedHosts.has(host.toLowerCase());
   }
 
-  private async handle(request: HttpRequest, response: HttpResponse): Promise<void> {
-    if (this.answersHeld) await this.answersHeld;
+  private handle(request: HttpRequest, response: HttpResponse): void | Promise<void> {
+    if (this.answersHeld) return this.answersHeld.then(() => this.handle(request, response));
     if (!isHttpTarget(request.target)) return answerStatus(response, 400);
     if (!this.isAllowedHost(request)) return answerStatus(response, 403);
     const path = pathOfTarget(request.target);
     const key = this.keyOf(path);
     if (key === undefined) return answerStatus(response, 400);
+    const { assets } = this.services;
+    // A store that answers whole files only is never asked for a range.
+    const range = assets.loadRange ? rangeAsked(request) : undefined;
+    // A kept file still the same is answered within this turn: nothing to wait for.
+    const kept = assets.loadKept?.(key, range);
+    if (kept) return this.answerBytes(range === undefined ? { label: path, bytes: kept.bytes } : rangeAnswer(path, kept), response);
+    return this.loadAndAnswer(key, path, range, response);
+  }
+
+  private async loadAndAnswer(key: string, path: string, range: ByteRange | undefined, response: HttpResponse): Promise<void> {
     let loaded: Loaded;
     try {
-      loaded = await this.load(key, path, rangeAsked(request));
+      loaded = await this.load(key, path, range);
     } catch (error) {
       return this.answerFailure(key, error, response);
     }
