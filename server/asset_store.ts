@@ -30,7 +30,7 @@ export interface AssetStore {
   /**
    * The key's file (or the part `range` asks of it) from the copy kept of it, within the
    * caller's own turn, when one stat shows that copy is still the file's; undefined when it
-   * takes a load.
+   * takes a load. The bytes stay the store's: they are not given back with `release`.
    */
   loadKept?(key: string, range?: ByteRange): AssetPart | undefined;
   /** Takes back the bytes of a load that nothing reads any more; a later load may reuse their memory. */

@@ -163,7 +163,7 @@ export class ContentServer {
     const range = assets.loadRange ? rangeAsked(request) : undefined;
     // A kept file still the same is answered within this turn: nothing to wait for.
     const kept = assets.loadKept?.(key, range);
-    if (kept) return this.answerBytes(range === undefined ? { label: path, bytes: kept.bytes } : rangeAnswer(path, kept), response);
+    if (kept) return this.answerBytes(range === undefined ? { label: path, bytes: kept.bytes } : rangeAnswer(path, kept), response, false);
     return this.loadAndAnswer(key, path, range, response);
   }
 
@@ -219,7 +219,8 @@ export class ContentServer {
     answerStatus(response, error instanceof AssetLoadError && error.notFound ? 404 : 500);
   }
 
-  private answerBytes(loaded: Loaded, response: HttpResponse): void {
+  /** Answers what a load found; `release` gives its bytes back to the store once sent. */
+  private answerBytes(loaded: Loaded, response: HttpResponse, release = true): void {
     const { assets } = this.services;
     if (loaded.bytes === undefined) {
       response.status = 416;
@@ -236,6 +237,7 @@ export class ContentServer {
     response.contentType = contentTypeHeaderFor(loaded.label);
     // Files answer ranges; a player learns so from any answer.
     if (assets.loadRange) response.addHeader('Accept-Ranges', 'bytes');
+    if (!release) return response.end(bytes);
     // Once nothing reads them, sent or cut off, the bytes go back to the store for reuse; the
     // answer has gone by then, so a store that fails there costs a line, not the process.
     response.end(bytes, () => {

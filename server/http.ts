@@ -107,12 +107,8 @@ class NodeResponse implements HttpResponse {
     }
     this.ended = true;
     // A raw header list skips node's per-header object bookkeeping on the hot path.
-    this.raw.writeHead(this.status, [
-      ...DEFAULT_HEADERS,
-      'Content-Type', this.contentType,
-      'Content-Length', String(body.byteLength),
-      ...(this.extraHeaders ?? []),
-    ]);
+    const head = DEFAULT_HEADERS.concat('Content-Type', this.contentType, 'Content-Length', String(body.byteLength));
+    this.raw.writeHead(this.status, this.extraHeaders ? head.concat(this.extraHeaders) : head);
     if (this.raw.destroyed || this.gone) {
       // A client gone before its answer was ready: node writes nothing, and says nothing more.
       if (sent) queueMicrotask(sent);
@@ -140,7 +136,8 @@ class NodeResponse implements HttpResponse {
 }
 
 // 'finish' when written, 'close' when the connection went first; node may send both. One
-// pair of listeners for the connection and the answer's bytes alike.
+// pair of listeners for the connection and the answer's bytes alike; plain ones, not `once`:
+// the response is this request's alone, and `answered` runs its work once either way.
 function tellWhenAnswered(raw: ServerResponse, connection: Connection, response?: NodeResponse): void {
   let gone = false;
   const answered = (): void => {
@@ -149,8 +146,8 @@ function tellWhenAnswered(raw: ServerResponse, connection: Connection, response?
     connection.answered();
     response?.wasSent();
   };
-  raw.once('finish', answered);
-  raw.once('close', answered);
+  raw.on('finish', answered);
+  raw.on('close', answered);
 }
 
 // A request with more header fields than any browser sends: 431, and the connection closed,
@@ -161,6 +158,15 @@ function refuseTooManyFields(raw: ServerResponse, connection: Connection): void 
   raw.shouldKeepAlive = false;
   raw.writeHead(431, [...DEFAULT_HEADERS, 'Content-Type', DEFAULT_CONTENT_TYPE, 'Content-Length', '0']);
   raw.end();
+}
+
+/** A handler that failed: its error to the listener's handler, and 500 unless it answered already. */
+function failAnswer(response: HttpResponse, error: unknown, onError: (error: unknown) => void): void {
+  onError(error);
+  if (response.ended) return;
+  response.status = 500;
+  response.contentType = DEFAULT_CONTENT_TYPE;
+  response.end();
 }
 
 function toRequest(raw: IncomingMessage): HttpRequest {
@@ -212,19 +218,11 @@ function bindNode(
     if (rawResponse.destroyed) return connection.answered();
     const response = new NodeResponse(rawResponse, connection);
     tellWhenAnswered(rawResponse, connection, response);
-    const fail = (error: unknown): void => {
-      onError(error);
-      if (!response.ended) {
-        response.status = 500;
-        response.contentType = DEFAULT_CONTENT_TYPE;
-        response.end();
-      }
-    };
     try {
       const pending = handler(toRequest(rawRequest), response);
-      if (pending) pending.catch(fail);
+      if (pending) pending.catch((error: unknown) => failAnswer(response, error, onError));
     } catch (error) {
-      fail(error);
+      failAnswer(response, error, onError);
     }
   };
   const server = createServer({ headersTimeout, requestTimeout, connectionsCheckingInterval }, (rawRequest, rawResponse) => {
