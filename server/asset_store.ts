@@ -79,6 +79,8 @@ export class FolderAssetStore implements AssetStore {
   private readonly cache = new FileCache(CACHE_ENTRY_BYTES, CACHE_BYTES);
   private readonly shared = new SharedReads();
   private readonly prefix: string;
+  // The program's folder as join leaves it, ending in "/".
+  private readonly rootPrefix: string;
 
   constructor(
     private readonly programRoot: string,
@@ -87,6 +89,7 @@ export class FolderAssetStore implements AssetStore {
     private readonly pace = new DiskPace(),
   ) {
     this.prefix = `${contentFolder}/`;
+    this.rootPrefix = join(programRoot, '/');
   }
 
   async load(key: string): Promise<Uint8Array> {
@@ -99,7 +102,7 @@ export class FolderAssetStore implements AssetStore {
 
   loadKept(key: string, range?: ByteRange): AssetPart | undefined {
     if (!this.isContentKey(key)) return undefined;
-    const kept = keptPart(join(this.programRoot, key), this.cache, range === undefined ? wholeFile : rangeOf(range));
+    const kept = keptPart(this.pathOf(key), this.cache, range === undefined ? wholeFile : rangeOf(range));
     // A refusal is the full load's to make, and to say why.
     return kept instanceof AssetLoadError ? undefined : kept;
   }
@@ -114,7 +117,7 @@ export class FolderAssetStore implements AssetStore {
 
   private async read(key: string, plan: Plan): Promise<AssetPart> {
     if (!this.isContentKey(key)) throw loadError('EOUTSIDE');
-    const path = join(this.programRoot, key);
+    const path = this.pathOf(key);
     const kept = keptPart(path, this.cache, plan);
     if (kept instanceof AssetLoadError) throw kept;
     if (kept) return kept;
@@ -138,6 +141,14 @@ export class FolderAssetStore implements AssetStore {
   /** Whether `key` names something inside the content folder at all. */
   private isContentKey(key: string): boolean {
     return !key.includes('\0') && !hasParentSegment(key) && key.startsWith(this.prefix);
+  }
+
+  /**
+   * The file a contained key names, as join would spell it: the kept files are found by it.
+   * A key with no empty or dot segment is already in that form, and is only appended.
+   */
+  private pathOf(key: string): string {
+    return key.startsWith('.') || key.includes('//') || key.includes('/.') ? join(this.programRoot, key) : this.rootPrefix + key;
   }
 
   /** The content folder's real location, resolved once and again when a file is found outside it. */
