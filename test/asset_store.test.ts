@@ -63,10 +63,13 @@ test('a kept file answers again only while it is the same version: same inode, s
         const first = await store.load('assets/www/f.bin');
         assert.ok(Buffer.from(first).equals(pattern(size, 1)));
         assert.ok(Buffer.from(await store.load('assets/www/f.bin')).equals(pattern(size, 1)), 'kept');
+        assert.ok(Buffer.from(store.loadKept('assets/www/f.bin')?.bytes ?? []).equals(pattern(size, 1)), 'answered from the kept copy');
         const { atime, mtime } = statSync(path);
         change(path, pattern(size, 2));
         utimesSync(path, atime, mtime);
+        assert.equal(store.loadKept('assets/www/f.bin'), undefined, 'the kept copy is not answered in place of the new version');
         assert.ok(Buffer.from(await store.load('assets/www/f.bin')).equals(pattern(size, 2)), 'the new version');
+        assert.ok(Buffer.from(store.loadKept('assets/www/f.bin')?.bytes ?? []).equals(pattern(size, 2)), 'the new version kept');
         assert.ok(Buffer.from(first).equals(pattern(size, 1)), 'an answer under way keeps its bytes');
       });
     }
@@ -109,6 +112,7 @@ test('a kept file\'s path that now names something else is judged afresh, never 
         utimesSync(path, atime, mtime);
         assert.ok(Buffer.from(await store.load('assets/www/dir/f.bin')).equals(expected));
       } else {
+        assert.equal(store.loadKept('assets/www/dir/f.bin'), undefined, 'nothing answered from the kept copy');
         await assert.rejects(store.load('assets/www/dir/f.bin'), expected);
       }
     });
