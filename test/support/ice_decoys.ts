@@ -1,6 +1,7 @@
-// Other programs on loopback a page's WebRTC might reach: STUN/TURN-looking listeners, UDP and
-// TCP, at several loopback addresses, that count what they are sent; and the page's side, a
-// script that gathers ICE candidates with every spelling of them as its servers.
+// Other programs on loopback a page's WebRTC might reach: listeners on STUN's port, UDP and
+// TCP, at several loopback addresses, that note what they are sent and answer STUN's binding
+// requests as a STUN server would; and the page's side, a script that gathers ICE candidates
+// with every spelling of them as its servers.
 
 import type { TestContext } from 'node:test';
 import { execFileSync } from 'node:child_process';
@@ -35,12 +36,38 @@ export function ensureNetworkInterface(t: TestContext): void {
   ip('link', 'set', 'zorv-ice1', 'up');
 }
 
+const MAGIC_COOKIE = 0x2112a442;
+
+/**
+ * A STUN server's answer to a binding request from an IPv4 sender: its address as seen, which
+ * a page would gather as a candidate (RFC 8489's XOR-MAPPED-ADDRESS).
+ */
+function bindingAnswer(request: Buffer, address: string, port: number): Buffer | undefined {
+  if (request.length < 20 || request.readUInt16BE(0) !== 0x0001 || request.readUInt32BE(4) !== MAGIC_COOKIE) return undefined;
+  const octets = address.split('.').map(Number);
+  if (octets.length !== 4) return undefined;
+  const answer = Buffer.alloc(32);
+  answer.writeUInt16BE(0x0101, 0);
+  answer.writeUInt16BE(12, 2);
+  request.copy(answer, 4, 4, 20);
+  answer.writeUInt16BE(0x0020, 20);
+  answer.writeUInt16BE(8, 22);
+  answer.writeUInt16BE(0x0001, 24);
+  answer.writeUInt16BE(port ^ (MAGIC_COOKIE >>> 16), 26);
+  answer.writeUInt32BE((((octets[0]! << 24) | (octets[1]! << 16) | (octets[2]! << 8) | octets[3]!) ^ MAGIC_COOKIE) >>> 0, 28);
+  return answer;
+}
+
 /** UDP and TCP listeners on 127.0.0.1, 127.0.0.2 and ::1 (where it exists); the IPv4 ones must bind. */
 export async function startIceDecoys(t: TestContext): Promise<DecoyTraffic> {
   const heard = new Set<string>();
   for (const host of ['127.0.0.1', '127.0.0.2', '::1']) {
     const udp = createSocket(host.includes(':') ? 'udp6' : 'udp4');
-    udp.on('message', () => heard.add(`udp ${host}`));
+    udp.on('message', (message, from) => {
+      heard.add(`udp ${host}`);
+      const answer = bindingAnswer(message, from.address, from.port);
+      if (answer !== undefined) udp.send(answer, from.port, from.address);
+    });
     const tcp = createServer((socket) => {
       heard.add(`tcp ${host}`);
       socket.destroy();
