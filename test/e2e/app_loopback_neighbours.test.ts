@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { addressedCandidates, ensureNetworkInterface, GATHER_CANDIDATES, type Gathered, startIceDecoys } from '../support/ice_decoys.js';
 import { AppProcess, programFolder } from './harness/app_process.js';
 
 const START_PAGE = 'http://localhost:8080/index.html';
@@ -94,6 +95,25 @@ test('the page reads no other loopback listener, by any address or kind of reque
   // A failed socket's line names the socket, not the script that opened it.
   const socketLine = await app.line("the script's socket line", (text) => text.includes('from-script'));
   assert.match(socketLine, /^\[webview\] WebSocket connection to 'ws:\/\/127\.0\.0\.2:8080\/from-script' failed: [^:]*(: net::[A-Z_]+)?$/);
+  app.child.kill('SIGTERM');
+  await app.exited;
+});
+
+test("the page's WebRTC sends no other loopback listener a packet, and learns no address", { timeout: 120_000 }, async (t) => {
+  ensureNetworkInterface(t);
+  const decoys = await startIceDecoys(t);
+  const program = programFolder(t);
+  copyFileSync(fileURLToPath(new URL('../../../assets/www/index.html', import.meta.url)), join(program.content, 'index.html'));
+  const app = AppProcess.start(t, { program: program.root });
+  await app.ready();
+  await app.page(START_PAGE);
+  const gathered = await app.evaluate<Gathered>(GATHER_CANDIDATES);
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  // Each gathering ends, having named no address and sent the decoys nothing.
+  assert.deepEqual(
+    { addressed: addressedCandidates(gathered.candidates), heard: [...decoys.heard], unfinished: gathered.unfinished },
+    { addressed: [], heard: [], unfinished: 0 },
+  );
   app.child.kill('SIGTERM');
   await app.exited;
 });

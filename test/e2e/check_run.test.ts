@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findingLine as line, runCheck } from '../support/check_run.js';
 import { makeFolder } from '../support/content_server.js';
+import { ensureNetworkInterface, GATHER_CANDIDATES, startIceDecoys } from '../support/ice_decoys.js';
 import { within } from '../support/waits.js';
 
 const repoRoot = fileURLToPath(new URL('../../..', import.meta.url));
@@ -159,4 +160,12 @@ for (const base of ['http://127.0.0.1:9999', 'http://127.1:9999', 'http://213070
   });
   await runCheck(www);
   assert.deepEqual(asked, [], 'no listener but the check\'s server was asked anything');
+});
+
+test("hostile content's WebRTC sends no other loopback listener a packet", async (t) => {
+  ensureNetworkInterface(t);
+  const decoys = await startIceDecoys(t);
+  const www = makeFolder(t, { 'index.html': `<!doctype html><link rel="icon" href="data:,"><script>${GATHER_CANDIDATES}</script>` });
+  await runCheck(www, 3);
+  assert.deepEqual([...decoys.heard], [], 'no decoy heard from the page');
 });

@@ -28,6 +28,11 @@ const FIXED_SWITCHES: readonly string[] = Object.freeze([
   // Chromium would send localhost, [::1] and all of 127.0.0.0/8, by any spelling, straight to
   // whatever listens there. The server, asked for itself, answers; for any other host it refuses.
   '--proxy-bypass-list=<-loopback>',
+  // WebRTC's UDP goes through no HTTP proxy: without this a page sends STUN and TURN packets
+  // to any listener on the machine, loopback included. With it WebRTC keeps to TCP through
+  // the proxy, which the server refuses. (Chromium's --force- form is read only by its
+  // test shells; this one sets the webrtc.ip_handling_policy preference, beyond the page's reach.)
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   // The desktop's own keys (the window manager's close, switching windows) stay the
   // desktop's: a page in full screen cannot take them with navigator.keyboard.lock(), which
   // otherwise grabs the whole keyboard. Chromium has no permission for that in full screen.
