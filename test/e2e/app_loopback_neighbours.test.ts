@@ -100,7 +100,7 @@ test('the page reads no other loopback listener, by any address or kind of reque
 });
 
 test("the page's WebRTC sends no other loopback listener a packet, and learns no address", { timeout: 120_000 }, async (t) => {
-  ensureNetworkInterface(t);
+  if (!ensureNetworkInterface(t)) return;
   const decoys = await startIceDecoys(t);
   const program = programFolder(t);
   copyFileSync(fileURLToPath(new URL('../../../assets/www/index.html', import.meta.url)), join(program.content, 'index.html'));

@@ -163,7 +163,7 @@ for (const base of ['http://127.0.0.1:9999', 'http://127.1:9999', 'http://213070
 });
 
 test("hostile content's WebRTC sends no other loopback listener a packet", async (t) => {
-  ensureNetworkInterface(t);
+  if (!ensureNetworkInterface(t)) return;
   const decoys = await startIceDecoys(t);
   const www = makeFolder(t, { 'index.html': `<!doctype html><link rel="icon" href="data:,"><script>${GATHER_CANDIDATES}</script>` });
   await runCheck(www, 3);

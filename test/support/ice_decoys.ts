@@ -22,18 +22,23 @@ const LINK = 'zorv-ice0';
 /**
  * Makes sure the machine has an interface besides loopback, which WebRTC leaves out: with none
  * it gathers nothing and sends nothing, which would prove nothing. A suite's private namespace
- * has only loopback, so it gets a pair of virtual ones, with a documentation address.
+ * has only loopback, so it gets a pair of virtual ones, with a documentation address. False,
+ * with the test skipped and the reason given, where none can be added (not root).
  */
-export function ensureNetworkInterface(t: TestContext): void {
+export function ensureNetworkInterface(t: TestContext): boolean {
   const external = Object.values(networkInterfaces()).flat().some((address) => address !== undefined && !address.internal);
-  if (external) return;
-  if (process.getuid?.() !== 0) throw new Error('this test needs an interface besides loopback, which only root can add to its namespace');
+  if (external) return true;
+  if (process.getuid?.() !== 0) {
+    t.skip('WebRTC sends nothing with loopback alone, and only root can add an interface to this namespace');
+    return false;
+  }
   const ip = (...words: string[]): void => void execFileSync('ip', words, { stdio: 'pipe' });
   ip('link', 'add', LINK, 'type', 'veth', 'peer', 'name', 'zorv-ice1');
   t.after(() => ip('link', 'delete', LINK));
   ip('addr', 'add', '192.0.2.1/24', 'dev', LINK);
   ip('link', 'set', LINK, 'up');
   ip('link', 'set', 'zorv-ice1', 'up');
+  return true;
 }
 
 const MAGIC_COOKIE = 0x2112a442;
