@@ -114,7 +114,12 @@ describe('the first page', { timeout: 60_000 }, () => {
       });
       const noted = join(opened.userDataDir, 'zorv-content-version');
       await until(async () => (await readFile(noted, 'utf8').catch(() => '')) === `v-${serviceWorkerStore}`, 'the version to be noted in the profile');
-      assert.deepEqual(events, serviceWorkerStore ? ['told before the answer', 'load'] : ['load', 'told'], serviceWorkerStore ? 'with a worker' : 'without');
+      // With a worker the window opens on the launch page first, whose own load may come after
+      // the page's session is heard: one or more loads, all after the version was told.
+      const loads = events.filter((event) => event === 'load').length;
+      const expected = serviceWorkerStore ? ['told before the answer', ...Array<string>(loads).fill('load')] : ['load', 'told'];
+      assert.ok(loads >= 1, 'the page loaded');
+      assert.deepEqual(events, expected, serviceWorkerStore ? 'with a worker' : 'without');
     }
   });
 

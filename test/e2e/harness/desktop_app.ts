@@ -85,9 +85,10 @@ export async function clickPage(desktop: Desktop): Promise<void> {
   const { app } = desktop;
   const presses = (): number => app.lines.filter((line) => line === '[webview] MARK pressed').length;
   const before = presses();
-  // A click made while the window is still going full screen can land nowhere.
+  // A click made while the window is still going full screen can land nowhere. The button is
+  // held a tenth of a second, as a person's is: the press is what lets the click's download ask.
   await until(async () => {
-    await desktop.xdotool('mousemove', '--window', desktop.window, '400', '300', 'click', '1');
+    await desktop.xdotool('mousemove', '--window', desktop.window, '400', '300', 'mousedown', '1', 'sleep', '0.1', 'mouseup', '1');
     return app.until('the page to hear the click', () => (presses() > before ? true : undefined), 2_000).then(() => true, () => false);
   }, 'a click to reach the page');
 }
