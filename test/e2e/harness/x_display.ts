@@ -73,7 +73,7 @@ async function settleKeyBindings(env: NodeJS.ProcessEnv, rootProperty: (name: st
   if (findOnPath('xdotool') === undefined) return;
   for (const showing of ['1', '0']) {
     const shown = (): Promise<boolean> =>
-      until(async () => (await rootProperty('_NET_SHOWING_DESKTOP')).trim().endsWith(`= ${showing}`), 'the desktop to show', KEY_ACTED_MS)
+      until(async () => (await rootProperty('_NET_SHOWING_DESKTOP')).trim().endsWith(`= ${showing}`), `_NET_SHOWING_DESKTOP = ${showing}`, KEY_ACTED_MS)
         .then(() => true, () => false);
     await until(async () => {
       await promisify(execFile)('xdotool', ['key', 'super+d'], { env, timeout: PROPERTY_TIMEOUT_MS });
