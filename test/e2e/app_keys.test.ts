@@ -60,24 +60,6 @@ const KEYS: ReadonlyArray<{ readonly name: string; readonly key: string }> = [
   { name: "the back action on the first page (the mouse's back button)", key: 'mouse-back' },
 ];
 
-/**
- * Presses the window manager's close until the app ends. openbox now and then drops an Alt+F4
- * pressed within a moment of the window's start (2 to 5 in 96 at 8 at once, whatever the page
- * does: with or without a click, full screen or a keyboard lock): the window stays the active
- * one and the app runs on, and the same key a moment later closes it. A user presses again; so
- * does the test, a few times at most.
- */
-async function pressUntilEnded(xdotool: (...args: string[]) => string, exited: Promise<unknown>): Promise<void> {
-  let ended = false;
-  void exited.then(() => (ended = true));
-  for (let press = 1; press <= WM_CLOSE_PRESSES && !ended; press++) {
-    xdotool('key', WM_CLOSE);
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 2_000))]);
-  }
-}
-
-const WM_CLOSE_PRESSES = 3;
-
 describe('the app\'s own keys, whatever the page does, headed under Xvfb with openbox', { timeout: 300_000, skip: missingTools(['Xvfb', 'xdotool', 'xprop', 'openbox']) }, () => {
   for (const page of PAGES) {
     for (const { name, key } of KEYS) {
@@ -98,7 +80,6 @@ describe('the app\'s own keys, whatever the page does, headed under Xvfb with op
             .catch(async (error: unknown) => assert.fail(`${String(error)}; title "${await app.evaluate<string>('document.title')}"`));
         }
         if (key === 'mouse-back') xdotool('click', '8');
-        else if (key === WM_CLOSE) await pressUntilEnded(xdotool, app.exited);
         else xdotool('key', key);
         assert.deepEqual(await within(app.exited, `the app to end on ${name}`), { code: 0, signal: null });
         assert.deepEqual(await leftAfterExit(app), [], 'no Chromium process left');

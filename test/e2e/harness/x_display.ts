@@ -31,8 +31,8 @@ async function startWindowManager(display: string): Promise<() => void> {
   if (findOnPath('openbox') === undefined) return () => {};
   const env = { ...process.env, DISPLAY: display };
   // A display held by a client that never lets go would hold xprop too: it is asked with a deadline.
-  const rootProperty = async (): Promise<string> =>
-    (await promisify(execFile)('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeout: PROPERTY_TIMEOUT_MS }).catch(() => ({ stdout: '' }))).stdout;
+  const rootProperty = async (name: string): Promise<string> =>
+    (await promisify(execFile)('xprop', ['-root', name], { env, timeout: PROPERTY_TIMEOUT_MS }).catch(() => ({ stdout: '' }))).stdout;
   // openbox now and then ends at start on a busy machine, or stalls holding the server grabbed
   // (every other client then waits), leaving the display unmanaged: it is started again, a few
   // times, with what it said kept for the failure.
@@ -43,9 +43,15 @@ async function startWindowManager(display: string): Promise<() => void> {
     const stop = (): void => {
       if (manager.exitCode === null) manager.kill('SIGTERM');
     };
-    const managed = await until(async () => (await rootProperty()).includes('window id') || manager.exitCode !== null,
+    const managed = await until(async () => (await rootProperty('_NET_SUPPORTING_WM_CHECK')).includes('window id') || manager.exitCode !== null,
       'openbox to manage the display', MANAGE_TIMEOUT_MS).then(() => manager.exitCode === null, () => false);
-    if (managed) return stop;
+    if (managed) {
+      await settleKeyBindings(env, rootProperty).catch((error: unknown) => {
+        stop();
+        throw error;
+      });
+      return stop;
+    }
     // The next one can take the display only once this one has let go of it.
     if (manager.exitCode === null) {
       const gone = once(manager, 'exit');
@@ -56,6 +62,27 @@ async function startWindowManager(display: string): Promise<() => void> {
   }
 }
 
+/**
+ * The first key sent to the display after openbox starts changes the keyboard map, on which
+ * openbox lets go of every key it binds and takes them again: a key pressed meanwhile goes to
+ * the focused window instead (a test's Alt+F4 then does nothing, and the page sees F4). So one
+ * of openbox's own keys is pressed until it acts, before any window opens: W-d shows the
+ * desktop, and pressed again hides it.
+ */
+async function settleKeyBindings(env: NodeJS.ProcessEnv, rootProperty: (name: string) => Promise<string>): Promise<void> {
+  if (findOnPath('xdotool') === undefined) return;
+  for (const showing of ['1', '0']) {
+    const shown = (): Promise<boolean> =>
+      until(async () => (await rootProperty('_NET_SHOWING_DESKTOP')).trim().endsWith(`= ${showing}`), `_NET_SHOWING_DESKTOP = ${showing}`, KEY_ACTED_MS)
+        .then(() => true, () => false);
+    await until(async () => {
+      await promisify(execFile)('xdotool', ['key', 'super+d'], { env, timeout: PROPERTY_TIMEOUT_MS });
+      return shown();
+    }, `openbox to act on its own key (W-d: _NET_SHOWING_DESKTOP = ${showing})`, MANAGE_TIMEOUT_MS);
+  }
+}
+
+const KEY_ACTED_MS = 2_000;
 const WINDOW_MANAGER_ATTEMPTS = 3;
 const PROPERTY_TIMEOUT_MS = 2_000;
 const MANAGE_TIMEOUT_MS = 10_000;
