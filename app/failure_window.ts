@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { cssColorOf, locateChromium, QUIET_SWITCHES, ROOT_SWITCHES, runsAsRoot } from '../platform/chromium/index.js';
 import { appIdentity } from '../platform/app_identity.js';
 import { findOnPath } from '../platform/executables.js';
+import { groupMembers } from '../platform/proc.js';
 
 /** A program that shows the window, and how it is started. */
 export interface FailureWindowProgram {
@@ -74,6 +75,16 @@ export function dialogProgram(sentence: string, env: NodeJS.ProcessEnv = process
   return undefined;
 }
 
+// How long the exit waits for the killed window's processes.
+const EXIT_WAIT_MS = 1_000;
+
+/** Blocks until no running process is left in `group`, or `timeoutMs` has passed. */
+function waitForGroupGone(group: number, timeoutMs: number): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + timeoutMs;
+  while (groupMembers(group).length > 0 && Date.now() < deadline) Atomics.wait(pause, 0, 0, 10);
+}
+
 /** How a window's program ended: closed by the user, failed (or could not run), or ended by us. */
 type WindowEnd = 'closed' | 'failed' | 'interrupted';
 
@@ -105,9 +116,11 @@ function runUntilClosed(program: FailureWindowProgram): Promise<WindowEnd> {
     process.once('SIGTERM', interrupt);
     process.once('SIGINT', interrupt);
     process.once('SIGHUP', interrupt);
-    // At exit there is no waiting: nothing of it may go on writing to the profile it removes.
+    // At exit there is no event loop: the group is killed, and its folder removed only once no
+    // process of it is left to write there (a killed process lingers a moment).
     const endAtExit = (): void => {
       end('SIGKILL');
+      if (child.pid !== undefined) waitForGroupGone(child.pid, EXIT_WAIT_MS);
       removeProfile();
     };
     process.once('exit', endAtExit);
