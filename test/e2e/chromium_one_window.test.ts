@@ -221,7 +221,10 @@ describe('one window on an X display', { timeout: 300_000, skip: missingTools(['
     ['Ctrl+S', 'ctrl+s', 's'],
     ['Ctrl+P', 'ctrl+p', 'p'],
     ['Ctrl+F', 'ctrl+f', 'f'],
-    ['Ctrl and +', 'ctrl+plus', '+'],
+    // Typed as on the keyboard, Shift and =: a keysym off the keymap ("plus") has xdotool remap
+    // a spare key and back, and a key sent while the browser reloads its map may come without
+    // its Ctrl (the next case's Ctrl and = then reached the frame as a plain =).
+    ['Ctrl and +', 'ctrl+shift+equal', '+'],
     ['Ctrl and =', 'ctrl+equal', '='],
   ] as const;
   for (const [name, keys, key] of inFrame) {
