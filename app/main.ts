@@ -1,35 +1,25 @@
-// The app: start the local content server, then show the shipped web app in the one screen.
+// The app: start the local content server, then the browser, then show the shipped web app in
+// the one screen (app_window.ts), whose modules load only once the browser is spawned.
 
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { isSea } from 'node:sea';
 import { appIdentity } from '../platform/app_identity.js';
 import { chromiumBinding, type ChromiumOptions, hasDisplay } from '../platform/chromium/index.js';
-import { AppRoot } from '../platform/toolkit/app_root.js';
-import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';
 import { log } from '../platform/log.js';
 import { startLogFile } from '../platform/log_file.js';
-import { openRaiseChannel } from '../platform/raise_channel.js';
-import { ensureInitialized, leaveApp, raiseApp, runApp } from '../platform/toolkit/binding.js';
+import { ensureInitialized } from '../platform/toolkit/binding.js';
 import { debugPrint } from '../platform/toolkit/debug_log.js';
 import { errorReporter } from '../platform/toolkit/error_report.js';
-import { PageFrame, SafeArea } from '../platform/toolkit/page_frame.js';
-import { State, StatefulView, StatelessView, type View } from '../platform/toolkit/view.js';
-import type { WebViewController } from '../platform/webview/controller.js';
-import type { ConsoleMessage } from '../platform/webview/engine.js';
-import { WebView } from '../platform/webview/web_view.js';
-import { WINDOW_ICON_FILE } from '../platform/x11/icon_property.js';
+import { WINDOW_ICON_FILE } from '../platform/x11/icon_file.js';
 import { programRoot } from '../server/asset_store.js';
 import { ContentServer } from '../server/content_server.js';
 import { CONTENT_ROOT, DIRECTORY_INDEX, PORT, START_URL } from '../server/content_rules.js';
 import { runsApp } from './command_line.js';
 import { StartSequence } from './start_sequence.js';
-import { appTheme, pageBackgroundColor } from './window_look.js';
-import { afterFailedBind, runShowingStartFailure } from './start_failure.js';
-import { makeInitialRequest, makeSettingsRecord } from './webview_config.js';
+import { windowAppearance } from './window_look.js';
+import { makeSettingsRecord } from './webview_config.js';
 
-// Set once the screen holds its web view: a failure after that is no failure to start.
-let webViewCreated = false;
 // The port the server listens on: PORT, unless another program holds it.
 let serverPort = PORT;
 
@@ -42,75 +32,6 @@ function localhostServer(start: StartSequence): ContentServer {
     answersHeldUntil: start.pagePrepared,
   });
 }
-
-/** The app's only screen: the shipped web app in a web view, with back steps through its history. */
-export class WebHome extends StatefulView {
-  override createState(): WebHomeState {
-    return new WebHomeState();
-  }
-}
-
-/** The web home screen's state: the web view's controller, once the web view exists. */
-export class WebHomeState extends State<WebHome> {
-  /** Set once, by the web view's created callback; never cleared. */
-  controller: WebViewController | undefined;
-
-  override build(): View {
-    return new BackInterceptor({
-      canPop: false,
-      onPopInvoked: () => this.onPopInvoked(),
-      child: new PageFrame({
-        backgroundColor: pageBackgroundColor,
-        body: new SafeArea({
-          child: new WebView({
-            initialUrlRequest: makeInitialRequest(START_URL),
-            initialSettings: makeSettingsRecord(),
-            onWebViewCreated: (controller) => {
-              this.controller = controller;
-              webViewCreated = true;
-            },
-            onConsoleMessage: (_controller, message: ConsoleMessage) => debugPrint(`[webview] ${message.message}`),
-          }),
-        }),
-      }),
-    });
-  }
-
-  /**
-   * The back handler: a step back in the page's history, or leaving the app when none is left.
-   * With leaving off the layer never removes the screen, so it is only ever told "not removed".
-   */
-  async onPopInvoked(): Promise<void> {
-    const controller = this.controller;
-    if (controller === undefined) {
-      await leaveApp();
-      return;
-    }
-    // Nothing is caught: a failed query or step ends this run and goes to the toolkit's report.
-    if ((await controller.canGoBack()) !== true) {
-      await leaveApp();
-    } else {
-      await controller.goBack();
-    }
-  }
-}
-
-// The app's name, its dark look, and the web home screen.
-const appRoot = new AppRoot({
-  title: appIdentity.productName,
-  theme: appTheme,
-  home: new WebHome(),
-});
-
-/** The root view: the app's name, its dark look, and the web home screen. */
-export class ZorvApp extends StatelessView {
-  override build(): View {
-    return appRoot;
-  }
-}
-
-/** The one root view. */
-export const zorvApp = new ZorvApp();
 
 /**
  * How the app runs Chromium: failures of the binding's listeners go to the app's log, the
@@ -160,20 +81,21 @@ export async function main(start = new StartSequence()): Promise<void> {
   } catch {
     // start has logged why. When that is this user's zorv, it shows its own window instead;
     // another program keeps its port and never sees the page, served from a free one.
+    const { afterFailedBind } = await import('./start_failure.js');
     const outcome = await afterFailedBind(server, PORT, logFile);
     if ('exit' in outcome) process.exit(outcome.exit);
     serverPort = outcome.servedOn;
   }
-  // The server listens: the browser starts now, while the screen is built around its web view.
+  // The server listens: the browser starts now, while the window's modules load and its view
+  // is built around the web view.
   if (binding === chromium) {
-    chromium.startAhead({ url: START_URL, settings: makeSettingsRecord().toKeyValueForm(), appearance: appRoot.appearance });
+    chromium.startAhead({ url: START_URL, settings: makeSettingsRecord().toKeyValueForm(), appearance: windowAppearance(appIdentity.productName) });
   }
   logFile.open('new run');
   const windowed = hasDisplay();
   if (!windowed) log.line(`No display (neither DISPLAY nor WAYLAND_DISPLAY is set): ${appIdentity.name} runs without a window.`);
-  // This process serves the page (on the port, or beside its holder): the copy a second launch asks.
-  void openRaiseChannel(async () => windowed && (await raiseApp(), true));
-  await runShowingStartFailure((exit) => runApp(zorvApp, { exit }), () => webViewCreated);
+  const { runAppWindow } = await import('./app_window.js');
+  await runAppWindow(windowed);
 }
 
 // In the bundle this module has no file of its own (import.meta.filename is undefined there)

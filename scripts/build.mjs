@@ -185,8 +185,8 @@ if (!done) {
 // app's id has changed since.
 /** @type {typeof import('../platform/app_identity.js')} */
 const { appIdentity } = await import(pathToFileURL(join(root, 'dist', 'platform', 'app_identity.js')).href);
-/** @type {typeof import('../platform/x11/icon_property.js')} */
-const { WINDOW_ICON_FILE } = await import(pathToFileURL(join(root, 'dist', 'platform', 'x11', 'icon_property.js')).href);
+/** @type {typeof import('../platform/x11/icon_file.js')} */
+const { WINDOW_ICON_FILE } = await import(pathToFileURL(join(root, 'dist', 'platform', 'x11', 'icon_file.js')).href);
 const iconSource = join(root, appIdentity.icon);
 const icons = join(root, 'dist', 'icons');
 const windowIcon = join(icons, WINDOW_ICON_FILE);

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { windowAppearance } from '../app/window_look.js';
 import type { AppIdentity, AppManifest } from '../platform/app_identity.js';
 import { launchPageOf } from '../platform/chromium/index.js';
-import { WINDOW_ICON_FILE } from '../platform/x11/icon_property.js';
+import { WINDOW_ICON_FILE } from '../platform/x11/icon_file.js';
 import { iconInTheme } from './icon_pixels.js';
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));

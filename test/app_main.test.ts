@@ -1,6 +1,6 @@
 import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { WebHomeState, zorvApp } from '../app/main.js';
+import { WebHomeState, zorvApp } from '../app/app_window.js';
 import { log } from '../platform/log.js';
 import { debugLog } from '../platform/toolkit/debug_log.js';
 import { BackInterceptor } from '../platform/toolkit/back_interceptor.js';

@@ -2,15 +2,14 @@
 
 import type { ErrorReporter } from '../toolkit/error_report.js';
 import type { PlatformBinding } from '../toolkit/host.js';
-import type { WebEngineWindow } from '../webview/engine.js';
 import { locateChromium } from './browser/browser_location.js';
 import { BrowserAhead, type BrowserRequest } from './browser_start.js';
-import { ChromiumWindow, type PageStart } from './chromium_window.js';
+import type { ChromiumWindow, PageStart } from './chromium_window.js';
 import type { WindowIcon } from '../x11/app_window_icon.js';
 import { defaultUserDataDir } from './browser/profile_folder.js';
 
 export type { CdpSession } from './devtools/cdp_session.js';
-export { ChromiumWindow, type PageStart } from './chromium_window.js';
+export type { ChromiumWindow, PageStart } from './chromium_window.js';
 export { ChromiumNotFoundError, locateChromium } from './browser/browser_location.js';
 export { cssColorOf } from './browser/background_color.js';
 export type { BrowserRequest } from './browser_start.js';
@@ -49,7 +48,7 @@ export interface ChromiumOptions {
 
 
 /** The platform binding on Chromium, which can start the browser before the window is asked for. */
-export interface ChromiumBinding extends PlatformBinding<WebEngineWindow> {
+export interface ChromiumBinding extends PlatformBinding<ChromiumWindow> {
   /**
    * Starts the browser for `request` now; the window takes it when its web view asks for the
    * same page, settings and look, and closes it otherwise. Nothing is said when it cannot be
@@ -74,6 +73,8 @@ export function chromiumBinding(options: ChromiumOptions): ChromiumBinding {
     },
     async openWindow(appearance) {
       const executable = locateChromium();
+      // The window's modules load only now: until the browser is spawned, the start needs none of them.
+      const { ChromiumWindow } = await import('./chromium_window.js');
       const window = new ChromiumWindow({
         executable,
         appearance,

@@ -9,9 +9,6 @@ import { open } from 'node:fs/promises';
 /** The sizes a task switcher or a window list shows, in pixels. */
 export const WINDOW_ICON_SIZES = [16, 32, 48, 64, 128, 256] as const;
 
-/** The file's name, in the program's folder (in dist/icons in a checkout). */
-export const WINDOW_ICON_FILE = 'window-icon.argb';
-
 /** One size of the icon: its pixels as red, green, blue and alpha bytes, row by row. */
 export interface RgbaImage {
   readonly width: number;

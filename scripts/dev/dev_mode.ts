@@ -3,9 +3,9 @@
 // once a change has settled, and checked at start and after each change.
 
 import { basename, dirname } from 'node:path';
-import { zorvApp } from '../../app/main.js';
+import { zorvApp } from '../../app/app_window.js';
 import { serveBesideHolder } from '../../app/start_failure.js';
-import { chromiumBinding, ChromiumWindow } from '../../platform/chromium/index.js';
+import { chromiumBinding, type ChromiumWindow } from '../../platform/chromium/index.js';
 import { defaultUserDataDir } from '../../platform/chromium/browser/index.js';
 import { ensureInitialized, runApp } from '../../platform/toolkit/binding.js';
 import { debugPrint } from '../../platform/toolkit/debug_log.js';
@@ -57,9 +57,8 @@ export async function runDevMode(folder: string, shown: string): Promise<void> {
   });
   ensureInitialized(() => ({
     async openWindow(appearance) {
-      const opened = await chromium.openWindow(appearance);
-      if (opened instanceof ChromiumWindow) window = opened;
-      return opened;
+      window = await chromium.openWindow(appearance);
+      return window;
     },
   }));
   try {

@@ -2,7 +2,8 @@
 // and the window's contract are reported to the parent process, which sends commands back
 // over the IPC channel. Standard output and the exit status stay the app's own.
 
-import { WebHomeState, appChromiumOptions, main } from '../../../app/main.js';
+import { WebHomeState } from '../../../app/app_window.js';
+import { appChromiumOptions, main } from '../../../app/main.js';
 import { StartSequence } from '../../../app/start_sequence.js';
 import { type CdpSession, chromiumBinding } from '../../../platform/chromium/index.js';
 import { watchPageSessions } from '../../../platform/chromium/devtools/index.js';
