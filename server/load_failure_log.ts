@@ -47,9 +47,10 @@ interface Repeats {
  */
 export class LoadFailureLog {
   private readonly repeats = new Map<string, Repeats>();
-  // Entries that may be written now; refilled with the time.
+  // Entries that may be written now; refilled with the time. It starts full, so the first refill
+  // is capped whenever it was last "refilled": no clock is read before the first failure.
   private allowance: number;
-  private refilledAt = performance.now();
+  private refilledAt = 0;
   private dropped = 0;
   private dropTimer: NodeJS.Timeout | undefined;
 

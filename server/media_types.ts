@@ -6,7 +6,7 @@ let table: ReadonlyMap<string, string> | undefined;
 /** The table from extension (lower case, no dot) to media type, made at its first use. */
 export function mediaTypeByExtension(): ReadonlyMap<string, string> {
   // A Map, not an object: keys such as "constructor" or "__proto__" must not be found.
-  return (table ??= new Map(mediaTypeRows));
+  return (table ??= new Map(mediaTypeRows()));
 }
 
 /**

@@ -12,7 +12,7 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 // The rows themselves are pinned by the regeneration test below; these check the lookup.
 test('the table keeps every row: no key is listed twice', () => {
-  assert.equal(mediaTypeByExtension().size, mediaTypeRows.length);
+  assert.equal(mediaTypeByExtension().size, mediaTypeRows().length);
 });
 
 test('keys and values keep to their alphabets', () => {
