@@ -119,12 +119,22 @@ function filesUnder(root: string, prefix = ''): string[] {
 /** The program: Node with the bundled app injected, stripped of what it does not need to run. */
 export async function buildExecutable(work: string, target: string, manifest?: object): Promise<void> {
   const bundle = join(work, 'app.cjs');
+  const cache = join(work, 'app.cache');
   const blob = join(work, 'app.blob');
   await bundleApp(bundle, manifest);
+  // The bundle's code cache, by the Node the program carries and with no V8 flag, as the
+  // launcher starts the program: under other flags V8 would not take it.
+  run(process.execPath, [join(repoRoot, 'dist', 'scripts', 'code_cache.js'), bundle, cache], work);
   const config = join(work, 'sea-config.json');
-  // The code cache spares V8 compiling the bundle at every start. It is made with no V8 flag,
-  // as the launcher starts the program: under other flags V8 rejects it, with a warning.
-  writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true }));
+  // The entry compiles the bundle with its cache (app/sea_entry.cts); Node's own cache spares
+  // compiling the entry.
+  writeFileSync(config, JSON.stringify({
+    main: join(repoRoot, 'dist', 'app', 'sea_entry.cjs'),
+    output: blob,
+    disableExperimentalSEAWarning: true,
+    useCodeCache: true,
+    assets: { 'app.cjs': bundle, 'app.cache': cache },
+  }));
   run(process.execPath, ['--experimental-sea-config', config], work);
   mkdirSync(dirname(target), { recursive: true });
   // Node's symbols and debug notes are most of its size and none of its use here.
