@@ -58,6 +58,8 @@ function programCopy(repoRoot: string, executable: string | undefined): { root: 
   const root = mkdtempSync(join(tmpdir(), 'zorv-bench-app-'));
   for (const part of ['app', 'server', 'platform', 'bundle']) cpSync(join(repoRoot, 'dist', part), join(root, 'dist', part), { recursive: true });
   cpSync(join(repoRoot, 'package.json'), join(root, 'package.json'));
+  // The modules read the app's identity from the copy beside them, as in the checkout.
+  cpSync(join(repoRoot, 'dist', 'package.json'), join(root, 'dist', 'package.json'));
   writeShippedApp(root);
   if (executable === undefined) return { root, executable };
   const installed = join(root, 'installed');

@@ -219,6 +219,15 @@ export function checkGoals(results: Results): GoalCheck[] {
     measured: modulesStart !== undefined && executableStart !== undefined ? `${fixed(executableStart, 0)} ms against ${fixed(modulesStart, 0)} ms` : `not measured: ${results.startUp?.executableSkipped ?? 'no launches'}`,
     met: modulesStart !== undefined && executableStart !== undefined ? executableStart <= modulesStart : undefined,
   });
+  const spawnOf = (subject: 'floor' | 'executable'): number | undefined =>
+    medianOf(results.startUp?.samples.filter((s) => s.subject === subject) ?? [], (s) => s.spawnMs);
+  const floorSpawn = spawnOf('floor');
+  const executableSpawn = spawnOf('executable');
+  checks.push({
+    goal: 'Chromium spawned by the installed app within 5 ms of Node\'s own floor (listen, then spawn)',
+    measured: floorSpawn !== undefined && executableSpawn !== undefined ? `${fixed(executableSpawn - floorSpawn, 1)} ms later (${fixed(executableSpawn, 1)} ms against ${fixed(floorSpawn, 1)} ms from the process's start)` : `not measured: ${results.startUp?.executableSkipped ?? 'no launches'}`,
+    met: floorSpawn !== undefined && executableSpawn !== undefined ? executableSpawn - floorSpawn <= 5 : undefined,
+  });
   const idleRss = medianOf(shippedSamples, (s) => s.nodeIdleRss ?? 0);
   checks.push({
     goal: `The app's Node process idle on the page it loaded (${shipped ? COLD_START_LABELS[shipped] : 'the app'}): ≤ 60 MB RSS`,
@@ -352,14 +361,18 @@ export function markdown(results: Results, chartFile: string): string {
 
   if (results.startUp !== undefined) {
     const startUp = results.startUp;
-    out.push('', '### Start-up to "Server running"', '');
-    out.push(`From spawning the app (headless) to its "Server running" line: the compiled modules, the bundle \`npm start\` runs, and the single executable of the package (${startUp.executable ?? 'not built'}), started with NODE_OPTIONS and NODE_EXTRA_CA_CERTS cleared as \`/usr/bin/zorv\` starts it; the bundle without NODE_EXTRA_CA_CERTS, as \`npm start\` runs it, and the compiled modules with the environment as it is. ${results.plan.launches * 2} launches each, alternating, after one unmeasured launch of each.`, '');
-    const labels = { modules: '`node dist/app/main.js`', bundle: '`node dist/bundle/zorv.cjs` (npm start)', executable: 'single executable' } as const;
-    out.push(table(['launch', 'ms median (min–max)'], (['modules', 'bundle', 'executable'] as const).flatMap((subject) => {
-      const own = startUp.samples.filter((s) => s.subject === subject).map((s) => s.serverRunningMs);
+    out.push('', '### Start-up to "Server running" and to the browser\'s spawn', '');
+    out.push(`From spawning the app (headless) to its "Server running" line, and from the process's start to its spawn of Chromium on its own clock (a mark preloaded into every launch tells it): Node's own floor (\`bench/spawn_floor.cts\`: listen on the port, then spawn the browser), the compiled modules, the bundle \`npm start\` runs, and the single executable of the package (${startUp.executable ?? 'not built'}), started with NODE_OPTIONS and NODE_EXTRA_CA_CERTS cleared as \`/usr/bin/zorv\` starts it; the bundle without NODE_EXTRA_CA_CERTS, as \`npm start\` runs it, and the compiled modules with the environment as it is. ${results.plan.launches * 2} launches each, alternating, after one unmeasured launch of each.`, '');
+    const labels = { floor: 'Node\'s floor', modules: '`node dist/app/main.js`', bundle: '`node dist/bundle/zorv.cjs` (npm start)', executable: 'single executable' } as const;
+    const floorSpawns = startUp.samples.filter((s) => s.subject === 'floor').map((s) => s.spawnMs);
+    const floorMedian = floorSpawns.length ? spread(floorSpawns).median : undefined;
+    out.push(table(['launch', '"Server running", ms median (min–max)', 'browser spawned, ms median (min–max)', 'spawn after the floor\'s'], (['floor', 'modules', 'bundle', 'executable'] as const).flatMap((subject) => {
+      const own = startUp.samples.filter((s) => s.subject === subject);
       if (!own.length) return [];
-      const s = spread(own);
-      return [[labels[subject], `${fixed(s.median, 0)} (${fixed(s.min, 0)}–${fixed(s.max, 0)})`]];
+      const line = spread(own.map((s) => s.serverRunningMs));
+      const spawned = spread(own.map((s) => s.spawnMs));
+      const after = floorMedian === undefined || subject === 'floor' ? '—' : `${fixed(spawned.median - floorMedian, 1)} ms`;
+      return [[labels[subject], `${fixed(line.median, 0)} (${fixed(line.min, 0)}–${fixed(line.max, 0)})`, `${fixed(spawned.median, 1)} (${fixed(spawned.min, 1)}–${fixed(spawned.max, 1)})`, after]];
     })));
     if (startUp.executableSkipped) out.push('', `The executable was not measured: ${startUp.executableSkipped}.`);
   }
@@ -387,6 +400,12 @@ export function rowsText(results: Results): string {
       const pass = passesOf(results, server, cold);
       if (pass) lines.push(`${cold ? 'cold' : 'warm'} pass, ${server}: ${fixed(pass.ms.median, 0)} ms (${fixed(pass.ms.min, 0)}–${fixed(pass.ms.max, 0)}); ${ratio(pass.toNginx)} nginx`);
     }
+  }
+  for (const subject of ['modules', 'bundle', 'executable', 'bare'] as const) {
+    const own = results.coldStart.samples.filter((s) => s.subject === subject);
+    if (own.length === 0) continue;
+    const paint = spread(own.map((s) => s.firstPaintMs));
+    lines.push(`cold start, ${subject}: first paint ${fixed(paint.median, 0)} ms (${fixed(paint.min, 0)}–${fixed(paint.max, 0)}); ${subject === 'bare' ? '1.00×' : ratio(coldStartToBare(results.coldStart, subject))} bare`);
   }
   for (const profile of results.profiles) {
     lines.push(`profile, ${TARGET_LABELS[profile.target]}, c${profile.connections}, ${Math.round(profile.requestsPerSecond)} req/s:`, ...profile.top.map((e) => `  ${fixed(e.share * 100, 1)} % ${e.name}`));
