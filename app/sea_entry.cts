@@ -1,8 +1,8 @@
 // The single executable's entry. The app's bundle rides in the executable beside a code cache
-// of it, both made by one build (scripts/code_cache.ts): compiled with the cache, the bundle's
-// functions start as bytecode rather than source to parse. The cache is only ever the one made
-// with this very bundle; V8 itself drops one of another Node or other flags, and then compiles
-// the bundle from its source as it would without.
+// of it, both made by one build (scripts/code_cache.ts): compiled with the cache, the functions
+// the app's start runs are bytecode at once rather than source to parse. The cache is only ever
+// the one made from this very bundle; V8 itself drops one of another Node or other flags, and
+// then compiles the bundle from its source as it would without.
 
 const { getAsset } = require('node:sea') as typeof import('node:sea');
 const { wrap } = require('node:module') as typeof import('node:module');

@@ -122,8 +122,8 @@ export async function buildExecutable(work: string, target: string, manifest?: o
   const cache = join(work, 'app.cache');
   const blob = join(work, 'app.blob');
   await bundleApp(bundle, manifest);
-  // The bundle's code cache, by the Node the program carries and with no V8 flag, as the
-  // launcher starts the program: under other flags V8 would not take it.
+  // The bundle's code cache, made by its own start in the Node the program carries, with no V8
+  // flag, as the launcher starts the program: under other flags V8 would not take it.
   run(process.execPath, [join(repoRoot, 'dist', 'scripts', 'code_cache.js'), bundle, cache], work);
   const config = join(work, 'sea-config.json');
   // The entry compiles the bundle with its cache (app/sea_entry.cts); Node's own cache spares

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,13 +23,15 @@ const scope = new Module(bundle);
 script.runInThisContext()(scope.exports, require, scope, bundle, require('node:path').dirname(bundle));
 `;
 
-test('the code cache the packager makes is taken by a start with no V8 flag; under one the bundle compiles from source', (t) => {
-  const folder = mkdtempSync(join(tmpdir(), 'zorv-code-cache-'));
+test("the code cache made by the app's start is taken by a start with no V8 flag, and the training leaves nothing behind", (t) => {
+  const folder = mkdtempSync(join(tmpdir(), 'zorv-code-cache-test-'));
   t.after(() => rmSync(folder, { recursive: true, force: true }));
   const cache = join(folder, 'app.cache');
-  execFileSync(process.execPath, [join(repoRoot, 'dist', 'scripts', 'code_cache.js'), bundle, cache]);
-  // Every function's bytecode, not just the top level's: more than the bundle's own size.
-  assert.ok(statSync(cache).size > statSync(bundle).size, 'the cache holds the bundle compiled whole');
+  const scratch = join(folder, 'tmp');
+  mkdirSync(scratch);
+  // The training's start listens on a free port, so it runs beside whatever holds 8080.
+  execFileSync(process.execPath, [join(repoRoot, 'dist', 'scripts', 'code_cache.js'), bundle, cache], { env: { ...process.env, TMPDIR: scratch } });
+  assert.deepEqual(readdirSync(scratch), [], 'the throwaway home is gone');
   for (const [flags, verdict] of [[[], 'taken'], [['--max-semi-space-size=2'], 'rejected']] as const) {
     const run = spawnSync(process.execPath, [...flags, '-e', RUN_WITH_CACHE, bundle, cache, '--version'], { env: { ...process.env, NODE_OPTIONS: '' }, encoding: 'utf8' });
     assert.equal(run.stderr, verdict, `with ${flags.join(' ') || 'no flag'}`);
