@@ -39,7 +39,9 @@ export function pathOfTarget(target: string): string {
     const prefix = ABSOLUTE_FORM.exec(path);
     if (prefix) path = path.slice(prefix[0].length);
   }
-  const end = path.search(/[?#]/);
+  const query = path.indexOf('?');
+  const fragment = path.indexOf('#');
+  const end = query < 0 ? fragment : fragment < 0 ? query : Math.min(query, fragment);
   return end < 0 ? path : path.slice(0, end);
 }
 
@@ -64,9 +66,9 @@ function isHttpTarget(target: string): boolean {
   return scheme === undefined || scheme.slice(0, scheme.indexOf(':')).toLowerCase() === 'http';
 }
 
-/** The authority of an absolute-form target, when it is one. */
+/** The authority of an absolute-form target, when it is one; an origin-form one ("/…") has none. */
 function authorityOfTarget(target: string): string | undefined {
-  return ABSOLUTE_FORM.exec(target)?.[1];
+  return target.startsWith('/') ? undefined : ABSOLUTE_FORM.exec(target)?.[1];
 }
 
 /** The loopback server of the app's shipped files. */
@@ -182,8 +184,11 @@ export class ContentServer {
     let relative = path.startsWith('/') ? path.slice(1) : path;
     if (relative.endsWith('/')) relative += this.directoryIndex;
     if (relative === '') relative = this.directoryIndex;
+    const key = this.contentRoot + relative;
+    // Without an escape there is nothing to decode, and nothing that could fail to.
+    if (!key.includes('%')) return key;
     try {
-      return decodeURIComponent(this.contentRoot + relative);
+      return decodeURIComponent(key);
     } catch {
       return undefined;
     }
