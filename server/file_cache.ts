@@ -37,20 +37,16 @@ export class FileCache {
 
   constructor(readonly entryLimit: number, readonly totalLimit: number) {}
 
-  /** Whether anything is kept for `path`: only then is a stat worth making before the full read. */
-  has(path: string): boolean {
-    return this.entries.has(path);
-  }
-
   /**
-   * The bytes kept for `path` when `stats` (a stat of the path now) show the version they were
-   * read from; otherwise the entry is dropped.
+   * The bytes kept for `path` when `statNow` (a stat of the path, asked only when something
+   * is kept for it) shows the version they were read from; otherwise the entry is dropped.
    */
-  get(path: string, stats: Stats): Uint8Array | undefined {
+  current(path: string, statNow: (path: string) => Stats | undefined): Uint8Array | undefined {
     const entry = this.entries.get(path);
     if (!entry) return undefined;
+    const stats = statNow(path);
     this.entries.delete(path);
-    if (!isSameVersion(entry, stats)) {
+    if (!stats || !isSameVersion(entry, stats)) {
       this.bytes -= entry.size;
       return undefined;
     }

@@ -83,9 +83,22 @@ function descriptorPath(fd: number): string | undefined {
 function partOf(bytes: Uint8Array, plan: Plan): AssetPart | AssetLoadError {
   const span = plan(bytes.byteLength);
   if (span instanceof AssetLoadError) return span;
-  return span === undefined
-    ? { size: bytes.byteLength, start: undefined, bytes: EMPTY }
-    : { size: bytes.byteLength, start: span.start, bytes: bytes.subarray(span.start, span.start + span.length) };
+  if (span === undefined) return { size: bytes.byteLength, start: undefined, bytes: EMPTY };
+  // The whole file is its bytes as they are: no view made for every answer.
+  const whole = span.start === 0 && span.length === bytes.byteLength;
+  return { size: bytes.byteLength, start: span.start, bytes: whole ? bytes : bytes.subarray(span.start, span.start + span.length) };
+}
+
+// A path gone is no error here: the full read says what it has become.
+const NO_THROW_IF_MISSING = { throwIfNoEntry: false } as const;
+
+/** A stat of `path` now; undefined for whatever stops it, which the full read then meets. */
+function statNow(path: string): Stats | undefined {
+  try {
+    return statSync(path, NO_THROW_IF_MISSING);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -94,18 +107,7 @@ function partOf(bytes: Uint8Array, plan: Plan): AssetPart | AssetLoadError {
  * full read. One stat, no descriptor, nothing handed to the pool.
  */
 export function keptPart(path: string, cache: FileCache, plan: Plan): AssetPart | AssetLoadError | undefined {
-  if (!cache.has(path)) return undefined;
-  let stats: Stats | undefined;
-  try {
-    stats = statSync(path, { throwIfNoEntry: false });
-  } catch {
-    // Whatever the path has become, the full read says what it is.
-  }
-  if (!stats) {
-    cache.drop(path);
-    return undefined;
-  }
-  const bytes = cache.get(path, stats);
+  const bytes = cache.current(path, statNow);
   return bytes && partOf(bytes, plan);
 }
 
