@@ -102,12 +102,12 @@ function statNow(path: string): Stats | undefined {
 }
 
 /**
- * The part `plan` asks of the file kept for `path`, if a stat of the path now shows the very
+ * The part `plan` asks of the file kept for `name`, if a stat of its path now shows the very
  * version it was read from (file_cache.ts says why that is enough); undefined when it takes a
  * full read. One stat, no descriptor, nothing handed to the pool.
  */
-export function keptPart(path: string, cache: FileCache, plan: Plan): AssetPart | AssetLoadError | undefined {
-  const bytes = cache.current(path, statNow);
+export function keptPart(name: string, cache: FileCache, plan: Plan): AssetPart | AssetLoadError | undefined {
+  const bytes = cache.current(name, statNow);
   return bytes && partOf(bytes, plan);
 }
 
@@ -120,6 +120,8 @@ export interface ReadContext {
   readonly budget: ReadBudget;
   readonly pool: BytePool;
   readonly cache: FileCache;
+  /** The name the file is kept by in `cache`. */
+  readonly cacheName: string;
   readonly shared: SharedReads;
   readonly pace: DiskPace;
 }
@@ -220,7 +222,7 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     const check = guarded((count: number) => {
       const after = fstatSync(fd);
       if (!sameVersion(before, after) || count !== before.size) return finish(null, { retryInMs: SETTLE_MS });
-      context.cache.put(path, after, bytes);
+      context.cache.put(context.cacheName, path, after, bytes);
       answerFrom(bytes);
     });
     if (openedAt !== undefined && before.size <= READ_IN_PLACE_BYTES) {
