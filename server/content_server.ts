@@ -80,8 +80,8 @@ export class ContentServer {
 
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard), those of the
-  // port the server answers as.
-  private allowedHosts: ReadonlySet<string> = new Set();
+  // port the server answers as. Two, so compared in turn rather than hashed.
+  private allowedHosts: readonly string[] = [];
   private readonly failures: LoadFailureLog;
   private listening = false;
   private freePortAsked = false;
@@ -128,7 +128,7 @@ export class ContentServer {
       );
       this.listening = true;
       const answeredAs = this.port === 0 ? listener.port : this.port;
-      this.allowedHosts = new Set([`localhost:${answeredAs}`, `${ADDRESS}:${answeredAs}`]);
+      this.allowedHosts = [`localhost:${answeredAs}`, `${ADDRESS}:${answeredAs}`];
       beforeLine(listener.port);
       this.services.log.line(`Server running on http://localhost:${answeredAs}`);
       return listener.port;
@@ -150,7 +150,7 @@ export class ContentServer {
   private isAllowedHost(request: HttpRequest): boolean {
     const host = authorityOfTarget(request.target) ?? request.host;
     // HTTP/1.0 allows a request without Host; only a named foreign host is refused.
-    return host === undefined || this.allowedHosts.has(host.toLowerCase());
+    return host === undefined || this.allowedHosts.includes(host.toLowerCase());
   }
 
   private handle(request: HttpRequest, response: HttpResponse): void | Promise<void> {
