@@ -1,18 +1,22 @@
 // A bench server process: the floor of node:http itself. Every file is read into memory at
 // start and answered with the very headers zorv's server sends, and nothing else is done, so
-// the gap between zorv and this is zorv's own cost. Usage: node serve_floor.js <folder>
+// the gap between zorv and this is zorv's own cost. With --stat it also stats the file's path
+// before every answer, the one system call zorv makes for a kept file: the gap to that is
+// zorv's own work. Usage: node serve_floor.js <folder> [--stat]
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, sep } from 'node:path';
 import { contentTypeHeaderFor } from '../server/content_type.js';
 import { DEFAULT_HEADERS } from '../server/http.js';
 
-const [folder] = process.argv.slice(2);
-if (!folder) throw new Error('usage: serve_floor <folder>');
+const [folder, flag] = process.argv.slice(2);
+if (!folder || (flag !== undefined && flag !== '--stat')) throw new Error('usage: serve_floor <folder> [--stat]');
+const statEach = flag === '--stat';
 
 interface Answer {
+  readonly file: string;
   readonly head: readonly string[];
   readonly body: Buffer;
 }
@@ -24,7 +28,7 @@ for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true }
   const path = `/${relative(folder, file).split(sep).join('/')}`;
   const body = readFileSync(file);
   const head = [...DEFAULT_HEADERS, 'Content-Type', contentTypeHeaderFor(path), 'Content-Length', String(body.byteLength), 'Accept-Ranges', 'bytes'];
-  answers.set(path, { head, body });
+  answers.set(path, { file, head, body });
 }
 
 const server = createServer((request, response) => {
@@ -34,6 +38,7 @@ const server = createServer((request, response) => {
     response.end();
     return;
   }
+  if (statEach) statSync(answer.file, { throwIfNoEntry: false });
   response.writeHead(200, answer.head as string[]);
   response.end(answer.body);
 });

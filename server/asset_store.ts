@@ -101,8 +101,8 @@ export class FolderAssetStore implements AssetStore {
   }
 
   loadKept(key: string, range?: ByteRange): AssetPart | undefined {
-    if (!this.isContentKey(key)) return undefined;
-    const kept = keptPart(this.pathOf(key), this.cache, range === undefined ? wholeFile : rangeOf(range));
+    // Kept only once read, so a kept key has passed the checks and led to its path already.
+    const kept = keptPart(key, this.cache, range === undefined ? wholeFile : rangeOf(range));
     // A refusal is the full load's to make, and to say why.
     return kept instanceof AssetLoadError ? undefined : kept;
   }
@@ -117,10 +117,10 @@ export class FolderAssetStore implements AssetStore {
 
   private async read(key: string, plan: Plan): Promise<AssetPart> {
     if (!this.isContentKey(key)) throw loadError('EOUTSIDE');
-    const path = this.pathOf(key);
-    const kept = keptPart(path, this.cache, plan);
+    const kept = keptPart(key, this.cache, plan);
     if (kept instanceof AssetLoadError) throw kept;
     if (kept) return kept;
+    const path = this.pathOf(key);
     const root = this.rootPath ?? await this.resolveRoot();
     const context: ReadContext = {
       root: () => this.rootPath ?? root,
@@ -132,6 +132,7 @@ export class FolderAssetStore implements AssetStore {
       budget: this.budget,
       pool: this.pool,
       cache: this.cache,
+      cacheName: key,
       shared: this.shared,
       pace: this.pace,
     };
@@ -144,8 +145,8 @@ export class FolderAssetStore implements AssetStore {
   }
 
   /**
-   * The file a contained key names, as join would spell it: the kept files are found by it.
-   * A key with no empty or dot segment is already in that form, and is only appended.
+   * The file a contained key names, as join would spell it. A key with no empty or dot
+   * segment is already in that form, and is only appended.
    */
   private pathOf(key: string): string {
     return key.startsWith('.') || key.includes('//') || key.includes('/.') ? join(this.programRoot, key) : this.rootPrefix + key;

@@ -39,7 +39,9 @@ export function pathOfTarget(target: string): string {
     const prefix = ABSOLUTE_FORM.exec(path);
     if (prefix) path = path.slice(prefix[0].length);
   }
-  const end = path.search(/[?#]/);
+  const query = path.indexOf('?');
+  const fragment = path.indexOf('#');
+  const end = query < 0 ? fragment : fragment < 0 ? query : Math.min(query, fragment);
   return end < 0 ? path : path.slice(0, end);
 }
 
@@ -64,9 +66,9 @@ function isHttpTarget(target: string): boolean {
   return scheme === undefined || scheme.slice(0, scheme.indexOf(':')).toLowerCase() === 'http';
 }
 
-/** The authority of an absolute-form target, when it is one. */
+/** The authority of an absolute-form target, when it is one; an origin-form one ("/…") has none. */
 function authorityOfTarget(target: string): string | undefined {
-  return ABSOLUTE_FORM.exec(target)?.[1];
+  return target.startsWith('/') ? undefined : ABSOLUTE_FORM.exec(target)?.[1];
 }
 
 /** The loopback server of the app's shipped files. */
@@ -78,8 +80,8 @@ export class ContentServer {
 
   private readonly services: ContentServerServices;
   // Filled once bound: the Host values a request may carry (DNS rebinding guard), those of the
-  // port the server answers as.
-  private allowedHosts: ReadonlySet<string> = new Set();
+  // port the server answers as. Two, so compared in turn rather than hashed.
+  private allowedHosts: readonly string[] = [];
   private readonly failures: LoadFailureLog;
   private listening = false;
   private freePortAsked = false;
@@ -126,7 +128,7 @@ export class ContentServer {
       );
       this.listening = true;
       const answeredAs = this.port === 0 ? listener.port : this.port;
-      this.allowedHosts = new Set([`localhost:${answeredAs}`, `${ADDRESS}:${answeredAs}`]);
+      this.allowedHosts = [`localhost:${answeredAs}`, `${ADDRESS}:${answeredAs}`];
       beforeLine(listener.port);
       this.services.log.line(`Server running on http://localhost:${answeredAs}`);
       return listener.port;
@@ -148,7 +150,7 @@ export class ContentServer {
   private isAllowedHost(request: HttpRequest): boolean {
     const host = authorityOfTarget(request.target) ?? request.host;
     // HTTP/1.0 allows a request without Host; only a named foreign host is refused.
-    return host === undefined || this.allowedHosts.has(host.toLowerCase());
+    return host === undefined || this.allowedHosts.includes(host.toLowerCase());
   }
 
   private handle(request: HttpRequest, response: HttpResponse): void | Promise<void> {
@@ -182,8 +184,11 @@ export class ContentServer {
     let relative = path.startsWith('/') ? path.slice(1) : path;
     if (relative.endsWith('/')) relative += this.directoryIndex;
     if (relative === '') relative = this.directoryIndex;
+    const key = this.contentRoot + relative;
+    // Without an escape there is nothing to decode, and nothing that could fail to.
+    if (!key.includes('%')) return key;
     try {
-      return decodeURIComponent(this.contentRoot + relative);
+      return decodeURIComponent(key);
     } catch {
       return undefined;
     }

@@ -83,29 +83,31 @@ function descriptorPath(fd: number): string | undefined {
 function partOf(bytes: Uint8Array, plan: Plan): AssetPart | AssetLoadError {
   const span = plan(bytes.byteLength);
   if (span instanceof AssetLoadError) return span;
-  return span === undefined
-    ? { size: bytes.byteLength, start: undefined, bytes: EMPTY }
-    : { size: bytes.byteLength, start: span.start, bytes: bytes.subarray(span.start, span.start + span.length) };
+  if (span === undefined) return { size: bytes.byteLength, start: undefined, bytes: EMPTY };
+  // The whole file is its bytes as they are: no view made for every answer.
+  const whole = span.start === 0 && span.length === bytes.byteLength;
+  return { size: bytes.byteLength, start: span.start, bytes: whole ? bytes : bytes.subarray(span.start, span.start + span.length) };
+}
+
+// A path gone is no error here: the full read says what it has become.
+const NO_THROW_IF_MISSING = { throwIfNoEntry: false } as const;
+
+/** A stat of `path` now; undefined for whatever stops it, which the full read then meets. */
+function statNow(path: string): Stats | undefined {
+  try {
+    return statSync(path, NO_THROW_IF_MISSING);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * The part `plan` asks of the file kept for `path`, if a stat of the path now shows the very
+ * The part `plan` asks of the file kept for `name`, if a stat of its path now shows the very
  * version it was read from (file_cache.ts says why that is enough); undefined when it takes a
  * full read. One stat, no descriptor, nothing handed to the pool.
  */
-export function keptPart(path: string, cache: FileCache, plan: Plan): AssetPart | AssetLoadError | undefined {
-  if (!cache.has(path)) return undefined;
-  let stats: Stats | undefined;
-  try {
-    stats = statSync(path, { throwIfNoEntry: false });
-  } catch {
-    // Whatever the path has become, the full read says what it is.
-  }
-  if (!stats) {
-    cache.drop(path);
-    return undefined;
-  }
-  const bytes = cache.get(path, stats);
+export function keptPart(name: string, cache: FileCache, plan: Plan): AssetPart | AssetLoadError | undefined {
+  const bytes = cache.current(name, statNow);
   return bytes && partOf(bytes, plan);
 }
 
@@ -118,6 +120,8 @@ export interface ReadContext {
   readonly budget: ReadBudget;
   readonly pool: BytePool;
   readonly cache: FileCache;
+  /** The name the file is kept by in `cache`. */
+  readonly cacheName: string;
   readonly shared: SharedReads;
   readonly pace: DiskPace;
 }
@@ -218,7 +222,7 @@ function readOnce(path: string, context: ReadContext, done: Done<ReadOutcome>): 
     const check = guarded((count: number) => {
       const after = fstatSync(fd);
       if (!sameVersion(before, after) || count !== before.size) return finish(null, { retryInMs: SETTLE_MS });
-      context.cache.put(path, after, bytes);
+      context.cache.put(context.cacheName, path, after, bytes);
       answerFrom(bytes);
     });
     if (openedAt !== undefined && before.size <= READ_IN_PLACE_BYTES) {

@@ -110,8 +110,7 @@ export class Connection implements BudgetHolder {
   answered(): void {
     this.stopSendTimer();
     // An answer taken: of the connections holding bytes, this one is the last to be closed for room.
-    this.tracker.budget.progressed(this);
-    const underHalfShare = this.tracker.budget.release(this, this.heldBytes.shift() ?? 0);
+    const underHalfShare = this.tracker.budget.answered(this, this.heldBytes.shift() ?? 0);
     const next = this.waiting.shift();
     if (next) {
       if (this.heldBack && this.waiting.length < MAX_WAITING / 2 && underHalfShare) this.resume();

@@ -61,24 +61,20 @@ export class RequestBudget {
     return own > this.limits.perConnection;
   }
 
-  /** Gives back `bytes` of `holder`'s; true when it is under half its share again. */
-  release(holder: BudgetHolder, bytes: number): boolean {
+  /**
+   * `holder`'s client took an answer: the `bytes` its request held are given back, and of the
+   * holders it is now the last to be closed. True when it is under half its share again.
+   */
+  answered(holder: BudgetHolder, bytes: number): boolean {
     const own = this.held.get(holder);
     if (own === undefined) return true;
     const left = Math.max(0, own - bytes);
     this.totalHeld -= own - left;
-    // A holder with nothing waiting is no one to close for room.
-    if (left === 0) this.held.delete(holder);
-    else this.held.set(holder, left);
-    return left < this.limits.perConnection / 2;
-  }
-
-  /** `holder`'s client took an answer or some bytes of one: it is the last to be closed now. */
-  progressed(holder: BudgetHolder): void {
-    const own = this.held.get(holder);
-    if (own === undefined) return;
+    // Set anew, it goes last (a Map keeps insertion order); a holder with nothing waiting is
+    // no one to close for room.
     this.held.delete(holder);
-    this.held.set(holder, own);
+    if (left > 0) this.held.set(holder, left);
+    return left < this.limits.perConnection / 2;
   }
 
   /** `holder` went: what it held is given back. */

@@ -13,8 +13,8 @@ test('a holder past its share is told so, and told when it is under half of it a
   const [a] = holders(1).all as [BudgetHolder];
   assert.equal(budget.charge(a, 60), false);
   assert.equal(budget.charge(a, 60), true);
-  assert.equal(budget.release(a, 60), false);
-  assert.equal(budget.release(a, 20), true);
+  assert.equal(budget.answered(a, 60), false);
+  assert.equal(budget.answered(a, 20), true);
   assert.equal(budget.total, 40);
 });
 
@@ -25,15 +25,16 @@ test('past the total, the holders that made no progress longest are closed first
       b.charge(h1!, 40);
       b.charge(h2!, 40);
     }, [0], 80],
-    ['progress puts a holder last', (b, [h0, h1, h2]) => {
-      b.charge(h0!, 40);
+    ['an answer taken puts a holder last', (b, [h0, h1, h2]) => {
+      b.charge(h0!, 20);
+      b.charge(h0!, 20);
       b.charge(h1!, 40);
-      b.progressed(h0!);
-      b.charge(h2!, 40);
-    }, [1], 80],
+      b.answered(h0!, 20);
+      b.charge(h2!, 50);
+    }, [1], 70],
     ['a holder that gave everything back is no one to close', (b, [h0, h1, h2]) => {
       b.charge(h0!, 40);
-      b.release(h0!, 40);
+      b.answered(h0!, 40);
       b.charge(h1!, 40);
       b.charge(h2!, 90);
     }, [1], 90],
