@@ -6,8 +6,12 @@ import { delimiter, join } from 'node:path';
 /** Whether `path` is a file this process may execute. */
 export function isExecutableFile(path: string): boolean {
   try {
+    // Most places PATH names hold no such file: a stat that does not throw for them says so
+    // without an error made for each (a lookup down a long PATH took half a millisecond).
+    const stats = statSync(path, { throwIfNoEntry: false });
+    if (stats === undefined || !stats.isFile()) return false;
     accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
+    return true;
   } catch {
     return false;
   }
