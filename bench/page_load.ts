@@ -22,7 +22,9 @@ export interface PageLoadSample {
 
 /** Loads `page` `loads` times from every server, one server after another in each round. */
 export async function runPageLoads(servers: readonly ServerProcess[], loads: number, page = '/index.html'): Promise<PageLoadSample[]> {
-  const browser = await PipeBrowser.launch((dir) => appSwitches(dir, 'about:blank'));
+  // The app sends every request to its own server as a proxy; one browser loading from every
+  // server in turn talks to each directly, as a browser pointed at that server would.
+  const browser = await PipeBrowser.launch((dir) => appSwitches(dir, 'about:blank').filter((s) => !s.startsWith('--proxy-')));
   try {
     const session = await browser.attachToPage();
     await session.send('Page.enable');
