@@ -3,7 +3,7 @@
 import type { ColdPassSample } from './cold_pass.js';
 import { APP_SUBJECTS, IDLE_AFTER_MS, type ColdStartOutcome, type ColdStartSample, type ColdStartSubject } from './cold_start.js';
 import type { DevReloadOutcome } from './dev_reload.js';
-import type { StartUpOutcome } from './start_up.js';
+import type { StartUpOutcome, StartUpSample, StartUpSubject } from './start_up.js';
 import { MANY_FILE_COUNTS, manyFilePage, TARGETS, type TargetName } from './fixture.js';
 import type { MemorySample } from './memory.js';
 import type { PageLoadSample } from './page_load.js';
@@ -210,19 +210,18 @@ export function checkGoals(results: Results): GoalCheck[] {
     measured: toBare ? `${ratio(toBare)} (${fixed(medianOf(shippedSamples, (s) => s.firstPaintMs)!, 0)} ms against ${fixed(medianOf(results.coldStart.samples.filter((s) => s.subject === 'bare'), (s) => s.firstPaintMs)!, 0)} ms)` : 'not measured',
     met: toBare ? toBare.median <= 1.10 : undefined,
   });
-  const startUpOf = (subject: 'modules' | 'executable'): number | undefined =>
-    medianOf(results.startUp?.samples.filter((s) => s.subject === subject) ?? [], (s) => s.serverRunningMs);
-  const modulesStart = startUpOf('modules');
-  const executableStart = startUpOf('executable');
+  // One way of starting's median of one of its times.
+  const startUpOf = (subject: StartUpSubject, time: (sample: StartUpSample) => number): number | undefined =>
+    medianOf(results.startUp?.samples.filter((s) => s.subject === subject) ?? [], time);
+  const modulesStart = startUpOf('modules', (s) => s.serverRunningMs);
+  const executableStart = startUpOf('executable', (s) => s.serverRunningMs);
   checks.push({
     goal: 'Start-up of the installed app to "Server running": no slower than `node dist/app/main.js`',
     measured: modulesStart !== undefined && executableStart !== undefined ? `${fixed(executableStart, 0)} ms against ${fixed(modulesStart, 0)} ms` : `not measured: ${results.startUp?.executableSkipped ?? 'no launches'}`,
     met: modulesStart !== undefined && executableStart !== undefined ? executableStart <= modulesStart : undefined,
   });
-  const spawnOf = (subject: 'floor' | 'executable'): number | undefined =>
-    medianOf(results.startUp?.samples.filter((s) => s.subject === subject) ?? [], (s) => s.spawnMs);
-  const floorSpawn = spawnOf('floor');
-  const executableSpawn = spawnOf('executable');
+  const floorSpawn = startUpOf('floor', (s) => s.spawnMs);
+  const executableSpawn = startUpOf('executable', (s) => s.spawnMs);
   checks.push({
     goal: 'Chromium spawned by the installed app within 5 ms of Node\'s own floor (listen, then spawn)',
     measured: floorSpawn !== undefined && executableSpawn !== undefined ? `${fixed(executableSpawn - floorSpawn, 1)} ms later (${fixed(executableSpawn, 1)} ms against ${fixed(floorSpawn, 1)} ms from the process's start)` : `not measured: ${results.startUp?.executableSkipped ?? 'no launches'}`,
@@ -401,7 +400,7 @@ export function rowsText(results: Results): string {
       if (pass) lines.push(`${cold ? 'cold' : 'warm'} pass, ${server}: ${fixed(pass.ms.median, 0)} ms (${fixed(pass.ms.min, 0)}–${fixed(pass.ms.max, 0)}); ${ratio(pass.toNginx)} nginx`);
     }
   }
-  for (const subject of ['modules', 'bundle', 'executable', 'bare'] as const) {
+  for (const subject of [...APP_SUBJECTS, 'bare' as const]) {
     const own = results.coldStart.samples.filter((s) => s.subject === subject);
     if (own.length === 0) continue;
     const paint = spread(own.map((s) => s.firstPaintMs));
