@@ -56,6 +56,8 @@ describe('a second launch', { timeout: 90_000 }, () => {
     const app = startAsUser(t, program, session, { display: xvfb.display });
     await app.ready();
     await app.page(startPage);
+    // The demo logs its data's line after its load; the second launch's lines are to come last.
+    await until(() => app.lines.some((line) => line.includes('features loaded from data/features.json')) || undefined, "the demo's last start line", DEADLINE_MS, 50);
     const window = await until(() => x(env, 'xdotool', ['search', '--onlyvisible', '--class', '^zorv$']).split('\n')[0] || undefined, 'the visible zorv window', DEADLINE_MS, 50);
     // The user's runtime folder holds the socket (the path is worked out as that user would).
     const socket = readdirSync(runtime).find((name) => /^zorv.*\.sock$/.test(name));
